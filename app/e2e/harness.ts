@@ -4,26 +4,25 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/src/server.ts';
-import type { ServerConfig } from '../../server/src/config.ts';
+import { buildServer, type OmutkaServer } from '../../server/src/server.ts';
+import { configWith, type ServerConfig } from '../../server/src/config.ts';
 
 export interface Harness {
   url: string;
-  server: FastifyInstance;
+  server: OmutkaServer;
   dataDir: string;
   close(): Promise<void>;
 }
 
 export async function startServer(cfg: Partial<ServerConfig> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'omutka-srv-'));
-  const server = await buildServer({
+  const server = await buildServer(configWith({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     appDir: resolve(import.meta.dirname, '../dist'),
     ...cfg,
-  });
+  }));
   await server.listen({ host: '127.0.0.1', port: 0 });
   const addr = server.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -1,17 +1,63 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
+import { ServerStore } from './store.ts';
+import { registerCrashRoutes } from './routes/crash.ts';
+import { registerAppRoutes } from './routes/app_release.ts';
 
-export async function buildServer(cfg: ServerConfig): Promise<FastifyInstance> {
+export interface OmutkaServer extends FastifyInstance {
+  store: ServerStore;
+}
+
+/** Builds the server: the app's static files, the download page and the API. */
+export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   mkdirSync(cfg.dataDir, { recursive: true });
   const https = cfg.tlsCert && cfg.tlsKey
     ? { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) }
     : null;
-  const app = Fastify({ logger: false, ...(https ? { https } : {}) });
-  app.get('/healthz', async () => ({ ok: true }));
+  const app = Fastify({ logger: false, trustProxy: false, ...(https ? { https } : {}) }) as unknown as OmutkaServer;
+  const store = new ServerStore(cfg.dataDir);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+  });
+
+  registerAppRoutes(app, cfg);
+  registerCrashRoutes(app, cfg, store);
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/v1/') || req.url.startsWith('/files/')) {
+      reply.code(404).send({ error: 'not found' });
+      return;
+    }
+    // The app has no routes of its own: any other page opens the shell.
+    const index = join(cfg.appDir, 'index.html');
+    if (req.method === 'GET' && existsSync(index)) {
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(index));
+      return;
+    }
+    reply.code(404).send({ error: 'not found' });
+  });
+
   if (existsSync(cfg.appDir)) {
-    await app.register(fastifyStatic, { root: cfg.appDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: cfg.appDir,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed bundle files never change; everything else is revalidated so a
+        // new build reaches the phone on its next start.
+        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+        if (path.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
+      },
+    });
   }
   return app;
 }

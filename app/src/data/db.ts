@@ -1,0 +1,278 @@
+import {
+  CatchEntry, DepthPoint, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, type Row,
+} from './models.ts';
+import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
+
+export const DB_NAME = 'omutka.db';
+export const DB_VERSION = 5;
+
+const CREATE_V1: string[] = [
+  `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
+  `CREATE TABLE spots (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, note TEXT, created INTEGER NOT NULL)`,
+  `CREATE TABLE catches (id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, species TEXT NOT NULL, weight_kg REAL, length_cm REAL, bait TEXT, gear TEXT, note TEXT, lat REAL, lon REAL, released INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE ice_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, thickness_cm REAL NOT NULL, note TEXT, time INTEGER NOT NULL)`,
+];
+
+/** The migration steps from version n−1 to n, by n. */
+export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5, string[]> = {
+  2: [
+    `ALTER TABLE depth_points ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE ice_reports ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
+  ],
+  3: [
+    `ALTER TABLE spots ADD COLUMN icon TEXT NOT NULL DEFAULT 'place'`,
+    `CREATE TABLE tracks (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, created INTEGER NOT NULL, kind TEXT NOT NULL, points TEXT NOT NULL)`,
+  ],
+  4: [
+    `CREATE TABLE private_zones (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, radius_m REAL NOT NULL, created INTEGER NOT NULL)`,
+  ],
+  5: [`ALTER TABLE catches ADD COLUMN photos TEXT`],
+};
+
+/** Statements that bring a file at `version` to the current schema, in order. */
+export function migrationStatements(version: number): string[] {
+  const out: string[] = [];
+  if (version === 0) out.push(...CREATE_V1);
+  if (version < DB_VERSION) {
+    for (const step of [2, 3, 4, 5] as const) if (version < step) out.push(...MIGRATION_STEPS[step]);
+    out.push(`PRAGMA user_version = ${DB_VERSION}`);
+  }
+  return out;
+}
+
+type Table = 'depth_points' | 'ice_reports';
+
+// Row without its id, as inserts and updates write it.
+function _noId(row: Row): { cols: string[]; values: SqlValue[] } {
+  const cols: string[] = [];
+  const values: SqlValue[] = [];
+  for (const [k, v] of Object.entries(row)) {
+    if (k === 'id') continue;
+    cols.push(k);
+    values.push(v as SqlValue);
+  }
+  return { cols, values };
+}
+
+function _insert(table: string, row: Row): SqlStatement {
+  const { cols, values } = _noId(row);
+  return { sql: `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, params: values };
+}
+
+function _update(table: string, row: Row, id: number): SqlStatement {
+  const { cols, values } = _noId(row);
+  return { sql: `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, params: [...values, id] };
+}
+
+function _requireId(id: number | undefined, what: string): number {
+  if (id === undefined) throw new Error(`${what} без id нельзя изменить`);
+  return id;
+}
+
+/** The local database of everything the user owns. */
+export class AppDb {
+  private static _shared: Promise<AppDb> | null = null;
+
+  private constructor(readonly driver: SqlDriver) {}
+
+  /**
+   * The one shared database, created or migrated on the first call. `driver`
+   * is the connection to use on that first call (the app passes its worker).
+   */
+  static open(driver?: () => SqlDriver | Promise<SqlDriver>): Promise<AppDb> {
+    if (!AppDb._shared) {
+      if (!driver) throw new Error('AppDb.open: нет подключения к базе');
+      AppDb._shared = (async () => AppDb.over(await driver()))();
+      AppDb._shared.catch(() => { AppDb._shared = null; });
+    }
+    return AppDb._shared;
+  }
+
+  /** A database over a given connection, migrated (tests and tools). */
+  static async over(driver: SqlDriver): Promise<AppDb> {
+    const db = new AppDb(driver);
+    await db._migrate();
+    return db;
+  }
+
+  private async _migrate(): Promise<void> {
+    const [row] = await this.driver.query('PRAGMA user_version');
+    const version = Number(row?.user_version ?? 0);
+    const statements = migrationStatements(version);
+    if (statements.length) await this.driver.batch(statements.map((sql) => ({ sql })));
+  }
+
+  async version(): Promise<number> {
+    const [row] = await this.driver.query('PRAGMA user_version');
+    return Number(row?.user_version ?? 0);
+  }
+
+  // ---- depth points
+
+  async depthPoints(): Promise<DepthPoint[]> {
+    const r = await this.driver.queryColumns('SELECT id, lat, lon, depth_m, source, time FROM depth_points');
+    const c = r.columns;
+    const out: DepthPoint[] = new Array(r.length);
+    if (r.length === 0) return out;
+    const id = c.id!, lat = c.lat!, lon = c.lon!, depth = c.depth_m!, source = c.source!, time = c.time!;
+    // The common case: every column well typed, read straight from the arrays.
+    if (lat.kind === 'f64' && lon.kind === 'f64' && depth.kind === 'f64' && time.kind === 'f64' && id.kind === 'f64' && source.kind === 'dict') {
+      const la = lat.values, lo = lon.values, de = depth.values, ti = time.values, ids = id.values;
+      const dict = source.dict, codes = source.codes;
+      for (let i = 0; i < r.length; i++) {
+        out[i] = new DepthPoint(la[i]!, lo[i]!, de[i]!, dict[codes[i]!]!, new Date(ti[i]!), ids[i]!);
+      }
+      return out;
+    }
+    for (let i = 0; i < r.length; i++) {
+      out[i] = DepthPoint.fromMap({
+        id: columnValue(id, i), lat: columnValue(lat, i), lon: columnValue(lon, i),
+        depth_m: columnValue(depth, i), source: columnValue(source, i), time: columnValue(time, i),
+      });
+    }
+    return out;
+  }
+
+  async addDepthPoints(points: readonly DepthPoint[]): Promise<void> {
+    const n = points.length;
+    if (n === 0) return;
+    const lat = new Float64Array(n), lon = new Float64Array(n), depth = new Float64Array(n), time = new Float64Array(n);
+    const sources: SqlValue[] = new Array(n);
+    let same = true;
+    const first = points[0]!.source;
+    for (let i = 0; i < n; i++) {
+      const p = points[i]!;
+      lat[i] = p.lat; lon[i] = p.lon; depth[i] = p.depthM; time[i] = _ms(p.time);
+      sources[i] = p.source;
+      if (p.source !== first) same = false;
+    }
+    await this.driver.runColumns(
+      'INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)',
+      [lat, lon, depth, same ? { constant: first } : sources, time],
+    );
+  }
+
+  async deleteDepthPoint(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM depth_points WHERE id = ?', [id]);
+  }
+
+  async deleteDepthBySource(source: string): Promise<void> {
+    await this.driver.run('DELETE FROM depth_points WHERE source = ?', [source]);
+  }
+
+  async clearImportedDepth(): Promise<void> {
+    await this.driver.run("DELETE FROM depth_points WHERE source IN ('import', 'genesis')");
+  }
+
+  async depthPointsToUpload(): Promise<DepthPoint[]> {
+    const rows = await this.driver.query('SELECT id, lat, lon, depth_m, source, time FROM depth_points WHERE uploaded = 0 LIMIT 5000');
+    return rows.map((r) => DepthPoint.fromMap(r));
+  }
+
+  async iceToUpload(): Promise<IceReport[]> {
+    const rows = await this.driver.query('SELECT id, lat, lon, thickness_cm, note, time FROM ice_reports WHERE uploaded = 0');
+    return rows.map((r) => IceReport.fromMap(r));
+  }
+
+  async markUploaded(table: Table, ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    if (table !== 'depth_points' && table !== 'ice_reports') throw new Error(`markUploaded: неизвестная таблица ${String(table)}`);
+    await this.driver.runColumns(`UPDATE ${table} SET uploaded = 1 WHERE id = ?`, [Float64Array.from(ids)]);
+  }
+
+  async resetUploaded(): Promise<void> {
+    await this.driver.batch([{ sql: 'UPDATE depth_points SET uploaded = 0' }, { sql: 'UPDATE ice_reports SET uploaded = 0' }]);
+  }
+
+  // ---- spots
+
+  async spots(): Promise<Spot[]> {
+    return (await this.driver.query('SELECT * FROM spots ORDER BY created DESC')).map((r) => Spot.fromMap(r));
+  }
+
+  async addSpot(spot: Spot): Promise<number> {
+    const s = _insert('spots', spot.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async addSpots(spots: readonly Spot[]): Promise<void> {
+    if (spots.length === 0) return;
+    await this.driver.batch(spots.map((s) => _insert('spots', s.toMap())));
+  }
+
+  async updateSpot(spot: Spot): Promise<void> {
+    const s = _update('spots', spot.toMap(), _requireId(spot.id, 'Место'));
+    await this.driver.run(s.sql, s.params);
+  }
+
+  async deleteSpot(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM spots WHERE id = ?', [id]);
+  }
+
+  // ---- catches
+
+  async catches(): Promise<CatchEntry[]> {
+    return (await this.driver.query('SELECT * FROM catches ORDER BY time DESC')).map((r) => CatchEntry.fromMap(r));
+  }
+
+  async addCatch(entry: CatchEntry): Promise<number> {
+    const s = _insert('catches', entry.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async updateCatch(entry: CatchEntry): Promise<void> {
+    const s = _update('catches', entry.toMap(), _requireId(entry.id, 'Улов'));
+    await this.driver.run(s.sql, s.params);
+  }
+
+  async deleteCatch(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM catches WHERE id = ?', [id]);
+  }
+
+  // ---- tracks
+
+  async tracks(): Promise<Track[]> {
+    return (await this.driver.query('SELECT * FROM tracks ORDER BY created DESC')).map((r) => Track.fromMap(r));
+  }
+
+  async addTrack(track: Track): Promise<number> {
+    const s = _insert('tracks', track.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async deleteTrack(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM tracks WHERE id = ?', [id]);
+  }
+
+  // ---- ice reports
+
+  async iceReports(): Promise<IceReport[]> {
+    return (await this.driver.query('SELECT * FROM ice_reports ORDER BY time DESC')).map((r) => IceReport.fromMap(r));
+  }
+
+  async addIceReport(report: IceReport): Promise<number> {
+    const s = _insert('ice_reports', report.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async deleteIceReport(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM ice_reports WHERE id = ?', [id]);
+  }
+
+  // ---- hidden zones
+
+  async zones(): Promise<PrivateZone[]> {
+    return (await this.driver.query('SELECT * FROM private_zones')).map((r) => PrivateZone.fromMap(r));
+  }
+
+  async addZone(zone: PrivateZone): Promise<number> {
+    const s = _insert('private_zones', zone.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async deleteZone(id: number): Promise<void> {
+    await this.driver.run('DELETE FROM private_zones WHERE id = ?', [id]);
+  }
+}
+
+export { RecordFormatError };

@@ -1,0 +1,247 @@
+// The stored records and their rows. Times are Date instants (stored as integer
+// ms since the epoch, shown in local time); absent optional texts read as "".
+
+export type Row = Record<string, unknown>;
+
+/** A row value that must be a number (an integer stored in a REAL column is fine). */
+export function _num(row: Row, key: string): number {
+  const v = row[key];
+  if (typeof v === 'number' && !Number.isNaN(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new RecordFormatError(`${key}: ожидалось число, получено ${_kind(v)}`);
+}
+
+function _optNum(row: Row, key: string): number | undefined {
+  const v = row[key];
+  return v === null || v === undefined ? undefined : _num(row, key);
+}
+
+function _text(row: Row, key: string, fallback?: string): string {
+  const v = row[key];
+  if (typeof v === 'string') return v;
+  if ((v === null || v === undefined) && fallback !== undefined) return fallback;
+  throw new RecordFormatError(`${key}: ожидался текст, получено ${_kind(v)}`);
+}
+
+function _time(row: Row, key: string): Date {
+  return new Date(_num(row, key));
+}
+
+function _kind(v: unknown): string {
+  return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
+}
+
+/** Milliseconds of an instant, rounded towards minus infinity. */
+export function _ms(d: Date): number {
+  return Math.floor(d.getTime());
+}
+
+/** A stored row that does not have the expected types; fails the whole list. */
+export class RecordFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatError';
+  }
+}
+
+export type DepthSource = 'import' | 'genesis' | 'manual' | string;
+
+/** One sounding: degrees, metres positive down. */
+export class DepthPoint {
+  constructor(
+    readonly lat: number,
+    readonly lon: number,
+    readonly depthM: number,
+    readonly source: DepthSource,
+    readonly time: Date,
+    readonly id?: number,
+  ) {}
+
+  static fromMap(row: Row): DepthPoint {
+    return new DepthPoint(_num(row, 'lat'), _num(row, 'lon'), _num(row, 'depth_m'), _text(row, 'source'), _time(row, 'time'), _optNum(row, 'id'));
+  }
+}
+
+export class Spot {
+  constructor(
+    readonly name: string,
+    readonly lat: number,
+    readonly lon: number,
+    readonly note: string,
+    readonly created: Date,
+    readonly icon: string = 'place',
+    readonly id?: number,
+  ) {}
+
+  toMap(): Row {
+    return { id: this.id ?? null, name: this.name, lat: this.lat, lon: this.lon, note: this.note, created: _ms(this.created), icon: this.icon };
+  }
+
+  static fromMap(row: Row): Spot {
+    return new Spot(_text(row, 'name'), _num(row, 'lat'), _num(row, 'lon'), _text(row, 'note', ''), _time(row, 'created'), _text(row, 'icon', 'place'), _optNum(row, 'id'));
+  }
+
+  copyWith(p: Partial<Omit<Spot, 'toMap' | 'copyWith'>>): Spot {
+    return new Spot(p.name ?? this.name, p.lat ?? this.lat, p.lon ?? this.lon, p.note ?? this.note, p.created ?? this.created, p.icon ?? this.icon, 'id' in p ? p.id : this.id);
+  }
+}
+
+export class CatchEntry {
+  constructor(
+    readonly time: Date,
+    readonly species: string,
+    readonly weightKg?: number,
+    readonly lengthCm?: number,
+    readonly bait: string = '',
+    readonly gear: string = '',
+    readonly note: string = '',
+    readonly lat?: number,
+    readonly lon?: number,
+    readonly released: boolean = false,
+    readonly photos: readonly string[] = [],
+    readonly id?: number,
+  ) {}
+
+  toMap(): Row {
+    return {
+      id: this.id ?? null, time: _ms(this.time), species: this.species,
+      weight_kg: this.weightKg ?? null, length_cm: this.lengthCm ?? null,
+      bait: this.bait, gear: this.gear, note: this.note,
+      lat: this.lat ?? null, lon: this.lon ?? null,
+      released: this.released ? 1 : 0, photos: JSON.stringify(this.photos),
+    };
+  }
+
+  static fromMap(row: Row): CatchEntry {
+    return new CatchEntry(
+      _time(row, 'time'), _text(row, 'species'), _optNum(row, 'weight_kg'), _optNum(row, 'length_cm'),
+      _text(row, 'bait', ''), _text(row, 'gear', ''), _text(row, 'note', ''),
+      _optNum(row, 'lat'), _optNum(row, 'lon'),
+      // Only 1 means released; 0, NULL and anything else do not.
+      row.released === 1 || row.released === 1n,
+      _photos(row.photos), _optNum(row, 'id'),
+    );
+  }
+}
+
+function _photos(v: unknown): string[] {
+  if (v === null || v === undefined) return [];
+  if (typeof v !== 'string') throw new RecordFormatError('photos: ожидался текст JSON');
+  let list: unknown;
+  try {
+    list = JSON.parse(v);
+  } catch {
+    throw new RecordFormatError('photos: повреждённый JSON');
+  }
+  if (!Array.isArray(list) || !list.every((x) => typeof x === 'string')) throw new RecordFormatError('photos: ожидался список строк');
+  return list;
+}
+
+/** One track point: degrees, optional time and depth (metres). */
+export interface TrackPt {
+  lat: number;
+  lon: number;
+  time?: Date;
+  depthM?: number;
+}
+
+export type TrackKind = 'recorded' | 'route' | 'imported';
+
+export class Track {
+  constructor(
+    readonly name: string,
+    readonly created: Date,
+    readonly kind: TrackKind | string,
+    readonly points: readonly TrackPt[],
+    readonly id?: number,
+  ) {}
+
+  /** Length in metres, flat-earth per pair; 0 for fewer than two points. */
+  get lengthM(): number {
+    let sum = 0;
+    const p = this.points;
+    for (let i = 1; i < p.length; i++) {
+      const a = p[i - 1]!, b = p[i]!;
+      const north = (b.lat - a.lat) * 111320;
+      const east = (b.lon - a.lon) * Math.cos(((a.lat + b.lat) / 2) * Math.PI / 180) * 111320;
+      sum += Math.sqrt(north * north + east * east);
+    }
+    return sum;
+  }
+
+  toMap(): Row {
+    return { id: this.id ?? null, name: this.name, created: _ms(this.created), kind: this.kind, points: encodeTrackPoints(this.points) };
+  }
+
+  static fromMap(row: Row): Track {
+    return new Track(_text(row, 'name'), _time(row, 'created'), _text(row, 'kind'), decodeTrackPoints(row.points), _optNum(row, 'id'));
+  }
+}
+
+// Coordinates keep 7 decimals (about 1 cm), written and parsed back.
+function _r7(x: number): number {
+  return Number.parseFloat(x.toFixed(7));
+}
+
+export function encodeTrackPoints(points: readonly TrackPt[]): string {
+  return JSON.stringify(points.map((p) => [_r7(p.lat), _r7(p.lon), p.time ? _ms(p.time) : null, p.depthM ?? null]));
+}
+
+export function decodeTrackPoints(v: unknown): TrackPt[] {
+  if (typeof v !== 'string') throw new RecordFormatError('points: ожидался текст JSON');
+  let list: unknown;
+  try {
+    list = JSON.parse(v);
+  } catch {
+    throw new RecordFormatError('points: повреждённый JSON');
+  }
+  if (!Array.isArray(list)) throw new RecordFormatError('points: ожидался список');
+  return list.map((e, i) => {
+    if (!Array.isArray(e) || e.length !== 4) throw new RecordFormatError(`points[${i}]: ожидались четыре значения`);
+    const [lat, lon, t, d] = e as unknown[];
+    if (typeof lat !== 'number' || typeof lon !== 'number') throw new RecordFormatError(`points[${i}]: координаты не числа`);
+    if (t !== null && !(typeof t === 'number' && Number.isInteger(t))) throw new RecordFormatError(`points[${i}]: время не целое`);
+    if (d !== null && typeof d !== 'number') throw new RecordFormatError(`points[${i}]: глубина не число`);
+    const pt: TrackPt = { lat, lon };
+    if (t !== null) pt.time = new Date(t as number);
+    if (d !== null) pt.depthM = d as number;
+    return pt;
+  });
+}
+
+export class IceReport {
+  constructor(
+    readonly lat: number,
+    readonly lon: number,
+    readonly thicknessCm: number,
+    readonly note: string,
+    readonly time: Date,
+    readonly id?: number,
+  ) {}
+
+  toMap(): Row {
+    return { id: this.id ?? null, lat: this.lat, lon: this.lon, thickness_cm: this.thicknessCm, note: this.note, time: _ms(this.time) };
+  }
+
+  static fromMap(row: Row): IceReport {
+    return new IceReport(_num(row, 'lat'), _num(row, 'lon'), _num(row, 'thickness_cm'), _text(row, 'note', ''), _time(row, 'time'), _optNum(row, 'id'));
+  }
+}
+
+export class PrivateZone {
+  constructor(
+    readonly lat: number,
+    readonly lon: number,
+    readonly radiusM: number,
+    readonly created: Date,
+    readonly id?: number,
+  ) {}
+
+  toMap(): Row {
+    return { id: this.id ?? null, lat: this.lat, lon: this.lon, radius_m: this.radiusM, created: _ms(this.created) };
+  }
+
+  static fromMap(row: Row): PrivateZone {
+    return new PrivateZone(_num(row, 'lat'), _num(row, 'lon'), _num(row, 'radius_m'), _time(row, 'created'), _optNum(row, 'id'));
+  }
+}
