@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        define: { __APP_VERSION__: JSON.stringify('0.1.0'), __APP_BUILD__: JSON.stringify('1') },
         test: {
           name: 'unit',
           include: ['core/src/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.ts'],

@@ -1,0 +1,352 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CONTOUR_LEVELS, _cellLength, _chaikin, _join, _simplify, autoRadius, contoursFromGrid,
+  type Contour, type GridPt, type GridSegment,
+} from './contours.ts';
+import { LineSmoother } from './contours/smooth.ts';
+import type { DepthGrid } from './grid.ts';
+import { roundHalfAway } from './round.ts';
+import { rng } from './test_support/fuzz.ts';
+
+const SOUTH = 54, WEST = 48, CELL_LAT = 0.001, CELL_LON = 0.002;
+
+/** A grid from rows listed south first; `depth(x, y)` for generated ones. */
+function gridOf(rows: number[][]): DepthGrid {
+  const ny = rows.length, nx = ny ? rows[0]!.length : 0;
+  return { south: SOUTH, west: WEST, cellLat: CELL_LAT, cellLon: CELL_LON, nx, ny, depths: Float32Array.from(rows.flat()) };
+}
+function gridFn(nx: number, ny: number, depth: (x: number, y: number) => number): DepthGrid {
+  return gridOf(Array.from({ length: ny }, (_, y) => Array.from({ length: nx }, (_, x) => depth(x, y))));
+}
+/** Contour points back in grid coordinates. */
+function inGrid(c: Contour): GridPt[] {
+  return c.points.map((p) => ({ x: (p.lon - WEST) / CELL_LON, y: (p.lat - SOUTH) / CELL_LAT }));
+}
+function expectPts(actual: readonly GridPt[], expected: readonly (readonly [number, number])[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((p, i) => {
+    expect(p.x).toBeCloseTo(expected[i]![0], 9);
+    expect(p.y).toBeCloseTo(expected[i]![1], 9);
+  });
+}
+const pt = (x: number, y: number): GridPt => ({ x, y });
+const seg = (a: readonly [number, number], b: readonly [number, number]): GridSegment => [pt(...a), pt(...b)];
+const keyOf = (p: GridPt) => `${roundHalfAway(p.x * 1000)}:${roundHalfAway(p.y * 1000)}`;
+
+describe('CONTOUR_LEVELS', () => {
+  it('has 55 increasing levels', () => {
+    expect(CONTOUR_LEVELS).toHaveLength(55);
+    for (let i = 1; i < 55; i++) expect(CONTOUR_LEVELS[i]!).toBeGreaterThan(CONTOUR_LEVELS[i - 1]!);
+  });
+  it.each([
+    [0, 0.5], [1, 1], [39, 20], [40, 21], [49, 30], [50, 32], [54, 40],
+  ])('level %i is %f m', (i, level) => {
+    expect(CONTOUR_LEVELS[i]).toBe(level);
+  });
+  it.each([
+    [0.5, 20, 0.5], [21, 30, 1], [32, 40, 2],
+  ])('runs from %f to %f m by %f m', (from, to, step) => {
+    const run = CONTOUR_LEVELS.filter((l) => l >= from && l <= to);
+    expect(run).toEqual(Array.from({ length: (to - from) / step + 1 }, (_, i) => from + i * step));
+  });
+});
+
+describe('contoursFromGrid: levels', () => {
+  // A one-cell ramp from `shallow` (south) to `deep` (north): every level with
+  // shallow < L ≤ deep crosses it once, from the west edge to the east edge.
+  const ramp = (shallow: number, deep: number) => gridOf([[shallow, shallow], [deep, deep]]);
+  const expected = (shallow: number, deep: number) =>
+    CONTOUR_LEVELS.filter((l) => l > Math.fround(shallow) && l <= Math.fround(deep));
+
+  it.each([
+    ['no level in 3.2…3.4', 3.2, 3.4, []],
+    ['exactly 3.0 as the deepest value', 2.8, 3.0, [3]],
+    ['shallower than the first level', 0, 0.49, []],
+    ['the first level', 0.2, 0.5, [0.5]],
+    ['1 m steps past 20 m', 19.7, 22.5, [20, 21, 22]],
+    ['a 45 m hole stops at 40 m', 29, 45, [30, 32, 34, 36, 38, 40]],
+  ])('%s', (_, shallow, deep, levels) => {
+    expect(contoursFromGrid(ramp(shallow, deep)).map((c) => c.level)).toEqual(levels);
+  });
+
+  it('traces exactly the levels inside the corner range, in ladder order', () => {
+    const r = rng(7);
+    for (let i = 0; i < 300; i++) {
+      // Values on the ladder half the time, so equality at both ends is hit.
+      const v = () => (r() < 0.5 ? CONTOUR_LEVELS[Math.floor(r() * 55)]! : r() * 46 - 1);
+      let a = v(), b = v();
+      if (a > b) [a, b] = [b, a];
+      expect(contoursFromGrid(ramp(a, b)).map((c) => c.level)).toEqual(expected(a, b));
+    }
+  });
+
+  it('keeps ladder order across cells of different depths', () => {
+    const g = gridFn(6, 3, (x, y) => y * (1 + x));
+    const levels = contoursFromGrid(g).map((c) => c.level);
+    expect(levels).toEqual([...levels].sort((p, q) => p - q));
+    expect(new Set(levels)).toEqual(new Set(CONTOUR_LEVELS.filter((l) => l <= 12)));
+  });
+});
+
+describe('contoursFromGrid: cells', () => {
+  it('interpolates along the cell edges and converts to degrees', () => {
+    const [c] = contoursFromGrid(gridOf([[0, 0], [2, 2]])).filter((k) => k.level === 1);
+    expect(c!.points).toHaveLength(2);
+    expect(c!.points[0]!.lat).toBeCloseTo(SOUTH + 0.5 * CELL_LAT, 12);
+    expect(c!.points[0]!.lon).toBeCloseTo(WEST, 12);
+    expect(c!.points[1]!.lat).toBeCloseTo(SOUTH + 0.5 * CELL_LAT, 12);
+    expect(c!.points[1]!.lon).toBeCloseTo(WEST + CELL_LON, 12);
+  });
+
+  it.each([
+    // A = (0,0), B = (1,0), C = (1,1), D = (0,1); mean 2 in each case.
+    ['case 10, L ≤ mean: cut apart', [1, 3, 1, 3], 2, [[[0, 0.5], [0.5, 0]], [[1, 0.5], [0.5, 1]]]],
+    ['case 10, L > mean: joined', [1, 3, 1, 3], 2.5, [[[0, 0.75], [0.25, 1]], [[0.75, 0], [1, 0.25]]]],
+    ['case 5, L ≤ mean: joined', [3, 1, 3, 1], 2, [[[0, 0.5], [0.5, 1]], [[0.5, 0], [1, 0.5]]]],
+    ['case 5, L > mean: cut apart', [3, 1, 3, 1], 2.5, [[[0, 0.25], [0.25, 0]], [[1, 0.75], [0.75, 1]]]],
+  ] as const)('saddle %s', (_, [a, b, c, d], level, lines) => {
+    const got = contoursFromGrid(gridOf([[a, b], [d, c]])).filter((k) => k.level === level);
+    expect(got).toHaveLength(2);
+    got.forEach((k, i) => expectPts(inGrid(k), lines[i]!));
+  });
+
+  it('counts a corner equal to the level as deeper', () => {
+    // Only A reaches 1 m: case 1, both edge points fall on A itself.
+    const got = contoursFromGrid(gridOf([[1, 0], [0, 0]])).filter((k) => k.level === 1);
+    expect(got).toHaveLength(1);
+    expectPts(inGrid(got[0]!), [[0, 0], [0, 0]]);
+  });
+
+  it('skips a cell with a NaN corner', () => {
+    // Two cells; the east one lacks its north-east corner.
+    const got = contoursFromGrid(gridOf([[0, 0, 0], [2, 2, NaN]]));
+    expect(got.map((k) => k.level)).toEqual([0.5, 1, 1.5, 2]);
+    expectPts(inGrid(got[1]!), [[0, 0.5], [1, 0.5]]);
+  });
+
+  it.each([
+    ['empty', gridOf([])],
+    ['1 × 1', gridOf([[5]])],
+    ['one row', gridOf([[1, 5, 9]])],
+    ['one column', gridOf([[1], [5], [9]])],
+    ['all NaN', gridFn(5, 5, () => NaN)],
+    ['constant on a level', gridFn(4, 4, () => 2)],
+    ['2 × 2 with one NaN', gridOf([[1, 5], [9, NaN]])],
+  ])('%s grid gives no contours', (_, g) => {
+    expect(contoursFromGrid(g)).toEqual([]);
+  });
+});
+
+describe('contoursFromGrid: rings and blobs', () => {
+  it('gives a closed ring around a cone that repeats its first point', () => {
+    const g = gridFn(15, 15, (x, y) => Math.max(0, 6 - Math.hypot(x - 7, y - 7)));
+    const rings = contoursFromGrid(g).filter((k) => k.level === 2);
+    expect(rings).toHaveLength(1);
+    const p = rings[0]!.points;
+    expect(p[p.length - 1]).toEqual(p[0]);
+    for (const q of inGrid(rings[0]!)) expect(Math.hypot(q.x - 7, q.y - 7)).toBeCloseTo(4, 0);
+  });
+
+  it.each([
+    ['in the middle is dropped', 128, 128, 0],
+    ['on the west edge stays', 0, 128, 1],
+    ['on the east edge stays', 256, 128, 1],
+    ['on the south edge stays', 128, 0, 1],
+    ['on the north edge stays', 128, 256, 1],
+    ['one cell inside the edge is dropped', 1, 128, 0],
+  ])('a one-point bump %s', (_, x0, y0, count) => {
+    const g = gridFn(257, 257, (x, y) => (x === x0 && y === y0 ? 5 : 1));
+    const got = contoursFromGrid(g);
+    for (const level of [1.5, 2, 3, 4.5]) expect(got.filter((k) => k.level === level)).toHaveLength(count);
+  });
+
+  it.each([
+    // Four deep points in a square; the 2 m ring lies d = 1 − 1/(v − 1) from
+    // them and is 4 + 4√2·d cells long.
+    ['5.95 cells is dropped', 1 + 1 / (1 - 1.95 / (4 * Math.SQRT2)), 0],
+    ['6.05 cells stays', 1 + 1 / (1 - 2.05 / (4 * Math.SQRT2)), 1],
+  ])('a closed ring of %s', (_, v, count) => {
+    const deep = (x: number, y: number) => (x === 5 || x === 6) && (y === 5 || y === 6);
+    const g = gridFn(12, 12, (x, y) => (deep(x, y) ? v : 1));
+    expect(contoursFromGrid(g).filter((k) => k.level === 2)).toHaveLength(count);
+  });
+});
+
+describe('_join', () => {
+  const P = [[0, 0], [1, 0], [2, 0.5], [3, 1], [4, 1]] as const;
+  it.each([
+    ['starts from the first segment, forwards then backwards',
+      [seg(P[2], P[3]), seg(P[1], P[0]), seg(P[4], P[3]), seg(P[1], P[2])], [P[0], P[1], P[2], P[3], P[4]]],
+    ['follows the first segment\'s direction',
+      [seg(P[3], P[2]), seg(P[1], P[0]), seg(P[4], P[3]), seg(P[1], P[2])], [P[4], P[3], P[2], P[1], P[0]]],
+    ['closes a ring on its first point',
+      [seg([1, 0], [1, 1]), seg([0, 1], [0, 0]), seg([1, 1], [0, 1]), seg([0, 0], [1, 0])],
+      [[1, 0], [1, 1], [0, 1], [0, 0], [1, 0]]],
+  ] as const)('%s', (_, segments, line) => {
+    const got = _join(segments);
+    expect(got).toHaveLength(1);
+    expectPts(got[0]!, line);
+  });
+
+  it('takes the earliest unused segment where three meet', () => {
+    const got = _join([seg([0, 0], [1, 0]), seg([1, 0], [2, 0]), seg([1, 0], [1, 1])]);
+    expect(got.map((l) => l.map((p) => [p.x, p.y]))).toEqual([[[0, 0], [1, 0], [2, 0]], [[1, 0], [1, 1]]]);
+  });
+
+  it.each([
+    // x · 1000 = −2.5 rounds to −3 (halves away from zero), like −3.0.
+    ['joins points with equal rounded keys', [-0.0025, 0], [-0.003, 0], 1],
+    ['keeps −2.5 and −2 apart', [-0.0025, 0], [-0.002, 0], 2],
+    ['joins within half a thousandth', [5, 1.0004], [5, 0.9996], 1],
+    ['keeps 1.0004 and 1.0006 apart', [5, 1.0004], [5, 1.0006], 2],
+  ] as const)('%s', (_, a, b, lines) => {
+    expect(_join([seg([0, 0], a), seg(b, [9, 9])])).toHaveLength(lines);
+  });
+
+  it('gives nothing for no segments', () => {
+    expect(_join([])).toEqual([]);
+  });
+
+  it('agrees with a plain text-keyed join on shuffled grids of segments', () => {
+    const r = rng(11);
+    for (let round = 0; round < 40; round++) {
+      // Segments between random points of a small lattice, so ends meet often.
+      const n = 1 + Math.floor(r() * 200);
+      const p = () => pt(Math.floor(r() * 6) + (r() < 0.2 ? 0.0004 : 0), Math.floor(r() * 6) * 0.5);
+      const segments: GridSegment[] = Array.from({ length: n }, () => [p(), p()]);
+      expect(_join(segments)).toEqual(_referenceJoin(segments));
+    }
+  });
+});
+
+// The join in its most literal form: text keys, lists, splice at the front.
+function _referenceJoin(segments: readonly GridSegment[]): GridPt[][] {
+  const byKey = new Map<string, number[]>();
+  segments.forEach(([a, b], i) => {
+    for (const q of [a, b]) {
+      const k = keyOf(q);
+      byKey.set(k, [...(byKey.get(k) ?? []), i]);
+    }
+  });
+  const used = segments.map(() => false);
+  const out: GridPt[][] = [];
+  segments.forEach(([a, b], i) => {
+    if (used[i]) return;
+    used[i] = true;
+    const line = [a, b];
+    for (const forwards of [true, false]) {
+      for (;;) {
+        const end = forwards ? line[line.length - 1]! : line[0]!;
+        const j = (byKey.get(keyOf(end)) ?? []).find((s) => !used[s]);
+        if (j === undefined) break;
+        used[j] = true;
+        const [f, s] = segments[j]!;
+        const next = keyOf(f) === keyOf(end) ? s : f;
+        if (forwards) line.push(next); else line.unshift(next);
+      }
+    }
+    out.push(line.map((q) => ({ x: q.x, y: q.y })));
+  });
+  return out;
+}
+
+describe('_cellLength', () => {
+  it.each([
+    ['no point', [], 0],
+    ['one point', [[1, 1]], 0],
+    ['one segment', [[0, 0], [3, 4]], 5],
+    ['a bend', [[0, 0], [3, 4], [3, 0]], 9],
+    ['a closed unit square', [[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]], 4],
+  ] as const)('%s', (_, line, len) => {
+    expect(_cellLength(line.map(([x, y]) => pt(x, y)))).toBeCloseTo(len, 12);
+  });
+});
+
+describe('_chaikin', () => {
+  const square = [pt(0, 0), pt(4, 0), pt(4, 4), pt(0, 4), pt(0, 0)];
+  it.each([
+    ['an open 3-point line doubles 4 times', [pt(0, 0), pt(4, 0), pt(4, 4)], 48, false],
+    ['a closed ring grows to 2n − 1 per pass', square, 65, true],
+    ['a ring closed within the key rounding', [...square.slice(0, 4), pt(0.0004, 0)], 65, true],
+    ['a ring open by 0.0006 is an open line', [...square.slice(0, 4), pt(0.0006, 0)], 80, false],
+    ['two points stay', [pt(0, 0), pt(1, 1)], 2, false],
+  ])('%s', (_, line, count, closed) => {
+    const got = _chaikin(line);
+    expect(got).toHaveLength(count);
+    if (closed) expect(got[got.length - 1]).toEqual(got[0]);
+    else {
+      expect(got[0]).toEqual(line[0]);
+      expect(got[got.length - 1]).toEqual(line[line.length - 1]);
+    }
+  });
+
+  it('cuts at a quarter and three quarters', () => {
+    // Next to a kept end the point moves a quarter of the way each pass: 4 → 1 → 1/4 → 1/16 → 1/64.
+    const got = _chaikin([pt(0, 0), pt(4, 0), pt(4, 4)]);
+    expect(got[1]).toEqual(pt(1 / 64, 0));
+    expect(got[46]).toEqual(pt(4, 4 - 1 / 64));
+  });
+});
+
+describe('_simplify', () => {
+  it.each([
+    ['keeps a point 0.031 cells off the chord', [[0, 0], [1, 0.031], [2, 0]], [0, 1, 2]],
+    ['drops a point 0.029 cells off the chord', [[0, 0], [1, 0.029], [2, 0]], [0, 2]],
+    ['takes the first of two equally far points', [[0, 0], [1, 0.04], [2, 0.04], [3, 0]], [0, 1, 3]],
+    ['measures from the end point of a closed ring', [[0, 0], [1, 0], [1, 1], [0, 1], [0, 0]], [0, 1, 2, 3, 4]],
+    ['takes the first of two equally far points of a ring', [[0, 0], [1, 0.01], [1, -0.01], [0, 0]], [0, 1, 3]],
+    ['keeps a short line whole', [[0, 0], [0, 0]], [0, 1]],
+  ] as const)('%s', (_, line, kept) => {
+    const input = line.map(([x, y]) => pt(x, y));
+    expect(_simplify(input)).toEqual(kept.map((i) => input[i]));
+  });
+
+  it('retains the same points with block skipping as with a plain scan', () => {
+    const r = rng(3);
+    const fast = new LineSmoother(), plain = new LineSmoother();
+    for (let round = 0; round < 24; round++) {
+      // Wiggly lines of up to 400 coarse points, half of them closed rings.
+      const n = 3 + Math.floor(r() * 400), closed = round % 2 === 0;
+      const xy = new Float64Array(2 * n);
+      let x = 0, y = 0, heading = 0;
+      for (let k = 0; k < n; k++) {
+        heading += (r() - 0.5) * (round % 3 === 0 ? 0.3 : 1.5);
+        x += Math.cos(heading) * (0.2 + r()); y += Math.sin(heading) * (0.2 + r());
+        xy[2 * k] = x; xy[2 * k + 1] = y;
+      }
+      if (closed) { xy[2 * n - 2] = xy[0]!; xy[2 * n - 1] = xy[1]!; }
+      fast.chaikin(xy, 0, n);
+      const smooth = fast.xy.slice(0, 2 * fast.n);
+      fast.simplify(fast.xy, fast.n, true);
+      plain.simplify(smooth, fast.n, false);
+      expect(fast.kept.subarray(0, fast.n)).toEqual(plain.kept.subarray(0, fast.n));
+    }
+  });
+});
+
+describe('autoRadius', () => {
+  const line = (n: number, step: number) => [Array.from({ length: n }, (_, i) => i * step), new Array<number>(n).fill(0)] as const;
+  it.each([
+    ['no points', [[], []], 60],
+    ['one point', [[5], [5]], 60],
+    ['three points at one spot', [[1, 1, 1], [2, 2, 2]], 60],
+    ['soundings 5 m apart, raised to 30', line(20, 5), 30],
+    ['soundings 10 m apart', line(20, 10), 40],
+    ['soundings 100 m apart, capped at 400', line(20, 100), 400],
+    ['the upper middle of an even count', [[0, 10, 30, 60], [0, 0, 0, 0]], 80],
+    ['duplicates are not neighbours', [[0, 0, 10, 10, 20], [0, 0, 0, 0, 0]], 40],
+  ] as const)('%s', (_, [xs, ys], radius) => {
+    expect(autoRadius(xs, ys)).toBeCloseTo(radius, 9);
+  });
+
+  it('samples every (n div 600)-th point of large inputs', () => {
+    // 1 200 points, step 2: even points sit in pairs 12 m apart, odd ones 1 000 m
+    // from any other; only the even ones are visited.
+    const n = 1200, xs = new Float64Array(n), ys = new Float64Array(n);
+    for (let i = 0; i < n; i += 2) {
+      xs[i] = Math.floor(i / 4) * 1000 + (i % 4 === 0 ? 0 : 12);
+      xs[i + 1] = Math.floor(i / 2) * 1000 + 1e6;
+    }
+    expect(autoRadius(xs, ys)).toBeCloseTo(48, 9);
+  });
+});

@@ -1,0 +1,285 @@
+import type { DepthGrid, GeoPt } from './grid.ts';
+import { toGeo } from './grid.ts';
+import { SegmentJoiner } from './contours/join.ts';
+import { LineSmoother } from './contours/smooth.ts';
+
+/** One isobath: its depth in metres and a polyline; a closed ring repeats its first point at the end. */
+export interface Contour {
+  level: number;
+  points: GeoPt[];
+}
+
+/** A point in grid coordinates: x = fractional column (east), y = fractional row (north). */
+export interface GridPt {
+  x: number;
+  y: number;
+}
+
+/** A traced piece of isobath, from its first to its second point. */
+export type GridSegment = readonly [GridPt, GridPt];
+
+/** Isobath depths in metres, shallow to deep: 0.5…20 by 0.5, 21…30 by 1, 32…40 by 2 (55 levels). */
+export const CONTOUR_LEVELS: readonly number[] = Object.freeze(_ladder());
+
+function _ladder(): number[] {
+  const out: number[] = [];
+  for (let i = 1; i <= 40; i++) out.push(i * 0.5);
+  for (let d = 21; d <= 30; d++) out.push(d);
+  for (let d = 32; d <= 40; d += 2) out.push(d);
+  return out;
+}
+
+// Number of ladder levels ≤ v, in closed form so the per-cell pre-scan needs no search.
+function _levelsAtMost(v: number): number {
+  if (v < 0.5) return 0;
+  if (v < 20) return Math.floor(2 * v);
+  if (v < 30) return 20 + Math.floor(v);
+  if (v < 40) return 50 + Math.floor((v - 30) / 2);
+  return 55;
+}
+
+// Cell edges; an edge point is where the level crosses that side of the cell.
+const LEFT = 0, BOTTOM = 1, RIGHT = 2, TOP = 3;
+
+// Segments by case g = a + 2b + 4c + 8d, where a…d are 1 for corners A (c, r),
+// B (c + 1, r), C (c + 1, r + 1), D (c, r + 1) at or below the level.
+const CASES: readonly (readonly [number, number] | null)[] = [
+  null,            // 0: all shallower
+  [LEFT, BOTTOM],  // 1: A
+  [BOTTOM, RIGHT], // 2: B
+  [LEFT, RIGHT],   // 3: A B
+  [RIGHT, TOP],    // 4: C
+  null,            // 5: A C, saddle
+  [BOTTOM, TOP],   // 6: B C
+  [LEFT, TOP],     // 7: A B C
+  [LEFT, TOP],     // 8: D
+  [BOTTOM, TOP],   // 9: A D
+  null,            // 10: B D, saddle
+  [RIGHT, TOP],    // 11: A B D
+  [LEFT, RIGHT],   // 12: C D
+  [BOTTOM, RIGHT], // 13: A C D
+  [LEFT, BOTTOM],  // 14: B C D
+  null,            // 15: all deeper or equal
+];
+// Saddles: the deep corners joined through the centre (left → top, bottom → right)
+// or cut apart (left → bottom, right → top).
+const SADDLE_JOINED = Int8Array.of(LEFT, TOP, BOTTOM, RIGHT);
+const SADDLE_SPLIT = Int8Array.of(LEFT, BOTTOM, RIGHT, TOP);
+// The table flattened for the tracing loop: from, to per case; −1 = nothing.
+const CASE_EDGES = Int8Array.from(CASES.flatMap((s) => (s ? [s[0], s[1]] : [-1, -1])));
+
+// Closed or inner pieces shorter than this (grid cells) are noise.
+const MIN_INNER_LENGTH = 6;
+// How close to the grid edge (cells) an end must be to count as touching it.
+const BORDER_EPS = 0.001;
+
+/**
+ * Isobaths of a depth grid at the levels of `CONTOUR_LEVELS` between the
+ * grid's smallest and largest depth, ordered by level, each as a polyline of
+ * geographic points (degrees). A cell with any NaN corner gives nothing; a
+ * corner equal to a level counts as deeper. Closed pieces shorter than 6 cells
+ * are dropped unless an end touches the grid border (they go on in the next
+ * tile). An all-NaN, constant or single-row/column grid gives [].
+ */
+export function contoursFromGrid(grid: DepthGrid): Contour[] {
+  const { nx, ny, depths } = grid;
+  const cw = nx - 1, ch = ny - 1;
+  if (cw < 1 || ch < 1) return [];
+  const levels = CONTOUR_LEVELS, nl = levels.length;
+
+  // Pre-scan: each cell crosses the levels L with min < L ≤ max of its corners,
+  // a run [lo, hi) of ladder indices; bucketing cells by level lets a level
+  // visit only the cells it crosses, still in row-major order.
+  const cells = cw * ch;
+  const lo = new Uint8Array(cells), hi = new Uint8Array(cells);
+  const start = new Int32Array(nl + 1);
+  for (let r = 0, k = 0; r < ch; r++) {
+    for (let c = 0; c < cw; c++, k++) {
+      const i0 = r * nx + c;
+      const a = depths[i0]!, b = depths[i0 + 1]!, cc = depths[i0 + nx + 1]!, d = depths[i0 + nx]!;
+      if (a !== a || b !== b || cc !== cc || d !== d) continue; // NaN corner: no data
+      const mn = Math.min(a, b, cc, d), mx = Math.max(a, b, cc, d);
+      const from = _levelsAtMost(mn), to = _levelsAtMost(mx);
+      if (from >= to) continue;
+      lo[k] = from; hi[k] = to;
+      for (let li = from; li < to; li++) start[li + 1]!++;
+    }
+  }
+  for (let li = 0; li < nl; li++) start[li + 1]! += start[li]!;
+  const total = start[nl]!;
+  if (total === 0) return [];
+  const order = new Int32Array(total);
+  const fill = start.slice(0, nl);
+  for (let r = 0, k = 0; r < ch; r++) {
+    for (let c = 0; c < cw; c++, k++) {
+      for (let li = lo[k]!, to = hi[k]!; li < to; li++) order[fill[li]!++] = r * nx + c;
+    }
+  }
+
+  let maxCells = 0;
+  for (let li = 0; li < nl; li++) maxCells = Math.max(maxCells, start[li + 1]! - start[li]!);
+  // A saddle cell gives two segments of 4 coordinates.
+  const segs = new Float64Array(8 * maxCells);
+  const joiner = new SegmentJoiner();
+  const smoother = new LineSmoother();
+  const xMax = nx - 1 - BORDER_EPS, yMax = ny - 1 - BORDER_EPS;
+  const out: Contour[] = [];
+
+  for (let li = 0; li < nl; li++) {
+    if (start[li] === start[li + 1]) continue;
+    const L = levels[li]!;
+    let w = 0;
+    for (let q = start[li]!, qEnd = start[li + 1]!; q < qEnd; q++) {
+      const i0 = order[q]!;
+      const r = (i0 / nx) | 0, c = i0 - r * nx;
+      const A = depths[i0]!, B = depths[i0 + 1]!, C = depths[i0 + nx + 1]!, D = depths[i0 + nx]!;
+      const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
+      if (g === 5 || g === 10) {
+        const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
+        for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, w, e[s]!, c, r, A, B, C, D, L);
+      } else {
+        _edgePoint(segs, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L);
+        _edgePoint(segs, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L);
+        w += 4;
+      }
+    }
+
+    joiner.join(segs, w >> 2);
+    const xy = joiner.xy, starts = joiner.starts;
+    for (let p = 0; p < joiner.count; p++) {
+      const s = starts[p]!, n = starts[p + 1]! - s;
+      if (n < 2) continue;
+      if (_lengthFlat(xy, s, n) < MIN_INNER_LENGTH) {
+        const e = s + n - 1;
+        const x0 = xy[2 * s]!, y0 = xy[2 * s + 1]!, x1 = xy[2 * e]!, y1 = xy[2 * e + 1]!;
+        const touches = x0 <= BORDER_EPS || y0 <= BORDER_EPS || x0 >= xMax || y0 >= yMax
+          || x1 <= BORDER_EPS || y1 <= BORDER_EPS || x1 >= xMax || y1 >= yMax;
+        if (!touches) continue;
+      }
+      smoother.chaikin(xy, s, n);
+      const sxy = smoother.xy, sn = smoother.n;
+      smoother.simplify(sxy, sn, true);
+      const kept = smoother.kept;
+      const points: GeoPt[] = [];
+      for (let k = 0; k < sn; k++) if (kept[k]) points.push(toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!));
+      out.push({ level: L, points });
+    }
+  }
+  return out;
+}
+
+// Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1].
+function _edgePoint(
+  segs: Float64Array, w: number, edge: number, c: number, r: number,
+  A: number, B: number, C: number, D: number, L: number,
+): void {
+  switch (edge) {
+    case LEFT: segs[w] = c; segs[w + 1] = r + (L - A) / (D - A); break;
+    case BOTTOM: segs[w] = c + (L - A) / (B - A); segs[w + 1] = r; break;
+    case RIGHT: segs[w] = c + 1; segs[w + 1] = r + (L - B) / (C - B); break;
+    default: segs[w] = c + (L - D) / (C - D); segs[w + 1] = r + 1; break;
+  }
+}
+
+function _lengthFlat(xy: Float64Array, from: number, n: number): number {
+  let len = 0;
+  for (let k = from + 1; k < from + n; k++) {
+    const dx = xy[2 * k]! - xy[2 * k - 2]!, dy = xy[2 * k + 1]! - xy[2 * k - 1]!;
+    len += Math.sqrt(dx * dx + dy * dy);
+  }
+  return len;
+}
+
+// autoRadius looks at about 600 to 1 200 points, each against all n.
+const RADIUS_VISITS = 600;
+
+/**
+ * Search radius of the depth surface in metres, from projected sample
+ * positions (metres): 4 × the median nearest-neighbour distance of every
+ * (n div 600)-th sample (all of them up to 600), clamped to [30, 400]; for an
+ * even count the upper middle value. Coincident points (distance exactly 0)
+ * are not neighbours; with no neighbour at all (no point, one point, all at
+ * one spot) the radius is 60.
+ */
+export function autoRadius(xs: ArrayLike<number>, ys: ArrayLike<number>): number {
+  const n = Math.min(xs.length, ys.length);
+  const step = n > RADIUS_VISITS ? Math.floor(n / RADIUS_VISITS) : 1;
+  const found = new Float64Array(Math.ceil(n / step));
+  let count = 0;
+  for (let i = 0; i < n; i += step) {
+    const xi = xs[i]!, yi = ys[i]!;
+    let best = Infinity;
+    for (let j = 0; j < n; j++) {
+      const dx = xs[j]! - xi, dy = ys[j]! - yi;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > 0 && d2 < best) best = d2;
+    }
+    if (best < Infinity) found[count++] = Math.sqrt(best);
+  }
+  if (count === 0) return 60;
+  const sorted = found.subarray(0, count).sort();
+  const r = 4 * sorted[count >> 1]!;
+  return r < 30 ? 30 : r > 400 ? 400 : r;
+}
+
+function _flatten(points: readonly GridPt[]): Float64Array {
+  const xy = new Float64Array(2 * points.length);
+  points.forEach((p, k) => { xy[2 * k] = p.x; xy[2 * k + 1] = p.y; });
+  return xy;
+}
+
+function _points(xy: Float64Array, from: number, n: number): GridPt[] {
+  const out: GridPt[] = new Array(n);
+  for (let k = 0; k < n; k++) out[k] = { x: xy[2 * (from + k)]!, y: xy[2 * (from + k) + 1]! };
+  return out;
+}
+
+/**
+ * Joins segments into polylines (grid units). Ends whose keys
+ * (x · 1000, y · 1000 rounded halves away from zero) are equal are one point.
+ * Each unused segment, in order, starts a line that grows forwards from its
+ * second point and then backwards from its first, always taking the earliest
+ * unused segment at that key. A closed line ends on a point with the key of
+ * its first point. No segments give [].
+ */
+export function _join(segments: readonly GridSegment[]): GridPt[][] {
+  const segs = new Float64Array(4 * segments.length);
+  segments.forEach(([p, q], i) => { segs.set([p.x, p.y, q.x, q.y], 4 * i); });
+  const joiner = new SegmentJoiner();
+  joiner.join(segs, segments.length);
+  const out: GridPt[][] = [];
+  for (let p = 0; p < joiner.count; p++) {
+    const s = joiner.starts[p]!;
+    out.push(_points(joiner.xy, s, joiner.starts[p + 1]! - s));
+  }
+  return out;
+}
+
+/** Sum of the Euclidean segment lengths of a polyline, grid cells; 0 for fewer than 2 points. */
+export function _cellLength(polyline: readonly GridPt[]): number {
+  return polyline.length < 2 ? 0 : _lengthFlat(_flatten(polyline), 0, polyline.length);
+}
+
+/**
+ * Corner cutting, up to 4 passes while the line has 3 or more points: an open
+ * line of n points becomes 2n with its end points kept; a closed one (first
+ * and last keys equal) 2n − 1, its new first point repeated at the end.
+ */
+export function _chaikin(polyline: readonly GridPt[]): GridPt[] {
+  const smoother = new LineSmoother();
+  smoother.chaikin(_flatten(polyline), 0, polyline.length);
+  return _points(smoother.xy, 0, smoother.n);
+}
+
+/**
+ * Douglas–Peucker thinning with a tolerance of 0.03 grid cells: keeps both end
+ * points and every point that lies more than 0.03 cells off the chord of its
+ * span. Fewer than 3 points are returned as they are.
+ */
+export function _simplify(polyline: readonly GridPt[]): GridPt[] {
+  const n = polyline.length;
+  if (n < 3) return polyline.slice();
+  const smoother = new LineSmoother();
+  smoother.simplify(_flatten(polyline), n);
+  return polyline.filter((_, k) => smoother.kept[k] === 1);
+}

@@ -1,0 +1,395 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  GeoFormatException, _f, _iso, _kmlCoords, _num, parseGeoFile, writeGpx, writeKml,
+} from './geo_formats.ts';
+import type { GeoData, GeoTrack, TrackPoint, WayPoint } from './geo_formats.ts';
+
+const BROKEN = 'Файл повреждён или это не GPX/KML';
+
+/** The message a call fails with, or null when it does not throw. */
+function failure(fn: () => unknown): string | null {
+  try {
+    fn();
+    return null;
+  } catch (e) {
+    expect(e).toBeInstanceOf(GeoFormatException);
+    return (e as GeoFormatException).message;
+  }
+}
+
+const wp = (w: Partial<WayPoint> & Pick<WayPoint, 'lat' | 'lon'>): WayPoint => ({ name: 'Точка', time: null, sym: '', note: '', ...w });
+const tp = (lat: number, lon: number, time: number | null = null, depth: number | null = null): TrackPoint => ({ lat, lon, time, depth });
+
+describe('numbers, coordinates and times', () => {
+  it.each([
+    [' 54,3167 ', 54.3167],
+    ['-4.5', -4.5],
+    ['+.5', 0.5],
+    ['1e3', 1000],
+    ['', null],
+    ['abc', null],
+    ['1.2.3', null],
+    ['NaN', null],
+    ['Infinity', null],
+    [null, null],
+  ])('_num(%j)', (text, want) => {
+    expect(_num(text)).toBe(want);
+  });
+
+  it.each([
+    ['48.4031,54.3167,12', [{ lat: 54.3167, lon: 48.4031 }]],
+    ['  48.4,54.3\n\t48.5,54.4,0  ', [{ lat: 54.3, lon: 48.4 }, { lat: 54.4, lon: 48.5 }]],
+    ['48.4 48.5,54.4', [{ lat: 54.4, lon: 48.5 }]], // a tuple without a comma is skipped
+    ['48.4,x 48.5,54.4', [{ lat: 54.4, lon: 48.5 }]],
+    ['', []],
+  ])('_kmlCoords(%j)', (text, want) => {
+    expect(_kmlCoords(text)).toEqual(want);
+  });
+
+  it.each([
+    [Date.UTC(2023, 5, 15, 10, 15, 30, 500), '2023-06-15T10:15:30.500Z'],
+    [Date.UTC(2023, 5, 15), '2023-06-15T00:00:00.000Z'],
+    [Date.UTC(2023, 5, 15, 10, 15, 30, 500) + 0.25, '2023-06-15T10:15:30.500250Z'],
+    [Date.UTC(1969, 11, 31, 23, 59, 59, 999), '1969-12-31T23:59:59.999Z'],
+  ])('_iso(%d)', (ms, want) => {
+    expect(_iso(ms)).toBe(want);
+  });
+
+  it('_f writes 7 decimals', () => {
+    expect([_f(54.3), _f(-48.123456789), _f(0)]).toEqual(['54.3000000', '-48.1234568', '0.0000000']);
+  });
+
+  const utc = Date.UTC(2023, 5, 15, 10, 15, 30, 500);
+  it.each([
+    ['2023-06-15T10:15:30.500Z', utc],
+    ['2023-06-15T13:15:30.5+03:00', utc],
+    ['2023-06-15T07:15:30,5-0300', utc],
+    ['20230615T101530.500Z', utc],
+    ['2023-06-15T10:15:30.500999Z', utc], // beyond ms is cut
+    ['2023-06-15T10:15:30', new Date(2023, 5, 15, 10, 15, 30).getTime()], // no zone: local
+    ['2023-06-15', new Date(2023, 5, 15).getTime()],
+    ['2023-13-15T10:15:30Z', null],
+    ['yesterday', null],
+    ['', null],
+  ])('waypoint time %j', (text, want) => {
+    const doc = `<gpx><wpt lat="1" lon="2"><time>${text}</time></wpt></gpx>`;
+    expect(parseGeoFile(doc).waypoints[0]!.time).toBe(want);
+  });
+});
+
+const GPX11 = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"
+     xmlns:ns3="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">
+  <metadata><name>Файл</name><time>2024-01-01T00:00:00Z</time></metadata>
+  <wpt lat="54,3167" lon="48,4031">
+    <time>2023-06-15T10:15:30Z</time>
+    <name> Бровка </name>
+    <cmt>у коряги</cmt>
+    <desc>судак</desc>
+    <sym>Fishing Area</sym>
+  </wpt>
+  <wpt lat="54.1" lon="48.1"><name>  </name><desc></desc></wpt>
+  <wpt lat="x" lon="48.1"><name>битая</name></wpt>
+  <wpt lon="48.1"><name>без широты</name></wpt>
+  <trk>
+    <name>Утро</name>
+    <trkseg>
+      <trkpt lat="54.30" lon="48.40"><time>2023-06-15T05:00:00Z</time>
+        <extensions><ns3:TrackPointExtension><ns3:Depth>-4,5</ns3:Depth></ns3:TrackPointExtension></extensions></trkpt>
+      <trkpt lat="54.31" lon="48.40"><extensions><WaterDepth>abc</WaterDepth><depth>3.2</depth></extensions></trkpt>
+      <trkpt lat="bad" lon="48.40"/>
+      <trkpt lat="54.32" lon="48.40"/>
+    </trkseg>
+    <trkseg>
+      <trkpt lat="54.33" lon="48.41"/>
+      <trkpt lat="54.34" lon="48.41"/>
+      <trkpt lat="54.35" lon="48.41"/>
+    </trkseg>
+  </trk>
+  <trk><name>Одна точка</name><trkseg><trkpt lat="54" lon="48"/><trkpt lat="54"/></trkseg></trk>
+  <rte><rtept lat="54.4" lon="48.5"/><rtept lat="54.5" lon="48.6"/></rte>
+  <trk><trkseg><trkpt lat="55" lon="49"/><trkpt lat="55.1" lon="49.1"/></trkseg></trk>
+</gpx>`;
+
+const GPX10 = `<?xml version="1.0"?>
+<GPX version="1.0" creator="old" xmlns="http://www.topografix.com/GPX/1/0">
+  <wpt lat="54.2" lon="48.2"><name>Яма</name><sym>Anchor</sym></wpt>
+  <rte><name>К яме</name>
+    <rtept lat="54.2" lon="48.2"><name>1</name></rtept>
+    <rtept lat="54.21" lon="48.22"><name>2</name></rtept>
+  </rte>
+  <trk><name>Старый</name><trkseg>
+    <trkpt lat="54.2" lon="48.2"><time>2004-05-06T07:08:09Z</time><depth>7,25</depth></trkpt>
+    <trkpt lat="54.21" lon="48.21"><time>2004-05-06T07:08:19Z</time></trkpt>
+  </trkseg></trk>
+</GPX>`;
+
+const KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">
+<Document><name>Док</name><Folder>
+  <Placemark><name>Омут</name><description>глубоко</description>
+    <MultiGeometry>
+      <Point><coordinates>48.4031,54.3167,12</coordinates></Point>
+      <LineString><coordinates>${Array.from({ length: 10 }, (_, i) => `48.${40 + i},54.3,0`).join(' ')}</coordinates></LineString>
+    </MultiGeometry>
+  </Placemark>
+  <Placemark><Point><coordinates>48.5 ,x 48.6,54.6</coordinates></Point></Placemark>
+  <Placemark><Point><coordinates>nothing</coordinates></Point></Placemark>
+  <Placemark><name>Проход</name>
+    <gx:Track><when>2023-06-15T05:00:00Z</when><when>2023-06-15T05:01:00Z</when>
+      <gx:coord>48.1 54.1 0</gx:coord><gx:coord>bad</gx:coord><gx:coord>48.2 54,2 0</gx:coord></gx:Track>
+    <LineString><coordinates>48.0,54.0 48.1,54.1</coordinates></LineString>
+  </Placemark>
+  <Placemark><LineString><coordinates>48.0,54.0</coordinates></LineString></Placemark>
+  <Placemark><gx:Track><gx:coord>1 2 3</gx:coord><gx:coord>4 5 6</gx:coord></gx:Track>
+    <LineString><coordinates>1,2 3,4</coordinates></LineString></Placemark>
+</Folder></Document></kml>`;
+
+describe('parseGeoFile', () => {
+  it('reads GPX 1.1: waypoints, joined segments, depths, dropped points and tracks, routes last', () => {
+    const g = parseGeoFile(GPX11);
+    expect(g.waypoints).toEqual([
+      wp({ name: 'Бровка', lat: 54.3167, lon: 48.4031, time: Date.UTC(2023, 5, 15, 10, 15, 30), sym: 'Fishing Area', note: 'судак\nу коряги' }),
+      wp({ lat: 54.1, lon: 48.1 }),
+    ]);
+    expect(g.tracks.map((t) => [t.name, t.isRoute, t.points.length])).toEqual([
+      ['Утро', false, 6], ['Трек', false, 2], ['Маршрут', true, 2],
+    ]);
+    expect(g.tracks[0]!.points.slice(0, 3)).toEqual([
+      tp(54.3, 48.4, Date.UTC(2023, 5, 15, 5), 4.5), // ns3:Depth, decimal comma, sign dropped
+      tp(54.31, 48.4, null, 3.2), // first depth element that parses
+      tp(54.32, 48.4),
+    ]);
+  });
+
+  it('reads GPX 1.0 with a capitalised root', () => {
+    const g = parseGeoFile(GPX10);
+    expect(g.waypoints).toEqual([wp({ name: 'Яма', lat: 54.2, lon: 48.2, sym: 'Anchor' })]);
+    expect(g.tracks).toEqual<GeoTrack[]>([
+      { name: 'Старый', isRoute: false, points: [tp(54.2, 48.2, Date.UTC(2004, 4, 6, 7, 8, 9), 7.25), tp(54.21, 48.21, Date.UTC(2004, 4, 6, 7, 8, 19))] },
+      { name: 'К яме', isRoute: true, points: [tp(54.2, 48.2), tp(54.21, 48.22)] },
+    ]);
+  });
+
+  it('reads KML points, lines and gx:Track', () => {
+    const g = parseGeoFile(KML);
+    expect(g.waypoints).toEqual([
+      wp({ name: 'Омут', lat: 54.3167, lon: 48.4031, note: 'глубоко' }),
+      wp({ lat: 54.6, lon: 48.6 }),
+    ]);
+    expect(g.tracks.map((t) => [t.name, t.points.length])).toEqual([
+      ['Омут', 10], ['Проход', 2], ['Проход', 2], ['Линия', 2], ['Трек', 2],
+    ]);
+    expect(g.tracks[0]!.points[9]).toEqual(tp(54.3, 48.49));
+    // The line of a placemark comes before its track; a Track's points carry no time.
+    expect(g.tracks[1]!.points).toEqual([tp(54, 48), tp(54.1, 48.1)]);
+    expect(g.tracks[2]!.points).toEqual([tp(54.1, 48.1), tp(54.2, 48.2)]);
+    expect(g.tracks.every((t) => !t.isRoute)).toBe(true);
+  });
+
+  it('finds elements by local name whatever their prefix', () => {
+    const g = parseGeoFile(`<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1">
+      <g:wpt lat="1" lon="2"><g:name>Точка А</g:name><g:sym>Flag</g:sym></g:wpt>
+      <g:trk><g:name>Т</g:name><g:trkseg><g:trkpt lat="1" lon="2"><g:time>2023-06-15T10:15:30Z</g:time></g:trkpt><g:trkpt lat="1" lon="3"/></g:trkseg></g:trk>
+    </g:gpx>`);
+    expect(g.waypoints).toEqual([wp({ name: 'Точка А', lat: 1, lon: 2, sym: 'Flag' })]);
+    expect(g.tracks).toEqual([{ name: 'Т', isRoute: false, points: [tp(1, 2, Date.UTC(2023, 5, 15, 10, 15, 30)), tp(1, 3)] }]);
+  });
+
+  it('binds an undeclared prefix instead of refusing the file', () => {
+    const g = parseGeoFile('<gpx><trk><trkseg><trkpt lat="1" lon="2"><ns3:Depth>2</ns3:Depth></trkpt><trkpt lat="1" lon="3"/></trkseg></trk></gpx>');
+    expect(g.tracks[0]!.points[0]!.depth).toBe(2);
+  });
+
+  it('accepts a byte-order mark before the declaration', () => {
+    expect(parseGeoFile('\uFEFF<?xml version="1.0"?><gpx><wpt lat="1" lon="2"/></gpx>').waypoints).toHaveLength(1);
+  });
+
+  it.each([
+    ['plain text', 'широта долгота глубина\n54.3 48.4 5'],
+    ['empty', ''],
+    ['JSON', '{"type":"FeatureCollection"}'],
+    ['binary', '\u0000\u0001PK\u0003\u0004\uFFFD\uFFFD'],
+    ['truncated', GPX11.slice(0, 600)],
+    ['mismatched tags', '<gpx><wpt lat="1" lon="2"></trk></gpx>'],
+    ['two roots', '<gpx/><kml/>'],
+    ['duplicate attribute', '<gpx><wpt lat="1" lat="2" lon="3"/></gpx>'],
+    ['unknown entity', '<gpx><wpt lat="1" lon="2"><name>a&nbsp;b</name></wpt></gpx>'],
+    ['text after the root', '<gpx></gpx>trailing'],
+    ['less-than in an attribute', '<gpx><wpt lat="<1" lon="2"/></gpx>'],
+  ])('refuses non-XML and broken XML: %s', (_name, text) => {
+    expect(failure(() => parseGeoFile(text))).toBe(BROKEN);
+  });
+
+  it.each([
+    ['<html><body><p>hi</p></body></html>', 'html'],
+    ['<svg:SVG xmlns:svg="http://www.w3.org/2000/svg"/>', 'svg'],
+  ])('names another root: %s', (text, name) => {
+    expect(failure(() => parseGeoFile(text))).toBe(`Неизвестный формат: <${name}>. Поддерживаются GPX и KML`);
+  });
+
+  it('does not expand entities (billion laughs, external file)', () => {
+    const decl = ['<!ENTITY l0 "lol">'];
+    for (let i = 1; i <= 9; i++) decl.push(`<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`);
+    const lol = `<?xml version="1.0"?><!DOCTYPE gpx [${decl.join('')}]><gpx><wpt lat="1" lon="2"><name>&l9;</name></wpt></gpx>`;
+    expect(failure(() => parseGeoFile(lol))).toBe(BROKEN);
+    const xxe = '<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY x SYSTEM "file:///etc/passwd">]><gpx><wpt lat="1" lon="2"><name>&x;</name></wpt></gpx>';
+    expect(failure(() => parseGeoFile(xxe))).toBe(BROKEN);
+    // A DOCTYPE that declares but does not use an entity is harmless.
+    const unused = '<!DOCTYPE gpx [<!ENTITY a "b">]><gpx><wpt lat="1" lon="2"><name>x &amp; y</name></wpt></gpx>';
+    expect(parseGeoFile(unused).waypoints[0]!.name).toBe('x & y');
+  });
+
+  it('survives deep nesting', () => {
+    const deep = `<gpx>${'<a>'.repeat(20_000)}<wpt lat="1" lon="2"/>${'</a>'.repeat(20_000)}</gpx>`;
+    expect(parseGeoFile(deep).waypoints).toEqual([wp({ lat: 1, lon: 2 })]);
+  });
+});
+
+// ---------------------------------------------------------------- writing
+
+const T = Date.UTC(2024, 5, 12, 8, 30, 0, 250);
+const SAMPLE: GeoData = {
+  waypoints: [
+    wp({ name: 'Бровка & яма <5 м> "у моста" \'старая\'', lat: 54.3167123, lon: 48.4031456, time: T, sym: 'Бугор / свал', note: 'строка 1\nстрока 2' }),
+    wp({ name: 'Без времени', lat: -33.5, lon: -70.25 }),
+    wp({ name: 'Упр\u0001авл\u001fение\uFFFF и \uD800 сурр\uDC00огаты, 🐟 рыба', lat: 1, lon: 2, note: 'табуляция\tи\r\nперевод' }),
+  ],
+  tracks: [
+    { name: 'Утро <рыбалка>', isRoute: false, points: [tp(54.3, 48.4, T, 3.456), tp(54.31, 48.41, T + 1000, null), tp(54.32, 48.42, null, 2)] },
+    { name: 'К яме', isRoute: true, points: [tp(54.4, 48.5, null, 1.5), tp(54.5, 48.6)] },
+  ],
+};
+
+/** What survives a GPX file: 7-decimal coordinates and 2-decimal depths. */
+const viaGpx = (d: GeoData): GeoData => ({
+  waypoints: d.waypoints.map((w) => ({ ...w, lat: +_f(w.lat), lon: +_f(w.lon), name: clean(w.name), note: clean(w.note) })),
+  tracks: d.tracks.map((t) => ({ ...t, name: clean(t.name), points: t.points.map((p) => ({ lat: +_f(p.lat), lon: +_f(p.lon), time: p.time, depth: p.depth === null ? null : +p.depth.toFixed(2) })) })),
+});
+/** What survives a KML file: no times, depths, symbols or route flags. */
+const viaKml = (d: GeoData): GeoData => {
+  const g = viaGpx(d);
+  return {
+    waypoints: g.waypoints.map((w) => ({ ...w, time: null, sym: '' })),
+    tracks: g.tracks.map((t) => ({ ...t, isRoute: false, points: t.points.map((p) => ({ ...p, time: null, depth: null })) })),
+  };
+};
+/** Text as written: characters XML cannot hold are gone. */
+const clean = (s: string) => s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
+
+const xmllint = spawnSync('xmllint', ['--version']).status === 0;
+const tmp = mkdtempSync(join(tmpdir(), 'geo-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+/** xmllint's complaints about a written file ("" when it is well-formed). */
+function lint(text: string, name: string): string {
+  const file = join(tmp, name);
+  writeFileSync(file, text, 'utf8');
+  const r = spawnSync('xmllint', ['--noout', file], { encoding: 'utf8' });
+  return r.status === 0 ? r.stderr : `exit ${r.status}: ${r.stderr}`;
+}
+
+const EMPTY: GeoData = { waypoints: [], tracks: [] };
+
+describe.each([
+  ['GPX', writeGpx, viaGpx],
+  ['KML', writeKml, viaKml],
+] as const)('write%s', (kind, write, expected) => {
+  it.each([
+    ['sample', SAMPLE],
+    ['nothing', EMPTY],
+    ['an empty name and an empty track', { waypoints: [wp({ name: '', lat: 1, lon: 2 })], tracks: [{ name: '', isRoute: false, points: [] }] }],
+  ])(`reads back what it wrote: %s`, (_name, data) => {
+    const back = parseGeoFile(write(data));
+    const want = expected(data);
+    // Reading fills in default names and drops tracks of fewer than 2 points.
+    want.waypoints = want.waypoints.map((w) => ({ ...w, name: w.name || 'Точка' }));
+    want.tracks = want.tracks.filter((t) => t.points.length >= 2);
+    expect(back).toEqual(want);
+  });
+
+  it.skipIf(!xmllint)(`passes xmllint --noout${xmllint ? '' : ' (skipped: xmllint is not installed)'}`, () => {
+    for (const [i, data] of [SAMPLE, EMPTY].entries()) expect(lint(write(data), `out${i}.${kind.toLowerCase()}`)).toBe('');
+  });
+
+  it('writes a large track in linear time and it reads back', () => {
+    const points = Array.from({ length: 20_000 }, (_, i) => tp(54 + i * 1e-5, 48 + i * 1e-5, T + i * 1000, (i % 70) / 10));
+    const back = parseGeoFile(write({ waypoints: [], tracks: [{ name: 'Длинный', isRoute: false, points }] }));
+    expect(back.tracks[0]!.points).toHaveLength(points.length);
+    expect(back.tracks[0]!.points.at(-1)).toEqual(expected({ waypoints: [], tracks: [{ name: '', isRoute: false, points }] }).tracks[0]!.points.at(-1));
+  });
+});
+
+describe('written text', () => {
+  it('GPX has the declared layout', () => {
+    const text = writeGpx({
+      waypoints: [wp({ name: 'A&B', lat: 54.3, lon: 48.4 }), wp({ name: 'C', lat: 1, lon: 2, time: T, note: 'n', sym: 's' })],
+      tracks: [
+        { name: 'T', isRoute: false, points: [tp(1, 2, null, 3.456), tp(3, 4)] },
+        { name: 'R', isRoute: true, points: [tp(5, 6, T)] },
+      ],
+    });
+    expect(text).toBe(`<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Омутка" xmlns="http://www.topografix.com/GPX/1/1">
+  <wpt lat="54.3000000" lon="48.4000000">
+    <name>A&amp;B</name>
+  </wpt>
+  <wpt lat="1.0000000" lon="2.0000000">
+    <time>2024-06-12T08:30:00.250Z</time>
+    <name>C</name>
+    <desc>n</desc>
+    <sym>s</sym>
+  </wpt>
+  <trk>
+    <name>T</name>
+    <trkseg>
+      <trkpt lat="1.0000000" lon="2.0000000">
+        <extensions>
+          <depth>3.46</depth>
+        </extensions>
+      </trkpt>
+      <trkpt lat="3.0000000" lon="4.0000000"/>
+    </trkseg>
+  </trk>
+  <rte>
+    <name>R</name>
+    <rtept lat="5.0000000" lon="6.0000000">
+      <time>2024-06-12T08:30:00.250Z</time>
+    </rtept>
+  </rte>
+</gpx>
+`);
+  });
+
+  it('KML has the declared layout', () => {
+    const text = writeKml({
+      waypoints: [wp({ name: 'A', lat: 54.3, lon: 48.4, note: 'n<' })],
+      tracks: [{ name: 'R', isRoute: true, points: [tp(1, 2, T, 3), tp(3, 4)] }],
+    });
+    expect(text).toBe(`<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2">
+  <Document>
+    <name>Омутка</name>
+    <Placemark>
+      <name>A</name>
+      <description>n&lt;</description>
+      <Point>
+        <coordinates>48.4000000,54.3000000,0</coordinates>
+      </Point>
+    </Placemark>
+    <Placemark>
+      <name>R</name>
+      <LineString>
+        <tessellate>1</tessellate>
+        <coordinates>2.0000000,1.0000000,0 4.0000000,3.0000000,0</coordinates>
+      </LineString>
+    </Placemark>
+  </Document>
+</kml>
+`);
+  });
+});

@@ -1,0 +1,508 @@
+// GPX 1.0/1.1 and KML read into one neutral structure, and written as GPX 1.1
+// or KML 2.2. Reading is lenient: elements are found by local name at any depth,
+// namespaces are ignored, numbers may use a decimal comma, unusable points are
+// dropped. Writing builds the text directly (no DOM), line by line.
+
+import { DOMParser } from '@xmldom/xmldom';
+import type { CharacterData, Document, Element, Node } from '@xmldom/xmldom';
+
+/** A named point. Degrees WGS 84; `time` ms since the epoch or null. */
+export interface WayPoint {
+  /** Never empty after reading ("Точка" is put in). */
+  name: string;
+  lat: number;
+  lon: number;
+  time: number | null;
+  /** The GPX symbol name, may be empty. */
+  sym: string;
+  /** Description and comment, may be empty. */
+  note: string;
+}
+
+/** One point of a track or route: degrees, ms since the epoch or null, depth in metres (positive) or null. */
+export interface TrackPoint {
+  lat: number;
+  lon: number;
+  time: number | null;
+  depth: number | null;
+}
+
+/** A track, a KML line or (with `isRoute`) a GPX route. */
+export interface GeoTrack {
+  name: string;
+  points: TrackPoint[];
+  isRoute: boolean;
+}
+
+/** Waypoints and tracks of one file, each in document order. */
+export interface GeoData {
+  waypoints: WayPoint[];
+  tracks: GeoTrack[];
+}
+
+/** A file that cannot be read as GPX or KML; `message` is shown to the user as is. */
+export class GeoFormatException extends Error {
+  constructor(message: string, readonly detail?: string) {
+    super(message);
+    this.name = 'GeoFormatException';
+  }
+}
+
+const MSG_BROKEN = 'Файл повреждён или это не GPX/KML';
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const KML_NS = 'http://www.opengis.net/kml/2.2';
+const CREATOR = 'Омутка';
+
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+const CDATA_NODE = 4;
+
+// ---------------------------------------------------------------- reading
+
+/**
+ * Reads the whole text of a GPX or KML file. Throws `GeoFormatException` when the
+ * text is not well-formed XML or its root is neither gpx nor kml (any case).
+ * Entities declared in a DOCTYPE are never expanded.
+ */
+export function parseGeoFile(text: string): GeoData {
+  const doc = _parseXml(text);
+  const root = doc.documentElement;
+  const name = (root?.localName ?? '').toLowerCase();
+  if (name === 'gpx') return _parseGpx(doc);
+  if (name === 'kml') return _parseKml(doc);
+  throw new GeoFormatException(`Неизвестный формат: <${name}>. Поддерживаются GPX и KML`);
+}
+
+/**
+ * XML text to a document. The parser's warnings (recoverable sloppiness such as an
+ * unquoted attribute) are let through; its errors and fatal errors mean the text is
+ * not well-formed. A prefix used without its declaration (ns3:Depth in a careless
+ * exporter) is bound to a dummy namespace on a second try, since names are read by
+ * local name anyway.
+ */
+function _parseXml(text: string): Document {
+  // A byte-order mark left by the decoder would read as text before the declaration.
+  const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return _domParse(src, {});
+  } catch (first) {
+    const prefixes = _undeclaredPrefixes(src);
+    if (prefixes.length > 0) {
+      const xmlns: Record<string, string> = {};
+      for (const p of prefixes) xmlns[p] = `urn:x-undeclared:${p}`;
+      try {
+        return _domParse(src, xmlns);
+      } catch {
+        // fall through to the first failure
+      }
+    }
+    throw new GeoFormatException(MSG_BROKEN, first instanceof Error ? first.message : String(first));
+  }
+}
+
+function _domParse(src: string, xmlns: Record<string, string>): Document {
+  const parser = new DOMParser({
+    locator: false,
+    xmlns,
+    onError: (level, msg) => {
+      if (level !== 'warning') throw new Error(msg);
+    },
+  });
+  const doc = parser.parseFromString(src, 'text/xml');
+  if (!doc.documentElement) throw new Error('no root element');
+  return doc;
+}
+
+/** Prefixes of element and attribute names in the text, other than xml and xmlns. */
+function _undeclaredPrefixes(src: string): string[] {
+  const found = new Set<string>();
+  const re = /[<\s/]([A-Za-z_][\w.-]*):[A-Za-z_][\w.-]*/g;
+  for (let m = re.exec(src); m; m = re.exec(src)) {
+    const p = m[1]!;
+    if (p !== 'xml' && p !== 'xmlns') found.add(p);
+  }
+  return [...found];
+}
+
+/** Walks the descendants of `node` in document order, collecting elements that pass `test`. */
+function _walk(node: Node, test: (e: Element) => boolean, out: Element[], firstOnly: boolean): Element[] {
+  // Iterative pre-order walk: GPX tracks nest only a few levels, but a hostile file may nest thousands.
+  let n: Node | null = node.firstChild;
+  while (n) {
+    if (n.nodeType === ELEMENT_NODE) {
+      if (test(n as Element)) {
+        out.push(n as Element);
+        if (firstOnly) return out;
+      }
+      if (n.firstChild) { n = n.firstChild; continue; }
+    }
+    while (n && !n.nextSibling) {
+      n = n.parentNode;
+      if (n === node) return out;
+    }
+    n = n ? n.nextSibling : null;
+  }
+  return out;
+}
+
+/** Every descendant element whose local name is `name` (case-sensitive), in document order. */
+export function _all(node: Node, name: string): Element[] {
+  return _walk(node, (e) => e.localName === name, [], false);
+}
+
+/** The first descendant element with that local name, or null. */
+function _first(node: Node, name: string): Element | null {
+  return _walk(node, (e) => e.localName === name, [], true)[0] ?? null;
+}
+
+/** The direct child elements whose local name is `name`. */
+export function _kids(element: Element, name: string): Element[] {
+  const out: Element[] = [];
+  for (let n = element.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === ELEMENT_NODE && (n as Element).localName === name) out.push(n as Element);
+  }
+  return out;
+}
+
+/** Inner text of the first direct child named `name`, trimmed; "" when there is none. */
+export function _text(element: Element, name: string): string {
+  for (let n = element.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === ELEMENT_NODE && (n as Element).localName === name) return _inner(n).trim();
+  }
+  return '';
+}
+
+/** Text content of a node; a lone text child (the usual case) is read without walking the subtree. */
+function _inner(n: Node): string {
+  const c = n.firstChild;
+  if (c && !c.nextSibling && (c.nodeType === TEXT_NODE || c.nodeType === CDATA_NODE)) return (c as CharacterData).data;
+  return n.textContent ?? '';
+}
+
+/** Optional sign, digits with an optional point (one side may be empty), optional exponent. */
+const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A finite number from trimmed text with "," read as ".", or null. */
+export function _num(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  const t = text.trim().replaceAll(',', '.');
+  if (!NUMBER.test(t)) return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** A number as it stands (KML coordinate parts, where "," separates), or null. */
+function _plainNum(text: string): number | null {
+  const t = text.trim();
+  if (!NUMBER.test(t)) return null;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : null;
+}
+
+/**
+ * ISO 8601 date-time, extended or basic form ("2023-06-15T10:15:30.5Z",
+ * "20230615T101530+0300", "2023-06-15 10:15"), to ms since the epoch; without a
+ * zone it is local time, a date alone is local midnight. Fractions beyond ms are
+ * cut. Null when it does not parse or a field is out of range.
+ */
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function _parseIso(text: string): number | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = m[4] ? Number(m[4]) : 0;
+  const mi = m[5] ? Number(m[5]) : 0;
+  const s = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+  if (m[8] || m[9]) {
+    let t = Date.UTC(2000, 0, 1);
+    const u = new Date(t);
+    u.setUTCFullYear(y, mo - 1, d);
+    u.setUTCHours(h, mi, s, ms);
+    t = u.getTime();
+    if (m[9]) {
+      const off = Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0);
+      t -= (m[9] === '-' ? -off : off) * 60_000;
+    }
+    return Number.isFinite(t) ? t : null;
+  }
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(y, mo - 1, d);
+  local.setHours(h, mi, s, ms);
+  const t = local.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/** Time of the element's "time" child, ms since the epoch, or null when missing or unparsable. */
+export function _time(element: Element): number | null {
+  const t = _text(element, 'time');
+  return t ? _parseIso(t) : null;
+}
+
+const _isDepthName = (e: Element) => {
+  const n = (e.localName ?? '').toLowerCase();
+  return n === 'depth' || n === 'waterdepth';
+};
+
+/**
+ * Depth of a point, metres positive: the first descendant named depth or
+ * waterdepth (any case, any namespace) whose text is a number (decimal comma
+ * allowed); the sign is dropped. Null when there is none.
+ */
+export function _depth(element: Element): number | null {
+  for (const e of _walk(element, _isDepthName, [], false)) {
+    const v = _num(_inner(e));
+    if (v !== null) return Math.abs(v);
+  }
+  return null;
+}
+
+/** One GPX point (wpt, trkpt, rtept) with its time and depth; null when lat or lon is missing or not a number. */
+export function _tp(element: Element): TrackPoint | null {
+  const lat = _num(element.getAttribute('lat'));
+  const lon = _num(element.getAttribute('lon'));
+  if (lat === null || lon === null) return null;
+  return { lat, lon, time: _time(element), depth: _depth(element) };
+}
+
+function _gpxTracks(found: Element[], pt: string, defaultName: string, isRoute: boolean, out: GeoTrack[]): void {
+  for (const t of found) {
+    const points: TrackPoint[] = [];
+    for (const e of _all(t, pt)) {
+      const p = _tp(e);
+      if (p) points.push(p);
+    }
+    if (points.length < 2) continue;
+    out.push({ name: _text(t, 'name') || defaultName, points, isRoute });
+  }
+}
+
+/** GPX 1.0 or 1.1: waypoints, then tracks (all segments joined) followed by routes. */
+export function _parseGpx(doc: Document): GeoData {
+  // One walk over the document finds all three kinds (a long track is a million nodes).
+  const wpt: Element[] = [];
+  const trk: Element[] = [];
+  const rte: Element[] = [];
+  _walk(doc, (e) => {
+    const n = e.localName;
+    if (n === 'wpt') wpt.push(e);
+    else if (n === 'trk') trk.push(e);
+    else if (n === 'rte') rte.push(e);
+    return false;
+  }, [], false);
+  const waypoints: WayPoint[] = [];
+  for (const w of wpt) {
+    const lat = _num(w.getAttribute('lat'));
+    const lon = _num(w.getAttribute('lon'));
+    if (lat === null || lon === null) continue;
+    const note = [_text(w, 'desc'), _text(w, 'cmt')].filter((s) => s.length > 0).join('\n');
+    waypoints.push({ name: _text(w, 'name') || 'Точка', lat, lon, time: _time(w), sym: _text(w, 'sym'), note });
+  }
+  const tracks: GeoTrack[] = [];
+  _gpxTracks(trk, 'trkpt', 'Трек', false, tracks);
+  _gpxTracks(rte, 'rtept', 'Маршрут', true, tracks);
+  return { waypoints, tracks };
+}
+
+/**
+ * KML "coordinates" text to points: tuples "lon,lat[,alt]" separated by white
+ * space. Tuples with fewer than two parts or unparsable numbers are skipped.
+ */
+export function _kmlCoords(text: string): { lat: number; lon: number }[] {
+  const out: { lat: number; lon: number }[] = [];
+  const t = text.trim();
+  if (t.length === 0) return out;
+  for (const tuple of t.split(/\s+/)) {
+    const parts = tuple.split(',');
+    if (parts.length < 2) continue;
+    const lon = _plainNum(parts[0]!);
+    const lat = _plainNum(parts[1]!);
+    if (lat !== null && lon !== null) out.push({ lat, lon });
+  }
+  return out;
+}
+
+const _line = (c: { lat: number; lon: number }): TrackPoint => ({ lat: c.lat, lon: c.lon, time: null, depth: null });
+
+/** KML: per placemark a waypoint at its first Point, its LineStrings, then its gx:Track elements. */
+export function _parseKml(doc: Document): GeoData {
+  const waypoints: WayPoint[] = [];
+  const tracks: GeoTrack[] = [];
+  for (const pm of _all(doc, 'Placemark')) {
+    const name = _text(pm, 'name');
+    const description = _text(pm, 'description');
+    const point = _first(pm, 'Point');
+    const pc = point && _first(point, 'coordinates');
+    if (pc) {
+      const c = _kmlCoords(_inner(pc))[0];
+      if (c) waypoints.push({ name: name || 'Точка', lat: c.lat, lon: c.lon, time: null, sym: '', note: description });
+    }
+    for (const ls of _all(pm, 'LineString')) {
+      const lc = _first(ls, 'coordinates');
+      const points = lc ? _kmlCoords(_inner(lc)).map(_line) : [];
+      if (points.length >= 2) tracks.push({ name: name || 'Линия', points, isRoute: false });
+    }
+    for (const tr of _all(pm, 'Track')) {
+      const points: TrackPoint[] = [];
+      for (const c of _all(tr, 'coord')) {
+        const parts = _inner(c).trim().split(/\s+/);
+        if (parts.length < 2) continue;
+        const lon = _num(parts[0]);
+        const lat = _num(parts[1]);
+        if (lat !== null && lon !== null) points.push({ lat, lon, time: null, depth: null });
+      }
+      if (points.length >= 2) tracks.push({ name: name || 'Трек', points, isRoute: false });
+    }
+  }
+  return { waypoints, tracks };
+}
+
+// ---------------------------------------------------------------- writing
+
+/** Coordinate text: 7 decimals (about 1 cm). */
+export function _f(x: number): string {
+  return x.toFixed(7);
+}
+
+/**
+ * UTC ISO 8601 text of a time in ms since the epoch, with milliseconds
+ * ("2023-06-15T10:15:30.500Z"), or six fractional digits when the value has a
+ * microsecond part (fractional ms).
+ */
+export function _iso(ms: number): string {
+  const whole = Math.floor(ms);
+  const s = new Date(whole).toISOString();
+  const us = Math.round((ms - whole) * 1000);
+  if (us === 0 || us === 1000) return us === 0 ? s : new Date(whole + 1).toISOString();
+  return `${s.slice(0, -1)}${String(us).padStart(3, '0')}Z`;
+}
+
+/** Characters XML text cannot carry as they are: markup, quotes, CR, C0 controls, non-characters, surrogates. */
+const NEEDS_ESCAPE = /[&<>"'\r\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\ud800-\udfff]/;
+
+/**
+ * Text for element content: markup characters and quotes escaped, CR kept as a
+ * reference (a raw one would read back as LF), characters XML 1.0 forbids (C0
+ * controls, U+FFFE, U+FFFF, lone surrogates) dropped.
+ */
+function _esc(s: string): string {
+  if (!NEEDS_ESCAPE.test(s)) return s;
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    switch (c) {
+      case 0x26: out += '&amp;'; continue;
+      case 0x3c: out += '&lt;'; continue;
+      case 0x3e: out += '&gt;'; continue;
+      case 0x22: out += '&quot;'; continue;
+      case 0x27: out += '&apos;'; continue;
+      case 0x0d: out += '&#13;'; continue;
+      case 0x09:
+      case 0x0a: out += s[i]; continue;
+    }
+    if (c < 0x20 || c === 0xfffe || c === 0xffff) continue;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) { out += s[i]! + s[i + 1]!; i++; }
+      continue;
+    }
+    if (c >= 0xdc00 && c <= 0xdfff) continue;
+    out += s[i];
+  }
+  return out;
+}
+
+/** `<name>text</name>` (self-closing when the text is empty). */
+function _el(name: string, text: string): string {
+  return text.length > 0 ? `<${name}>${_esc(text)}</${name}>` : `<${name}/>`;
+}
+
+const XML_DECL = '<?xml version="1.0" encoding="UTF-8"?>';
+
+/** Indentation by level, two spaces each. */
+const IND = ['', '  ', '    ', '      ', '        ', '          '];
+
+/** A GPX point element (trkpt, rtept) at the given indent level, as one multi-line string. */
+function _gpxPoint(tag: string, p: TrackPoint, level: number): string {
+  const i = IND[level]!;
+  const head = `${i}<${tag} lat="${_f(p.lat)}" lon="${_f(p.lon)}"`;
+  if (p.time === null && p.depth === null) return `${head}/>`;
+  const j = IND[level + 1]!;
+  let s = `${head}>`;
+  if (p.time !== null) s += `\n${j}<time>${_iso(p.time)}</time>`;
+  if (p.depth !== null) s += `\n${j}<extensions>\n${IND[level + 2]}<depth>${p.depth.toFixed(2)}</depth>\n${j}</extensions>`;
+  return `${s}\n${i}</${tag}>`;
+}
+
+/**
+ * GPX 1.1 text, pretty-printed (two spaces per level, LF). Waypoints, then for
+ * each track a "trk" with one "trkseg" or, when `isRoute`, an "rte". Coordinates
+ * with 7 decimals, times in UTC, depths (2 decimals) as a "depth" extension.
+ * Text is escaped; characters XML cannot hold are dropped.
+ */
+export function writeGpx(data: GeoData): string {
+  // Lines are collected and joined once: 100 000 points stay linear.
+  const out: string[] = [XML_DECL];
+  const open = `<gpx version="1.1" creator="${CREATOR}" xmlns="${GPX_NS}"`;
+  if (data.waypoints.length === 0 && data.tracks.length === 0) {
+    out.push(`${open}/>`);
+    return out.join('\n') + '\n';
+  }
+  out.push(`${open}>`);
+  for (const w of data.waypoints) {
+    out.push(`  <wpt lat="${_f(w.lat)}" lon="${_f(w.lon)}">`);
+    if (w.time !== null) out.push(`    <time>${_iso(w.time)}</time>`);
+    out.push(`    ${_el('name', w.name)}`);
+    if (w.note.length > 0) out.push(`    ${_el('desc', w.note)}`);
+    if (w.sym.length > 0) out.push(`    ${_el('sym', w.sym)}`);
+    out.push('  </wpt>');
+  }
+  for (const t of data.tracks) {
+    if (t.isRoute) {
+      out.push('  <rte>', `    ${_el('name', t.name)}`);
+      for (const p of t.points) out.push(_gpxPoint('rtept', p, 2));
+      out.push('  </rte>');
+    } else {
+      out.push('  <trk>', `    ${_el('name', t.name)}`);
+      if (t.points.length === 0) out.push('    <trkseg/>');
+      else {
+        out.push('    <trkseg>');
+        for (const p of t.points) out.push(_gpxPoint('trkpt', p, 3));
+        out.push('    </trkseg>');
+      }
+      out.push('  </trk>');
+    }
+  }
+  out.push('</gpx>');
+  return out.join('\n') + '\n';
+}
+
+/**
+ * KML 2.2 text, pretty-printed like `writeGpx`: one Document named "Омутка", a
+ * Placemark with a Point per waypoint, then one with a LineString per track
+ * (routes included). Coordinates "lon,lat,0" with 7 decimals; no times, depths,
+ * symbols or route flags.
+ */
+export function writeKml(data: GeoData): string {
+  const out: string[] = [XML_DECL, `<kml xmlns="${KML_NS}">`, '  <Document>', `    <name>${CREATOR}</name>`];
+  for (const w of data.waypoints) {
+    out.push('    <Placemark>', `      ${_el('name', w.name)}`);
+    if (w.note.length > 0) out.push(`      ${_el('description', w.note)}`);
+    out.push('      <Point>', `        <coordinates>${_f(w.lon)},${_f(w.lat)},0</coordinates>`, '      </Point>', '    </Placemark>');
+  }
+  for (const t of data.tracks) {
+    const coords: string[] = new Array(t.points.length);
+    for (let i = 0; i < t.points.length; i++) {
+      const p = t.points[i]!;
+      coords[i] = `${_f(p.lon)},${_f(p.lat)},0`;
+    }
+    out.push('    <Placemark>', `      ${_el('name', t.name)}`, '      <LineString>', '        <tessellate>1</tessellate>',
+      `        ${_el('coordinates', coords.join(' '))}`, '      </LineString>', '    </Placemark>');
+  }
+  out.push('  </Document>', '</kml>');
+  return out.join('\n') + '\n';
+}

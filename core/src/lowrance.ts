@@ -1,0 +1,335 @@
+// Lowrance SL2/SL3 sonar logs: positions and depths from the frame headers.
+
+import { DepthColumns, SonarLogException, type ParsedDepth } from './parsed_depth.ts';
+
+/** One point of a Lowrance log: degrees WGS 84, median depth in metres. */
+export type SonarPoint = ParsedDepth;
+
+/** Bytes of the file header; the first frame starts right after it. */
+const FILE_HEADER_LENGTH = 8;
+/** Values of the u16 format field at offset 0. */
+const FORMAT_SL2 = 2;
+const FORMAT_SL3 = 3;
+
+/** WGS 84 polar radius, metres: Lowrance's spherical Mercator uses it, not the equatorial one. */
+const MERCATOR_RADIUS_M = 6356752.3142;
+const FEET_TO_M = 0.3048;
+/** Depths of this many feet or less are the sounder's "no bottom" (compared with the stored float32 as read). */
+const MIN_DEPTH_FT = 0.3;
+/** Deeper than this (metres) is a lost bottom, not inland water. */
+const MAX_DEPTH_M = 200;
+/** Beyond this latitude (degrees) the Mercator northing is garbage. */
+const MAX_ABS_LAT = 85;
+/** Frame times (s since the epoch) outside these bounds are unset clocks, not the recording's start. */
+const MIN_START_S = 1_500_000_000;
+const MAX_START_S = 4_000_000_000;
+
+/** Frame header offsets, bytes from the frame start; the frame offset field is at 0 in both. */
+interface _Layout {
+  format: number;
+  /** Bytes that must be present before a frame is read; also the smallest valid frame size. */
+  headerLength: number;
+  size: number; // u16
+  time: number; // u32, seconds since the epoch
+  depthFt: number; // float32, feet
+  easting: number; // i32, Mercator metres
+  northing: number; // i32, Mercator metres
+}
+
+const _SL2: _Layout = { format: FORMAT_SL2, headerLength: 144, size: 28, time: 60, depthFt: 64, easting: 108, northing: 112 };
+const _SL3: _Layout = { format: FORMAT_SL3, headerLength: 168, size: 8, time: 40, depthFt: 48, easting: 92, northing: 96 };
+const _MAX_HEADER = 168;
+
+/**
+ * Reads a Lowrance log fed as byte chunks in file order. Only the frame headers
+ * are decoded; frame bodies (the sonar samples) are skipped by the frame size
+ * without being looked at or kept. Between chunks it keeps at most one cut frame
+ * header (under 168 bytes), however large the frames or the chunks.
+ *
+ * Frames at one Mercator position (a boat lying still, several channels of one
+ * ping) become one point with their median depth.
+ */
+export class LowranceParser {
+  /** The first frame time between 2017 and 2096, as an instant; undefined when no frame had one. */
+  startTime: Date | undefined = undefined;
+  /** Output of `close`, in order of first appearance of the position. */
+  points: SonarPoint[] = [];
+  /** The same points as columns (lat, lon, depth; time NaN), for callers that pack them flat. */
+  columns = new DepthColumns(0);
+
+  // Layout, copied into fields so the hot loop reads plain numbers; headerLength 0 = not yet known.
+  private _format = 0;
+  private _headerLength = 0;
+  private _oSize = 0;
+  private _oTime = 0;
+  private _oDepth = 0;
+  private _oEasting = 0;
+  private _oNorthing = 0;
+
+  /** Total bytes received so far: the file offset just past the last chunk. */
+  private _received = 0;
+  /** File offset of the next frame. */
+  private _next = FILE_HEADER_LENGTH;
+  private _frameCount = 0;
+
+  // The cut frame header: bytes from file offset `_next` (or 0 before the layout is known) to `_received`.
+  private readonly _carry = new Uint8Array(_MAX_HEADER);
+  private readonly _carryView = new DataView(this._carry.buffer);
+  private _carryLength = 0;
+
+  // Distinct positions in order of first appearance, found through an open-addressing hash
+  // (no Map of string keys: one allocation per frame would dominate the read).
+  private _posE = new Int32Array(1024);
+  private _posN = new Int32Array(1024);
+  private _posCount = 0;
+  private _slots = new Int32Array(2048); // position index + 1; 0 = empty
+  private _slotBits = 11;
+  private _lastE = 0;
+  private _lastN = 0;
+  private _lastPos = -1;
+
+  // Accepted depths (metres) with their position index, in frame order.
+  private _depthM = new Float64Array(4096);
+  private _depthPos = new Int32Array(4096);
+  private _depthCount = 0;
+
+  /** Frames read so far. */
+  get frameCount(): number {
+    return this._frameCount;
+  }
+
+  /** 2 (SL2) or 3 (SL3) once the file header is read, else undefined. */
+  get format(): 2 | 3 | undefined {
+    return this._format === FORMAT_SL2 ? 2 : this._format === FORMAT_SL3 ? 3 : undefined;
+  }
+
+  /** Bytes held over from earlier chunks: the part of a frame header cut by a chunk end. */
+  get pendingBytes(): number {
+    return this._carryLength;
+  }
+
+  /**
+   * Takes the next chunk of the file and reads every frame header it completes.
+   * The chunk may be a view into a larger buffer; it is not kept.
+   * Throws `SonarLogException` for an unknown format or a damaged frame.
+   */
+  add(chunk: Uint8Array): void {
+    const len = chunk.length;
+    const chunkStart = this._received;
+    this._received += len;
+    if (this._headerLength === 0) {
+      this._keep(chunk, 0, Math.min(len, FILE_HEADER_LENGTH - this._carryLength));
+      if (this._carryLength < FILE_HEADER_LENGTH) return;
+      this._setLayout(this._carryView.getUint16(0, true));
+      this._carryLength = 0;
+    }
+    const h = this._headerLength;
+    if (this._carryLength > 0) {
+      // A header began in an earlier chunk and continues at this chunk's start.
+      const need = h - this._carryLength;
+      if (len < need) {
+        this._keep(chunk, 0, len);
+        return;
+      }
+      this._keep(chunk, 0, need);
+      this._carryLength = 0;
+      this._frame(this._carryView, 0);
+    }
+    const view = new DataView(chunk.buffer, chunk.byteOffset, len);
+    let rel = this._next - chunkStart;
+    while (rel + h <= len) {
+      this._frame(view, rel);
+      rel = this._next - chunkStart;
+    }
+    // Bodies past the chunk end are skipped by arithmetic; only a cut header is kept.
+    if (rel < len) this._keep(chunk, rel, len);
+  }
+
+  /**
+   * Turns the collected depths into points: per position the median depth
+   * (for an even count the upper middle), without fixes (0, 0), beyond 85° of
+   * latitude and deeper than 200 m left out. A frame header cut by the end of
+   * the file is not read. Throws `SonarLogException` when the stream held fewer
+   * than 8 bytes.
+   */
+  close(): SonarPoint[] {
+    if (this._headerLength === 0) throw new SonarLogException('Файл слишком короткий или не Lowrance', `${this._received} bytes`);
+    const nPos = this._posCount;
+    const nDepth = this._depthCount;
+    // Counting sort of the depths by position: start[p]..start[p+1] are the depths of position p.
+    const start = new Int32Array(nPos + 1);
+    for (let i = 0; i < nDepth; i++) start[this._depthPos[i]! + 1]!++;
+    for (let p = 0; p < nPos; p++) start[p + 1]! += start[p]!;
+    const fill = start.slice(0, nPos);
+    const sorted = new Float64Array(nDepth);
+    for (let i = 0; i < nDepth; i++) sorted[fill[this._depthPos[i]!]!++] = this._depthM[i]!;
+
+    const out = new DepthColumns(Math.max(16, nPos));
+    for (let p = 0; p < nPos; p++) {
+      const s = start[p]!;
+      const count = start[p + 1]! - s;
+      if (count === 0) continue;
+      const e = this._posE[p]!;
+      const n = this._posN[p]!;
+      if (e === 0 && n === 0) continue;
+      if (count <= 32) _insertionSort(sorted, s, s + count);
+      else sorted.subarray(s, s + count).sort();
+      const depth = sorted[s + (count >> 1)]!;
+      const lat = ((2 * Math.atan(Math.exp(n / MERCATOR_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
+      if (Math.abs(lat) > MAX_ABS_LAT || depth > MAX_DEPTH_M) continue;
+      const lon = ((e / MERCATOR_RADIUS_M) * 180) / Math.PI;
+      out.push(lat, lon, depth);
+    }
+    this.columns = out;
+    this.points = out.toList();
+    this._clearPositions();
+    return this.points;
+  }
+
+  private _setLayout(format: number): void {
+    const l = format === FORMAT_SL2 ? _SL2 : format === FORMAT_SL3 ? _SL3 : undefined;
+    if (!l) throw new SonarLogException(`Неизвестный формат Lowrance (${format}). Поддерживаются .sl2 и .sl3`, `format field ${format} at offset 0`);
+    this._format = l.format;
+    this._headerLength = l.headerLength;
+    this._oSize = l.size;
+    this._oTime = l.time;
+    this._oDepth = l.depthFt;
+    this._oEasting = l.easting;
+    this._oNorthing = l.northing;
+  }
+
+  /** Appends chunk[from, to) to the carry; never more than one header. */
+  private _keep(chunk: Uint8Array, from: number, to: number): void {
+    const c = this._carry;
+    let k = this._carryLength;
+    // A byte loop: at most 168 bytes, and no subarray object per chunk boundary.
+    for (let i = from; i < to; i++) c[k++] = chunk[i]!;
+    this._carryLength = k;
+  }
+
+  /** Reads the frame header at `view[at]`, which lies at file offset `_next`. */
+  private _frame(view: DataView, at: number): void {
+    const pos = this._next;
+    const offsetField = view.getUint32(at, true);
+    if (offsetField !== pos) {
+      throw new SonarLogException(
+        `Файл повреждён или формат отличается (кадр ${this._frameCount} на позиции ${pos})`,
+        `frame offset field ${offsetField}, expected ${pos}`,
+      );
+    }
+    const size = view.getUint16(at + this._oSize, true);
+    if (size < this._headerLength) {
+      throw new SonarLogException(`Некорректный размер кадра ${size} на позиции ${pos}`, `frame size ${size} < header ${this._headerLength}`);
+    }
+    const depthFt = view.getFloat32(at + this._oDepth, true);
+    const e = view.getInt32(at + this._oEasting, true);
+    const n = view.getInt32(at + this._oNorthing, true);
+    if (this.startTime === undefined) {
+      const t = view.getUint32(at + this._oTime, true);
+      if (t > MIN_START_S && t < MAX_START_S) this.startTime = new Date(t * 1000);
+    }
+    // Consecutive frames (the channels of one ping) mostly share a position: skip the hash then.
+    const p = this._lastPos >= 0 && e === this._lastE && n === this._lastN ? this._lastPos : this._position(e, n);
+    // NaN fails the comparison; +Infinity is excluded by the finiteness test.
+    if (depthFt > MIN_DEPTH_FT && depthFt !== Infinity) this._addDepth(p, depthFt * FEET_TO_M);
+    this._frameCount++;
+    this._next = pos + size;
+  }
+
+  /** Index of position (e, n), entered in order of first appearance if new. */
+  private _position(e: number, n: number): number {
+    this._lastE = e;
+    this._lastN = n;
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    let h = _hash(e, n, this._slotBits);
+    for (;;) {
+      const s = slots[h]!;
+      if (s === 0) break;
+      if (this._posE[s - 1] === e && this._posN[s - 1] === n) return (this._lastPos = s - 1);
+      h = (h + 1) & mask;
+    }
+    const p = this._posCount++;
+    if (p === this._posE.length) {
+      this._posE = _grownI32(this._posE);
+      this._posN = _grownI32(this._posN);
+    }
+    this._posE[p] = e;
+    this._posN[p] = n;
+    slots[h] = p + 1;
+    if (this._posCount * 2 > slots.length) this._rehash();
+    return (this._lastPos = p);
+  }
+
+  private _rehash(): void {
+    const bits = ++this._slotBits;
+    const slots = new Int32Array(1 << bits);
+    const mask = slots.length - 1;
+    for (let p = 0; p < this._posCount; p++) {
+      let h = _hash(this._posE[p]!, this._posN[p]!, bits);
+      while (slots[h] !== 0) h = (h + 1) & mask;
+      slots[h] = p + 1;
+    }
+    this._slots = slots;
+  }
+
+  private _addDepth(p: number, metres: number): void {
+    const i = this._depthCount++;
+    if (i === this._depthM.length) {
+      const m = new Float64Array(i * 2);
+      m.set(this._depthM);
+      this._depthM = m;
+      this._depthPos = _grownI32(this._depthPos);
+    }
+    this._depthM[i] = metres;
+    this._depthPos[i] = p;
+  }
+
+  private _clearPositions(): void {
+    this._posE = new Int32Array(0);
+    this._posN = new Int32Array(0);
+    this._posCount = 0;
+    this._slots = new Int32Array(2);
+    this._slotBits = 1;
+    this._lastPos = -1;
+    this._depthM = new Float64Array(0);
+    this._depthPos = new Int32Array(0);
+    this._depthCount = 0;
+  }
+}
+
+/** Sorts a[from, to) ascending in place: the groups of one position are mostly a few depths, where a subarray and its sort cost more than the sorting. */
+function _insertionSort(a: Float64Array, from: number, to: number): void {
+  for (let i = from + 1; i < to; i++) {
+    const v = a[i]!;
+    let j = i - 1;
+    while (j >= from && a[j]! > v) {
+      a[j + 1] = a[j]!;
+      j--;
+    }
+    a[j + 1] = v;
+  }
+}
+
+/** Slot of position (e, n) in a table of 2^bits slots: multiplicative hashing, top bits. */
+function _hash(e: number, n: number, bits: number): number {
+  return Math.imul(Math.imul(e, 0x85ebca77) ^ n, 0x9e3779b1) >>> (32 - bits);
+}
+
+function _grownI32(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(Math.max(16, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+/**
+ * Feeds a byte stream to a new `LowranceParser` chunk by chunk, then closes it.
+ * On an error of the stream or the parser the stream is cancelled (its
+ * iterator's `return`) and the error passes on.
+ */
+export async function parseLowranceStream(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<LowranceParser> {
+  const parser = new LowranceParser();
+  for await (const chunk of chunks) parser.add(chunk);
+  parser.close();
+  return parser;
+}
