@@ -1,12 +1,77 @@
+// The process entry: brings up crash reporting, the database and the state in
+// a fixed order, then shows the shell and loads the records behind it.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/omutka.css';
+import { AppState } from './app_state.ts';
+import { AppDb, DB_NAME } from './data/db.ts';
+import { WorkerSqlDriver } from './data/worker_driver.ts';
+import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track } from './data/models.ts';
+import { CrashReport } from './util/crash_report.ts';
+import { askNumber, confirm, showSnack } from './util/format.ts';
+import { applyTheme } from './theme/apply_theme.ts';
+import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
+import { StorageFailure } from './ui/storage_failure.tsx';
+import { crashProbe } from './ui/crash_probe.ts';
 
-function OmutkaApp() {
-  return <h1>Омутка</h1>;
+declare global {
+  interface Window {
+    /** The running app's state and database, for browser tests and debugging from the console. */
+    omutka?: Record<string, unknown>;
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <OmutkaApp />
-  </StrictMode>,
-);
+// 1. The user-interface binding: theme, Ionic in its Material mode, one React root.
+function _bindUi(): Root {
+  applyTheme();
+  document.title = APP_TITLE;
+  return createRoot(document.getElementById('root')!);
+}
+
+// 3. Russian date formats come with date-fns's static "ru" locale; there is
+// nothing to fetch, but the step keeps its place in the order.
+async function _dateLocale(): Promise<void> {}
+
+function _registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch(() => {
+    // without a service worker the app only loses its offline start
+  });
+}
+
+export async function main(): Promise<void> {
+  const root = _bindUi();
+  await CrashReport.install();
+  await _dateLocale();
+  let db: AppDb;
+  try {
+    db = await AppDb.open(() => WorkerSqlDriver.start(DB_NAME));
+  } catch (e) {
+    // Without storage nothing works; say why instead of leaving a blank page.
+    root.render(<StorageFailure />);
+    throw e;
+  }
+  const state = new AppState(db);
+  state.restoreView();
+  // Harmless handles for tests and the console: the same objects the screens use.
+  window.omutka = {
+    state, db, DepthPoint, Spot, CatchEntry, Track, IceReport, PrivateZone,
+    showSnack, confirm, askNumber,
+    throwInScreen: (page = 1) => crashProbe.arm(page),
+  };
+  root.render(
+    <StrictMode>
+      <OmutkaApp state={state} />
+    </StrictMode>,
+  );
+  _registerServiceWorker();
+  // Not awaited: the shell is on screen while records load; an error escaping
+  // here is an unhandled rejection and reaches the crash reporter.
+  void state.load();
+}
+
+void main();

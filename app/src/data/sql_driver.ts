@@ -46,59 +46,96 @@ export function columnValue(c: SqlColumn, i: number): SqlValue {
   }
 }
 
+// One column being built: typed while every value fits its kind, widened to
+// plain values at the first one that does not.
+type _Col =
+  | { kind: 'none' }
+  | { kind: 'f64'; values: Float64Array }
+  | { kind: 'dict'; dict: string[]; index: Map<string, number>; codes: Int32Array }
+  | { kind: 'any'; values: SqlValue[] };
+
 /** Builds columns from rows; used by drivers that read row by row. */
 export class ColumnBuilder {
-  private readonly _names: string[] = [];
-  private _num: Float64Array[] = [];
-  private readonly _isNum: boolean[] = [];
-  private readonly _isText: boolean[] = [];
-  private readonly _raw: SqlValue[][] = [];
+  private readonly _names: string[];
+  private readonly _cols: _Col[];
+  private _cap = 1024;
   length = 0;
 
   constructor(names: string[]) {
     this._names = names;
-    for (let c = 0; c < names.length; c++) {
-      this._num.push(new Float64Array(1024));
-      this._isNum.push(true);
-      this._isText.push(true);
-      this._raw.push([]);
-    }
+    this._cols = names.map(() => ({ kind: 'none' }) as _Col);
   }
 
+  /** Appends one row of values in the column order. */
   push(values: SqlValue[]): void {
-    const i = this.length++;
-    if (i === this._num[0]?.length) this._num = this._num.map((a) => { const b = new Float64Array(a.length * 2); b.set(a); return b; });
-    for (let c = 0; c < this._names.length; c++) {
-      const v = values[c] ?? null;
-      if (typeof v === 'number') this._num[c]![i] = v;
-      else this._isNum[c] = false;
-      if (typeof v !== 'string') this._isText[c] = false;
-      this._raw[c]!.push(v);
+    for (let c = 0; c < this._names.length; c++) this.set(c, values[c] ?? null);
+    this.endRow();
+  }
+
+  /** Sets column `c` of the row being built (row `length`). */
+  set(c: number, v: SqlValue): void {
+    const i = this.length;
+    let col = this._cols[c]!;
+    if (col.kind === 'none') col = this._start(c, v, i);
+    if (col.kind === 'f64') {
+      if (typeof v === 'number') { col.values[i] = v; return; }
+      col = this._widen(c);
+    } else if (col.kind === 'dict') {
+      if (typeof v === 'string') {
+        let k = col.index.get(v);
+        if (k === undefined) { k = col.dict.length; col.dict.push(v); col.index.set(v, k); }
+        col.codes[i] = k;
+        return;
+      }
+      col = this._widen(c);
+    }
+    (col as { values: SqlValue[] }).values[i] = v;
+  }
+
+  /** Ends the row being built. */
+  endRow(): void {
+    if (++this.length === this._cap) this._grow();
+  }
+
+  private _start(c: number, v: SqlValue, i: number): _Col {
+    // A column only starts typed at its first row; later starts are mixed.
+    const col: _Col = i > 0 ? { kind: 'any', values: new Array<SqlValue>(i).fill(null) }
+      : typeof v === 'number' ? { kind: 'f64', values: new Float64Array(this._cap) }
+      : typeof v === 'string' ? { kind: 'dict', dict: [], index: new Map(), codes: new Int32Array(this._cap) }
+      : { kind: 'any', values: [] };
+    this._cols[c] = col;
+    return col;
+  }
+
+  private _widen(c: number): _Col {
+    const col = this._cols[c]!;
+    const n = this.length;
+    const values: SqlValue[] = new Array(n);
+    if (col.kind === 'f64') for (let i = 0; i < n; i++) values[i] = col.values[i]!;
+    else if (col.kind === 'dict') for (let i = 0; i < n; i++) values[i] = col.dict[col.codes[i]!]!;
+    const out: _Col = { kind: 'any', values };
+    this._cols[c] = out;
+    return out;
+  }
+
+  private _grow(): void {
+    this._cap *= 2;
+    for (const col of this._cols) {
+      if (col.kind === 'f64') { const b = new Float64Array(this._cap); b.set(col.values); col.values = b; }
+      else if (col.kind === 'dict') { const b = new Int32Array(this._cap); b.set(col.codes); col.codes = b; }
     }
   }
 
   build(): SqlColumns {
     const columns: Record<string, SqlColumn> = {};
+    const n = this.length;
     for (let c = 0; c < this._names.length; c++) {
+      const col = this._cols[c]!;
       const name = this._names[c]!;
-      if (this._isNum[c] && this.length > 0) {
-        columns[name] = { kind: 'f64', values: this._num[c]!.slice(0, this.length) };
-      } else if (this._isText[c] && this.length > 0) {
-        const dict: string[] = [];
-        const index = new Map<string, number>();
-        const codes = new Int32Array(this.length);
-        const raw = this._raw[c]!;
-        for (let i = 0; i < this.length; i++) {
-          const s = raw[i] as string;
-          let k = index.get(s);
-          if (k === undefined) { k = dict.length; dict.push(s); index.set(s, k); }
-          codes[i] = k;
-        }
-        columns[name] = { kind: 'dict', dict, codes };
-      } else {
-        columns[name] = { kind: 'any', values: this._raw[c]! };
-      }
+      if (n > 0 && col.kind === 'f64') columns[name] = { kind: 'f64', values: col.values.slice(0, n) };
+      else if (n > 0 && col.kind === 'dict') columns[name] = { kind: 'dict', dict: col.dict, codes: col.codes.slice(0, n) };
+      else columns[name] = { kind: 'any', values: col.kind === 'any' ? col.values.slice(0, n) : [] };
     }
-    return { length: this.length, columns };
+    return { length: n, columns };
   }
 }

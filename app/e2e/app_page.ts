@@ -1,0 +1,35 @@
+// Opening the app the way the tests need it: a page on the real server, with
+// local base-map tiles, waiting until the state has loaded its records.
+import type { BrowserContext, Page } from 'playwright-core';
+import { serveFakeTiles } from './fake_tiles.ts';
+
+/** A phone-sized window. */
+export const PHONE = { width: 412, height: 860 };
+
+export async function openApp(ctx: BrowserContext, url: string, path = '/'): Promise<Page> {
+  await serveFakeTiles(ctx);
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  await page.setViewportSize(PHONE);
+  await page.goto(url + path);
+  await waitLoaded(page);
+  return page;
+}
+
+/** Until `AppState.load` has run: the update check sets the app version right after it. */
+export async function waitLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as { omutka?: { state: { appVersion: string } } }).omutka?.state;
+    return !!s && s.appVersion !== '';
+  }, null, { timeout: 30_000 });
+}
+
+/** The centre and zoom the map shows now. */
+export async function mapCamera(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
+  return page.evaluate(() => {
+    const el = document.querySelector('.map-view') as (HTMLElement & { omutkaMap?: { getCenter(): { lat: number; lng: number }; getZoom(): number } }) | null;
+    const m = el?.omutkaMap;
+    if (!m) throw new Error('no map');
+    const c = m.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: m.getZoom() };
+  });
+}

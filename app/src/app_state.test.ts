@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DepthLayers } from '@omutka/core/fill_png';
+import { AppState, FLAG_DEFAULTS, normaliseSmooth, type AppStateDeps } from './app_state.ts';
+import { AppDb } from './data/db.ts';
+import { DepthPoint } from './data/models.ts';
+import { Preferences, memoryBackend } from './platform/preferences.ts';
+import { OmutkaApi } from './sync/api.ts';
+import { ShoreMask } from './route/shore_mask.ts';
+import { NodeSqlDriver } from './data/test_support/node_sql_driver.ts';
+import type { LayerPackage } from './depth/layers.ts';
+
+const drivers: NodeSqlDriver[] = [];
+afterEach(() => {
+  drivers.splice(0).forEach((d) => d.close());
+  ShoreMask.use(async () => null);
+});
+
+function apiAnswering(body: unknown, status = 200): OmutkaApi {
+  return new OmutkaApi('http://test', (async () => new Response(JSON.stringify(body), { status })) as typeof fetch);
+}
+
+const offline = new OmutkaApi('http://test', (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch);
+
+async function makeState(prefs: Record<string, unknown> = {}, deps: AppStateDeps = {}) {
+  const d = new NodeSqlDriver();
+  drivers.push(d);
+  const db = await AppDb.over(d);
+  const backend = memoryBackend();
+  const p = new Preferences(backend);
+  for (const [k, v] of Object.entries(prefs)) backend.setItem(k, typeof v === 'string' && v.startsWith('raw:') ? v.slice(4) : JSON.stringify(v));
+  const screen: boolean[] = [];
+  const state = new AppState(db, {
+    prefs: p,
+    api: offline,
+    keepScreenOn: async (on) => void screen.push(on),
+    secureRead: async () => undefined,
+    runLayers: async () => ({ fills: [], contours: [] }),
+    ...deps,
+  });
+  return { state, db, prefs: p, screen };
+}
+
+describe('defaults and stored preferences', () => {
+  it('starts with the default style, rings, water and flags when nothing is stored', async () => {
+    const { state, screen } = await makeState();
+    state.restoreView();
+    await state.load();
+    expect({
+      palette: state.palette, paletteScale: state.paletteScale, fillGap: state.fillGap, smoothPasses: state.smoothPasses,
+      hillshade: state.hillshade, banded: state.banded, fillOpacity: state.fillOpacity, ringStep: state.ringStep,
+      lastRingStep: state.lastRingStep, water: state.water, share: state.share,
+    }).toEqual({
+      palette: 'classic', paletteScale: 14, fillGap: 100, smoothPasses: 4, hillshade: true, banded: false,
+      fillOpacity: 1, ringStep: 0, lastRingStep: -1, water: 'kuibyshev', share: false,
+    });
+    expect(state.flags).toEqual(FLAG_DEFAULTS);
+    expect(state.city).toBeUndefined();
+    expect(state.viewCenter).toBeUndefined();
+    expect(screen).toEqual([true]);
+  });
+
+  it.each([[1, 2], [2, 2], [3, 4], [5, 4], [6, 4], [7, 8], [12, 4], [16, 8]])('smoothing stored as %d reads as %d', async (stored, read) => {
+    expect(normaliseSmooth(stored)).toBe(read);
+    const { state } = await makeState({ smoothPasses: { t: 'i', v: stored } });
+    await state.load();
+    expect(state.smoothPasses).toBe(read);
+  });
+
+  it.each<[string, Record<string, unknown>, (s: AppState) => unknown, unknown]>([
+    ['a city of two elements', { city: { t: 's', v: '["Ульяновск", 54.3]' } }, (s) => s.city, undefined],
+    ['a city as plain text', { city: { t: 's', v: 'Ульяновск' } }, (s) => s.city, undefined],
+    ['a city with a text latitude', { city: { t: 's', v: '["Ульяновск", "54", 48]' } }, (s) => s.city, undefined],
+    ['a good city', { city: { t: 's', v: '["Ульяновск", 54.317, 48.403]' } }, (s) => s.city, { name: 'Ульяновск', lat: 54.317, lon: 48.403 }],
+    ['a latitude without longitude', { viewLat: { t: 'd', v: 54 } }, (s) => s.viewCenter, undefined],
+    ['a full view', { viewLat: { t: 'd', v: 54 }, viewLon: { t: 'd', v: 48 }, viewZoom: { t: 'd', v: 13 } }, (s) => [s.viewCenter, s.viewZoom], [{ lat: 54, lon: 48 }, 13]],
+    ['layers that are not an object', { viewLayers: { t: 's', v: '[1,2]' } }, (s) => s.viewLayers, {}],
+    ['layers that are not JSON', { viewLayers: { t: 's', v: '{base' } }, (s) => s.viewLayers, {}],
+    ['a damaged preference value', { viewLat: 'raw:{{{', viewLon: { t: 'd', v: 48 } }, (s) => s.viewCenter, undefined],
+  ])('restoreView with %s', async (_n, prefs, get, expected) => {
+    const { state } = await makeState(prefs);
+    state.restoreView();
+    expect(get(state)).toEqual(expected);
+  });
+
+  it.each([['kuibyshev', 'kuibyshev'], ['sura', 'sura'], ['volga', 'kuibyshev'], ['', 'kuibyshev']])('water %j reads as %s', async (stored, read) => {
+    const { state } = await makeState({ water: { t: 's', v: stored } });
+    await state.load();
+    expect(state.water).toBe(read);
+  });
+
+  it('flags: unknown keys are false, set flags are stored and keep-screen-on follows', async () => {
+    const { state, prefs, screen } = await makeState({ flag_compassOn: { t: 'b', v: true }, flag_keepScreenOn: 'raw:garbage' });
+    await state.load();
+    expect([state.flag('unknown'), state.flag('compassOn'), state.flag('keepScreenOn')]).toEqual([false, true, true]);
+    await state.setFlag('keepScreenOn', false);
+    expect(prefs.getBool('flag_keepScreenOn')).toBe(false);
+    expect(screen).toEqual([true, false]);
+  });
+
+  it('ring steps: 0 keeps the last step, a step sets both', async () => {
+    const { state, prefs } = await makeState();
+    await state.load();
+    state.setRingStep(50);
+    state.setRingStep(0);
+    expect([state.ringStep, state.lastRingStep, prefs.getDouble('ringStep'), prefs.getDouble('ringLastStep')]).toEqual([0, 50, 0, 50]);
+  });
+
+  it('setters store what they set and survive a new state over the same store', async () => {
+    const { state, prefs, db } = await makeState();
+    await state.load();
+    await state.setPalette('rainbow');
+    await state.setPaletteScale(20);
+    await state.setSmooth(8);
+    state.setCity('Димитровград', 54.2138, 49.6184);
+    state.saveView({ lat: 54.1, lon: 48.2 }, 12.5);
+    state.saveLayers({ base: 'sat', fill: false });
+    const again = new AppState(db, { prefs, api: offline, keepScreenOn: async () => undefined, secureRead: async () => undefined, runLayers: async () => ({ fills: [], contours: [] }) });
+    again.restoreView();
+    await again.load();
+    expect([again.palette, again.paletteScale, again.smoothPasses, again.city?.name, again.viewZoom, again.viewLayers]).toEqual(['rainbow', 20, 8, 'Димитровград', 12.5, { base: 'sat', fill: false }]);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    [{ version: '2.0.1+40', build: 40 }, 39, '2.0.1'],
+    [{ version: '2.0.1+40', build: 40 }, 40, undefined],
+    [{ version: '0.1.0', build: 2 }, 1, '0.1.0'],
+  ])('answer %j against local build %d gives %s', async (answer, local, expected) => {
+    // The local build number comes from the build settings (1 in tests), so the
+    // answer's build is shifted by the same amount instead.
+    const { state } = await makeState({}, { api: apiAnswering({ ...answer, build: answer.build - local + 1 }) });
+    await state.checkUpdate();
+    expect(state.updateVersion).toBe(expected);
+    expect(state.appVersion).toBe('0.1.0');
+  });
+
+  it.each([
+    ['no connection', offline],
+    ['a server error', apiAnswering({ error: 'boom' }, 500)],
+    ['a bad answer', apiAnswering({ version: 3 })],
+  ])('%s is swallowed', async (_n, api) => {
+    const { state } = await makeState({}, { api });
+    await expect(state.checkUpdate()).resolves.toBeUndefined();
+    expect(state.updateVersion).toBeUndefined();
+  });
+});
+
+describe('layer rebuild', () => {
+  const pt = (i: number) => new DepthPoint(54.3 + i * 1e-4, 48.4, 3 + i, 'import', new Date(1_750_000_000_000));
+  const layers = (tag: number): DepthLayers => ({ fills: [], contours: [{ level: tag, points: [] }] });
+
+  it('runs no background work below three points and clears the layers', async () => {
+    const calls: LayerPackage[] = [];
+    const { state } = await makeState({}, { runLayers: async (p) => (calls.push(p), layers(1)) });
+    await state.load();
+    await state.addDepthPoints([pt(0), pt(1)]);
+    expect(calls).toHaveLength(0);
+    expect([state.contours, state.building]).toEqual([[], false]);
+    await state.addDepthPoints([pt(2)]);
+    expect(calls).toHaveLength(1);
+    expect(Array.from(calls[0]!.depth)).toEqual([3, 4, 5]);
+    expect(calls[0]!.time[0]).toBe(1_750_000_000_000);
+    expect(state.contours).toEqual([{ level: 1, points: [] }]);
+  });
+
+  it('publishes only the newest of two quick rebuilds', async () => {
+    const resolvers: ((l: DepthLayers) => void)[] = [];
+    const { state, db } = await makeState({}, { runLayers: () => new Promise((r) => resolvers.push(r)) });
+    await db.addDepthPoints([pt(0), pt(1), pt(2)]);
+    state.depthPoints = await db.depthPoints();
+    const first = state.setPalette('blue');
+    const second = state.setPalette('sport');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(resolvers).toHaveLength(2);
+    resolvers[1]!(layers(2));
+    await second;
+    resolvers[0]!(layers(1));
+    await first;
+    expect(state.contours).toEqual([{ level: 2, points: [] }]);
+    expect(state.building).toBe(false);
+  });
+
+  it('a failing mask lookup ends the build and keeps the old layers', async () => {
+    const { state, db } = await makeState({}, { runLayers: async () => layers(7) });
+    await db.addDepthPoints([pt(0), pt(1), pt(2)]);
+    await state.load();
+    expect(state.contours).toEqual([{ level: 7, points: [] }]);
+    ShoreMask.use(async () => { throw new Error('mask'); });
+    await expect(state.rebuildContours()).rejects.toThrow('mask');
+    expect([state.building, state.contours]).toEqual([false, [{ level: 7, points: [] }]]);
+  });
+
+  it('deleting down to two points while a build runs empties the layers at once', async () => {
+    let release!: (l: DepthLayers) => void;
+    const { state, db } = await makeState({}, { runLayers: () => new Promise((r) => { release = r; }) });
+    await db.addDepthPoints([pt(0), pt(1), pt(2)]);
+    state.depthPoints = await db.depthPoints();
+    const running = state.rebuildContours();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.building).toBe(true);
+    await state.deleteDepthPoint(state.depthPoints[0]!.id!);
+    expect([state.building, state.contours]).toEqual([false, []]);
+    release(layers(9));
+    await running;
+    expect(state.contours).toEqual([]);
+  });
+});

@@ -1,0 +1,502 @@
+// The one observable state of the app: records, derived depth layers, style,
+// switches, view and the update notice. Every record change writes, reloads the
+// whole list, replaces the list object and notifies.
+import type { Contour } from '@omutka/core/contours';
+import type { FillTile, DepthLayers } from '@omutka/core/fill_png';
+import { AppDb } from './data/db.ts';
+import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
+import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
+import { appVersionInfo } from './platform/app_info.ts';
+import { keepScreenOn } from './platform/keep_screen_on.ts';
+import { preferences, type Preferences } from './platform/preferences.ts';
+import { SecureStore } from './platform/secure_store.ts';
+import { runInWorker } from './platform/background.ts';
+import { MIN_POINTS, type LayerPackage } from './depth/layers.ts';
+import { ShoreMask } from './route/shore_mask.ts';
+import { OmutkaApi, type CommunityDepth } from './sync/api.ts';
+import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
+
+export interface GeoPos {
+  lat: number;
+  lon: number;
+}
+
+export interface CityChoice {
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+/** The user's switches with their defaults, in their fixed order. */
+export const FLAG_DEFAULTS = {
+  keepScreenOn: true,
+  compassOn: false,
+  autoRecenter: true,
+  distanceLine: true,
+  centerCoords: false,
+  scaleBar: true,
+  rotateGesture: false,
+  volumeZoom: true,
+  routeCenter: true,
+  noDataHint: true,
+} as const;
+
+export type FlagKey = keyof typeof FLAG_DEFAULTS;
+const FLAG_KEYS = Object.keys(FLAG_DEFAULTS) as FlagKey[];
+
+/** Stored smoothing strengths map onto 2, 4 or 8 passes. */
+export function normaliseSmooth(v: number): number {
+  if (v <= 2) return 2;
+  if (v <= 6) return 4;
+  if (v === 12) return 4;
+  return 8;
+}
+
+export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[]) => Promise<DepthLayers>;
+
+function _defaultRunner(pkg: LayerPackage, transfer: Transferable[]): Promise<DepthLayers> {
+  return runInWorker<LayerPackage, DepthLayers>(
+    () => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' }),
+    pkg,
+    transfer,
+  );
+}
+
+export interface AppStateDeps {
+  prefs?: Preferences;
+  api?: OmutkaApi;
+  runLayers?: LayerRunner;
+  keepScreenOn?: (on: boolean) => Promise<void>;
+  secureRead?: (name: string) => Promise<string | undefined>;
+}
+
+type Listener = () => void;
+
+export class AppState {
+  // ---- records and derived layers
+  depthPoints: readonly DepthPoint[] = [];
+  contours: readonly Contour[] = [];
+  fillTiles: readonly FillTile[] = [];
+  spots: readonly Spot[] = [];
+  catches: readonly CatchEntry[] = [];
+  iceReports: readonly IceReport[] = [];
+  tracks: readonly Track[] = [];
+  zones: readonly PrivateZone[] = [];
+  recording?: TrackPt[];
+  recordingSubscription?: { cancel(): void };
+  water: WaterBody = 'kuibyshev';
+  building = false;
+
+  // ---- depth style
+  fillGap = 100;
+  banded = false;
+  palette = 'classic';
+  paletteScale = 14;
+  hillshade = true;
+  fillOpacity = 1;
+  smoothPasses = 4;
+
+  // ---- map furniture and switches
+  ringStep = 0;
+  lastRingStep = -1;
+  flags: Record<string, boolean> = { ...FLAG_DEFAULTS };
+
+  // ---- shared map and service
+  sharedImages = new Map<string, Uint8Array>();
+  readonly api: OmutkaApi;
+  share = false;
+  token?: string;
+  syncing = false;
+  syncMessage?: string;
+  sharedDepth?: CommunityDepth;
+
+  // ---- view and app
+  viewCenter?: GeoPos;
+  viewZoom?: number;
+  viewLayers: Record<string, unknown> = {};
+  city?: CityChoice;
+  updateVersion?: string;
+  appVersion = '';
+  sharedLayerOffline = false;
+  generation = 0;
+
+  private readonly _listeners = new Set<Listener>();
+  private _revision = 0;
+  private readonly _prefs: Preferences;
+  private readonly _runLayers: LayerRunner;
+  private readonly _keepScreenOn: (on: boolean) => Promise<void>;
+  private readonly _secureRead: (name: string) => Promise<string | undefined>;
+
+  constructor(readonly database: AppDb, deps: AppStateDeps = {}) {
+    this._prefs = deps.prefs ?? preferences();
+    this.api = deps.api ?? new OmutkaApi();
+    this._runLayers = deps.runLayers ?? _defaultRunner;
+    this._keepScreenOn = deps.keepScreenOn ?? keepScreenOn;
+    this._secureRead = deps.secureRead ?? ((n) => SecureStore.read(n));
+  }
+
+  get prefs(): Preferences {
+    return this._prefs;
+  }
+
+  // ---- observation
+
+  subscribe = (l: Listener): (() => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  /** Changes with every notification; what `useSyncExternalStore` compares. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  getRevision = (): number => this._revision;
+
+  notify(): void {
+    this._revision++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  // ---- start-up
+
+  restoreView(): void {
+    const p = this._prefs;
+    const city = p.getString('city');
+    if (city !== undefined) {
+      try {
+        const a = JSON.parse(city) as unknown;
+        if (Array.isArray(a) && a.length === 3 && typeof a[0] === 'string' && typeof a[1] === 'number' && typeof a[2] === 'number') {
+          this.city = { name: a[0], lat: a[1], lon: a[2] };
+        }
+      } catch {
+        // a damaged city is simply forgotten
+      }
+    }
+    const lat = p.getDouble('viewLat'), lon = p.getDouble('viewLon');
+    if (lat !== undefined && lon !== undefined) {
+      this.viewCenter = { lat, lon };
+      this.viewZoom = p.getDouble('viewZoom');
+    }
+    const layers = p.getString('viewLayers');
+    if (layers !== undefined) {
+      try {
+        const o = JSON.parse(layers) as unknown;
+        if (o && typeof o === 'object' && !Array.isArray(o)) this.viewLayers = o as Record<string, unknown>;
+      } catch {
+        // ignored: the map starts with its default layers
+      }
+    }
+  }
+
+  async load(): Promise<void> {
+    const p = this._prefs;
+    this.water = waterBodyByName(p.getString('water'));
+    const db = this.database;
+    this.depthPoints = await db.depthPoints();
+    this.spots = await db.spots();
+    this.catches = await db.catches();
+    this.iceReports = await db.iceReports();
+    this.tracks = await db.tracks();
+    this.zones = await db.zones();
+
+    this.share = p.getBool('share') ?? false;
+    this.fillGap = p.getDouble('fillGap') ?? 100;
+    this.banded = p.getBool('banded2') ?? false;
+    this.palette = p.getString('palette') ?? 'classic';
+    this.paletteScale = p.getDouble('paletteScale') ?? 14;
+    this.hillshade = p.getBool('hillshade') ?? true;
+    this.fillOpacity = p.getDouble('fillOpacity') ?? 1;
+    this.smoothPasses = normaliseSmooth(p.getInt('smoothPasses') ?? 4);
+    this.ringStep = p.getDouble('ringStep') ?? 0;
+    this.lastRingStep = p.getDouble('ringLastStep') ?? -1;
+    for (const k of FLAG_KEYS) this.flags[k] = p.getBool('flag_' + k) ?? FLAG_DEFAULTS[k];
+
+    void this._keepScreenOn(this.flag('keepScreenOn')).catch(() => undefined);
+    this.token = await this._secureRead('token');
+    this.notify();
+    await this.rebuildContours();
+    void this.sync();
+    void this.checkUpdate();
+  }
+
+  async checkUpdate(): Promise<void> {
+    try {
+      const info = await appVersionInfo();
+      this.appVersion = info.version;
+      const latest = await this.api.latestApk();
+      const local = Number.parseInt(info.buildNumber, 10);
+      if (latest && latest.build > (Number.isNaN(local) ? 0 : local)) {
+        this.updateVersion = latest.version;
+        this.notify();
+      }
+    } catch {
+      // the update check never bothers the user
+    }
+  }
+
+  // ---- flags and preferences
+
+  flag(key: string): boolean {
+    if (key in this.flags) return this.flags[key]!;
+    return (FLAG_DEFAULTS as Record<string, boolean>)[key] ?? false;
+  }
+
+  async setFlag(key: string, value: boolean): Promise<void> {
+    this.flags = { ...this.flags, [key]: value };
+    this.notify();
+    if (key === 'keepScreenOn') await this._keepScreenOn(value).catch(() => undefined);
+    this._prefs.setBool('flag_' + key, value);
+  }
+
+  setCity(name: string, lat: number, lon: number): void {
+    this.city = { name, lat, lon };
+    this.notify();
+    this._prefs.setString('city', JSON.stringify([name, lat, lon]));
+  }
+
+  setWater(body: WaterBody): void {
+    this.water = body;
+    this.notify();
+    this._prefs.setString('water', body);
+  }
+
+  saveView(centre: GeoPos, zoom: number): void {
+    this.viewCenter = centre;
+    this.viewZoom = zoom;
+    this._prefs.setDouble('viewLat', centre.lat);
+    this._prefs.setDouble('viewLon', centre.lon);
+    this._prefs.setDouble('viewZoom', zoom);
+  }
+
+  saveLayers(map: Record<string, unknown>): void {
+    this.viewLayers = map;
+    this._prefs.setString('viewLayers', JSON.stringify(map));
+  }
+
+  async setFillGap(metres: number): Promise<void> {
+    this.fillGap = metres;
+    this._prefs.setDouble('fillGap', metres);
+    await this.rebuildContours();
+  }
+
+  async setSmooth(passes: number): Promise<void> {
+    this.smoothPasses = passes;
+    this._prefs.setInt('smoothPasses', passes);
+    await this.rebuildContours();
+  }
+
+  async setBanded(on: boolean): Promise<void> {
+    this.banded = on;
+    this._prefs.setBool('banded2', on);
+    await this._restyle();
+  }
+
+  async setHillshade(on: boolean): Promise<void> {
+    this.hillshade = on;
+    this._prefs.setBool('hillshade', on);
+    await this._restyle();
+  }
+
+  async setPaletteScale(metres: number): Promise<void> {
+    this.paletteScale = metres;
+    this._prefs.setDouble('paletteScale', metres);
+    await this._restyle();
+  }
+
+  async setPalette(id: string): Promise<void> {
+    this.palette = id;
+    this._prefs.setString('palette', id);
+    await this._restyle();
+  }
+
+  setFillOpacity(value: number): void {
+    this.fillOpacity = value;
+    this.notify();
+    this._prefs.setDouble('fillOpacity', value);
+  }
+
+  setRingStep(metres: number): void {
+    this.ringStep = metres;
+    if (metres !== 0) this.lastRingStep = metres;
+    this.notify();
+    this._prefs.setDouble('ringStep', metres);
+    this._prefs.setDouble('ringLastStep', this.lastRingStep);
+  }
+
+  /** Recolouring of the shared layer; installed by the shared-map module. */
+  recolorShared: () => Promise<void> = async () => undefined;
+
+  private async _restyle(): Promise<void> {
+    this.sharedImages = new Map();
+    this.notify();
+    await Promise.all([this.rebuildContours(), this.recolorShared()]);
+  }
+
+  // ---- the depth layers
+
+  async rebuildContours(): Promise<void> {
+    const g = ++this.generation;
+    const pts = this.depthPoints;
+    if (pts.length < MIN_POINTS) {
+      this.contours = [];
+      this.fillTiles = [];
+      this.building = false;
+      this.notify();
+      return;
+    }
+    this.building = true;
+    this.notify();
+    try {
+      const n = pts.length;
+      const lat = new Float64Array(n), lon = new Float64Array(n), depth = new Float64Array(n), time = new Float64Array(n);
+      let sLat = 0, sLon = 0;
+      for (let i = 0; i < n; i++) {
+        const p = pts[i]!;
+        lat[i] = p.lat; lon[i] = p.lon; depth[i] = p.depthM; time[i] = Math.floor(p.time.getTime());
+        sLat += p.lat; sLon += p.lon;
+      }
+      const mask = await ShoreMask.at(sLat / n, sLon / n);
+      const pkg: LayerPackage = {
+        lat, lon, depth, time,
+        mask: mask ? { lat0: mask.lat0, lon0: mask.lon0, dLat: mask.dLat, dLon: mask.dLon, width: mask.width, height: mask.height, bits: mask.bits } : null,
+        fillGapM: this.fillGap,
+        banded: this.banded,
+        paletteId: this.palette,
+        paletteScale: this.paletteScale,
+        hillshade: this.hillshade,
+        smoothPasses: this.smoothPasses,
+      };
+      const layers = await this._runLayers(pkg, [lat.buffer, lon.buffer, depth.buffer, time.buffer]);
+      if (this.generation === g) {
+        this.contours = layers.contours;
+        this.fillTiles = layers.fills;
+        this.building = false;
+        this.notify();
+      }
+    } catch (e) {
+      if (this.generation === g) {
+        this.building = false;
+        this.notify();
+      }
+      throw e;
+    }
+  }
+
+  // ---- sharing (the upload itself runs only with the user's consent)
+
+  async sync(): Promise<void> {
+    if (!this.share || this.syncing) return;
+  }
+
+  // ---- records
+
+  private async _reloadDepth(): Promise<void> {
+    this.depthPoints = await this.database.depthPoints();
+    this.notify();
+  }
+
+  async addDepthPoints(points: readonly DepthPoint[]): Promise<void> {
+    await this.database.addDepthPoints(points);
+    await this._reloadDepth();
+    void this.sync();
+    await this.rebuildContours();
+  }
+
+  async deleteDepthPoint(id: number): Promise<void> {
+    await this.database.deleteDepthPoint(id);
+    await this._reloadDepth();
+    await this.rebuildContours();
+  }
+
+  async clearImportedDepth(): Promise<void> {
+    await this.database.clearImportedDepth();
+    await this._reloadDepth();
+    await this.rebuildContours();
+  }
+
+  async replaceGenesis(points: readonly DepthPoint[]): Promise<void> {
+    await this.database.deleteDepthBySource('genesis');
+    await this.database.addDepthPoints(points);
+    await this._reloadDepth();
+    void this.sync();
+    await this.rebuildContours();
+  }
+
+  /** Spots, tracks and the depths of imported track points, from a GPX/KML file. */
+  importGeo(spots: readonly Spot[], tracks: readonly Track[]): Promise<GeoImportCounts> {
+    return importGeo(this, spots, tracks);
+  }
+
+  async addSpot(spot: Spot): Promise<void> {
+    await this.database.addSpot(spot);
+    this.spots = await this.database.spots();
+    this.notify();
+  }
+
+  async updateSpot(spot: Spot): Promise<void> {
+    await this.database.updateSpot(spot);
+    this.spots = await this.database.spots();
+    this.notify();
+  }
+
+  async deleteSpot(id: number): Promise<void> {
+    await this.database.deleteSpot(id);
+    this.spots = await this.database.spots();
+    this.notify();
+  }
+
+  async addCatch(entry: CatchEntry): Promise<void> {
+    await this.database.addCatch(entry);
+    this.catches = await this.database.catches();
+    this.notify();
+  }
+
+  async updateCatch(entry: CatchEntry): Promise<void> {
+    await this.database.updateCatch(entry);
+    this.catches = await this.database.catches();
+    this.notify();
+  }
+
+  async deleteCatch(id: number): Promise<void> {
+    await this.database.deleteCatch(id);
+    this.catches = await this.database.catches();
+    this.notify();
+  }
+
+  async addTrack(track: Track): Promise<void> {
+    await this.database.addTrack(track);
+    this.tracks = await this.database.tracks();
+    this.notify();
+  }
+
+  async deleteTrack(id: number): Promise<void> {
+    await this.database.deleteTrack(id);
+    this.tracks = await this.database.tracks();
+    this.notify();
+  }
+
+  async addIceReport(report: IceReport): Promise<void> {
+    await this.database.addIceReport(report);
+    this.iceReports = await this.database.iceReports();
+    this.notify();
+  }
+
+  async deleteIceReport(id: number): Promise<void> {
+    await this.database.deleteIceReport(id);
+    this.iceReports = await this.database.iceReports();
+    this.notify();
+  }
+
+  async addZone(zone: PrivateZone): Promise<void> {
+    await this.database.addZone(zone);
+    this.zones = await this.database.zones();
+    this.notify();
+  }
+
+  async deleteZone(id: number): Promise<void> {
+    await this.database.deleteZone(id);
+    this.zones = await this.database.zones();
+    this.notify();
+  }
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseGeoFile } from '@omutka/core/geo_formats';
+import { AppDb } from './db.ts';
+import { appToGeo, exportBytes, exportFileName, exportGeo, exportMimeType, geoToApp, iconFromGpx, importGeoFile, isGeoFileName } from './geo_io.ts';
+import { DepthPoint, Spot, Track } from './models.ts';
+import { SPOT_ICONS } from './spot_icons.ts';
+import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+
+const T0 = new Date(Date.UTC(2024, 5, 12, 8, 0, 0));
+const NOW = new Date(2024, 6, 1, 12, 0);
+
+describe('iconFromGpx', () => {
+  it.each([
+    ['', 'Судак на бровке', 'zander'],
+    ['Коряга', 'Большая яма', 'pit'], // "яма" is tested before "коряг"
+    ['Fishing Hot Spot Facility', '', 'fish'],
+    ['Anchor', '', 'pier'],
+    ['Boat Ramp', '', 'launch'],
+    ['Danger Area', '', 'danger'],
+    ['Опасный лёд', '', 'danger'],
+    ['Бугор / свал', '', 'place'],
+    ['Waypoint', 'Точка 1', 'place'],
+    ['', 'ЩУКА', 'pike'],
+  ])('sym %j, name %j → %s', (sym, name, key) => {
+    expect(iconFromGpx(sym, name)).toBe(key);
+  });
+});
+
+describe('isGeoFileName', () => {
+  it.each([['TRACK.KML', true], ['a.gpx', true], ['a.gpx.zip', false], ['kml', false]])('%s → %s', (name, yes) => {
+    expect(isGeoFileName(name)).toBe(yes);
+  });
+});
+
+describe('exchange both ways', () => {
+  const spots = [
+    new Spot('Свал', 54.3167, 48.4031, 'у буя', T0, 'hump', 7),
+    new Spot('Лёд', 54.32, 48.41, '', T0, 'ice_danger', 8),
+    new Spot('Заводь', 54.33, 48.42, '', T0, 'zander', 9),
+  ];
+  const tracks = [
+    new Track('Утро', T0, 'recorded', [{ lat: 54.3, lon: 48.4, time: T0, depthM: 3.456 }, { lat: 54.31, lon: 48.41 }], 1),
+    new Track('Путь', T0, 'route', [{ lat: 54.3, lon: 48.4 }, { lat: 54.4, lon: 48.5 }], 2),
+  ];
+
+  it('writes GPX that reads back to the same records, icons by their labels', () => {
+    const back = geoToApp(parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo(spots, tracks), false))), NOW);
+    expect(back.spots.map((s) => [s.name, s.lat, s.lon, s.note, s.created.getTime(), s.icon, s.id])).toEqual([
+      ['Свал', 54.3167, 48.4031, 'у буя', T0.getTime(), 'place', undefined], // "Бугор / свал" matches no fragment
+      ['Лёд', 54.32, 48.41, '', T0.getTime(), 'danger', undefined],
+      ['Заводь', 54.33, 48.42, '', T0.getTime(), 'zander', undefined],
+    ]);
+    expect(back.tracks.map((t) => [t.name, t.kind, t.created.getTime()])).toEqual([
+      ['Утро', 'imported', T0.getTime()],
+      ['Путь', 'route', NOW.getTime()], // no time on its first point
+    ]);
+    expect(back.tracks[0]!.points).toEqual([{ lat: 54.3, lon: 48.4, time: T0, depthM: 3.46 }, { lat: 54.31, lon: 48.41 }]);
+  });
+
+  it('writes KML without times, depths or route flags', () => {
+    const back = parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo(spots, tracks), true)));
+    expect(back.waypoints.map((w) => [w.name, w.time, w.note])).toEqual([['Свал', null, 'у буя'], ['Лёд', null, ''], ['Заводь', null, '']]);
+    expect(back.tracks.map((t) => [t.name, t.isRoute, t.points[0]!.depth])).toEqual([['Утро', false, null], ['Путь', false, null]]);
+  });
+
+  it('gives every icon label back as a symbol', () => {
+    const geo = appToGeo(SPOT_ICONS.map((i) => new Spot(i.key, 0, 0, '', T0, i.key)), []);
+    expect(geo.waypoints.map((w) => w.sym)).toEqual(SPOT_ICONS.map((i) => i.label));
+    expect(appToGeo([new Spot('x', 0, 0, '', T0, 'nope')], []).waypoints[0]!.sym).toBe('Точка');
+  });
+
+  it.each([
+    [false, 'omutka_20240612.gpx', 'application/gpx+xml'],
+    [true, 'omutka_20240612.kml', 'application/vnd.google-earth.kml+xml'],
+  ])('export kml=%s is named %s with MIME %s', (kml, name, mime) => {
+    expect(exportFileName(kml, new Date(2024, 5, 12, 23, 59))).toBe(name);
+    expect(exportMimeType(kml)).toBe(mime);
+  });
+});
+
+describe('exportGeo', () => {
+  it.each([
+    ['nothing', [], [], null, ['Нечего экспортировать: нет точек и треков']],
+    ['two tracks and no spots', [], [new Track('a', T0, 'recorded', [{ lat: 1, lon: 2 }, { lat: 1.1, lon: 2.1 }])], true, ['Сохранено: точек 0, треков 1']],
+    ['with a cancelled dialog', [new Spot('s', 1, 2, '', T0)], [], false, []],
+  ] as const)('exports %s', async (_, spots, tracks, answer, said) => {
+    const out: string[] = [];
+    const saved: [string, string][] = [];
+    await exportGeo({ spots: [...spots], tracks: [...tracks] }, false, {
+      snack: (t) => out.push(t),
+      now: () => new Date(2024, 0, 2),
+      save: async (name, mime) => { saved.push([name, mime]); return answer === true; },
+    });
+    expect(out).toEqual(said);
+    expect(saved).toEqual(answer === null ? [] : [['omutka_20240102.gpx', 'application/gpx+xml']]);
+  });
+});
+
+describe('importGeoFile', () => {
+  let db: AppDb | undefined;
+  afterEach(() => { db = undefined; });
+
+  async function state() {
+    db = await AppDb.over(new NodeSqlDriver());
+    const depth: DepthPoint[][] = [];
+    let notified = 0;
+    const s = {
+      database: db,
+      spots: [] as readonly Spot[],
+      tracks: [] as readonly Track[],
+      notify: () => void notified++,
+      addDepthPoints: async (p: readonly DepthPoint[]) => void depth.push([...p]),
+    };
+    return { s, depth, notified: () => notified };
+  }
+
+  const GPX = `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">
+    <wpt lat="54.3" lon="48.4"><name>Яма у коряги</name><sym>Коряга</sym></wpt>
+    <trk><name>Промер</name><trkseg>
+      <trkpt lat="54.30" lon="48.40"><extensions><depth>0.05</depth></extensions></trkpt>
+      <trkpt lat="54.31" lon="48.41"><time>2024-06-12T08:00:00Z</time><extensions><depth>0.1</depth></extensions></trkpt>
+      <trkpt lat="54.32" lon="48.42"><extensions><depth>2.3</depth></extensions></trkpt>
+    </trkseg></trk></gpx>`;
+
+  it('stores spots and tracks, makes depth points of depths over 0.1 m and says the counts', async () => {
+    const { s, depth, notified } = await state();
+    const said: string[] = [];
+    const fit = await importGeoFile(s, new File([GPX], 'walk.GPX'), { snack: (t) => said.push(t), now: () => NOW });
+    expect(said).toEqual(['walk.GPX: точек 1, треков 1, промеров глубины 1']);
+    expect(s.spots.map((x) => [x.name, x.icon, x.created.getTime(), typeof x.id])).toEqual([['Яма у коряги', 'pit', NOW.getTime(), 'number']]);
+    expect(s.tracks.map((t) => [t.name, t.kind, t.points.length])).toEqual([['Промер', 'imported', 3]]);
+    expect(notified()).toBe(1);
+    // The first point has no time, so the track is created now and its untimed depth takes that time.
+    expect(depth[0]!.map((p) => [p.depthM, p.source, p.time.getTime()])).toEqual([[2.3, 'import', NOW.getTime()]]);
+    expect(fit).toEqual({ bounds: [48.4, 54.3, 48.42, 54.32], padding: 48, maxZoom: 16 });
+  });
+
+  it.each([
+    ['an empty GPX', '<gpx></gpx>', 'В файле нет точек и треков'],
+    ['an HTML page', '<html><body/></html>', 'Неизвестный формат: <html>. Поддерживаются GPX и KML'],
+    ['broken XML', '<gpx><wpt', 'Файл повреждён или это не GPX/KML'],
+  ])('stores nothing from %s', async (_, text, message) => {
+    const { s, depth } = await state();
+    const said: string[] = [];
+    expect(await importGeoFile(s, new File([text], 'x.gpx'), { snack: (t) => said.push(t) })).toBeNull();
+    expect({ said, spots: await db!.spots(), depth }).toEqual({ said: [message], spots: [], depth: [] });
+  });
+});

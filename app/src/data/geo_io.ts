@@ -1,0 +1,224 @@
+// Spots and tracks to and from GPX/KML: the mapping onto the neutral GeoData,
+// the icon guessed from a GPX symbol, the import into the journal and the
+// export through the save dialog.
+
+import { GeoFormatException, parseGeoFile, writeGpx, writeKml, type GeoData, type GeoTrack, type WayPoint } from '@omutka/core/geo_formats';
+import type { AppState } from '../app_state.ts';
+import { saveBytes } from '../platform/save_file.ts';
+import { showSnack } from '../util/format.ts';
+import { DepthPoint, Spot, Track, type TrackPt } from './models.ts';
+import { spotIcon } from './spot_icons.ts';
+
+/** Fragments of the lower-cased "sym name" text, tested in this order; the first match gives the key. */
+const ICON_FRAGMENTS: readonly (readonly [fragments: readonly string[], key: string])[] = [
+  [['судак', 'sudak', 'zander'], 'zander'],
+  [['щук', 'pike'], 'pike'],
+  [['окун', 'perch'], 'perch'],
+  [['лещ', 'bream'], 'bream'],
+  [['сом', 'catfish'], 'catfish'],
+  [['жерех'], 'asp'],
+  [['бровк'], 'edge'],
+  [['яма'], 'pit'], // before "коряг": a pit named after a snag is still a pit
+  [['коряг', 'tree', 'snag'], 'snag'],
+  [['трав', 'weed'], 'weed'],
+  [['камн', 'rock', 'stone'], 'stones'],
+  [['лунк'], 'hole'],
+  [['danger', 'опас'], 'danger'],
+  [['anchor', 'marina', 'причал'], 'pier'],
+  [['ramp', 'спуск'], 'launch'],
+  [['camp', 'стоянк'], 'camp'],
+  [['parking', 'парков'], 'parking'],
+  [['fish', 'рыб'], 'fish'],
+];
+
+/** The spot icon key guessed from a GPX symbol and a name; "place" when nothing matches. */
+export function iconFromGpx(sym: string, name: string): string {
+  const text = `${sym.toLowerCase()} ${name.toLowerCase()}`;
+  for (const [fragments, key] of ICON_FRAGMENTS) if (fragments.some((f) => text.includes(f))) return key;
+  return 'place';
+}
+
+/** True when the name ends in ".gpx" or ".kml", ignoring case. */
+export function isGeoFileName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith('.gpx') || lower.endsWith('.kml');
+}
+
+/** Spots as waypoints (the icon's label as symbol), tracks as tracks; a "route" track becomes a route. */
+export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoData {
+  const waypoints: WayPoint[] = spots.map((s) => ({
+    name: s.name,
+    lat: s.lat,
+    lon: s.lon,
+    time: s.created.getTime(),
+    sym: spotIcon(s.icon).label,
+    note: s.note,
+  }));
+  const geoTracks: GeoTrack[] = tracks.map((t) => ({
+    name: t.name,
+    points: t.points.map((p) => ({ lat: p.lat, lon: p.lon, time: p.time ? p.time.getTime() : null, depth: p.depthM ?? null })),
+    isRoute: t.kind === 'route',
+  }));
+  return { waypoints, tracks: geoTracks };
+}
+
+/**
+ * New spots and tracks (without ids) from read GeoData. A waypoint without a
+ * time is created `now`; a track is created at its first point's time, or `now`.
+ */
+export function geoToApp(data: GeoData, now: Date = new Date()): { spots: Spot[]; tracks: Track[] } {
+  const spots = data.waypoints.map(
+    (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name)),
+  );
+  const tracks = data.tracks.map((t) => {
+    const first = t.points[0]?.time ?? null;
+    const points = t.points.map((p): TrackPt => {
+      const pt: TrackPt = { lat: p.lat, lon: p.lon };
+      if (p.time !== null) pt.time = new Date(p.time);
+      if (p.depth !== null) pt.depthM = p.depth;
+      return pt;
+    });
+    return new Track(t.name, first !== null ? new Date(first) : now, t.isRoute ? 'route' : 'imported', points);
+  });
+  return { spots, tracks };
+}
+
+/** The UTF-8 bytes of the KML or GPX text. */
+export function exportBytes(data: GeoData, kml: boolean): Uint8Array {
+  return new TextEncoder().encode(kml ? writeKml(data) : writeGpx(data));
+}
+
+/** "omutka_YYYYMMDD.gpx" or ".kml", from the local date. */
+export function exportFileName(kml: boolean, now: Date = new Date()): string {
+  const p2 = (n: number) => String(n).padStart(2, '0');
+  return `omutka_${String(now.getFullYear()).padStart(4, '0')}${p2(now.getMonth() + 1)}${p2(now.getDate())}.${kml ? 'kml' : 'gpx'}`;
+}
+
+export function exportMimeType(kml: boolean): string {
+  return kml ? 'application/vnd.google-earth.kml+xml' : 'application/gpx+xml';
+}
+
+/** Track points deeper than this (metres) become depth points; shallower is the sounder's noise. */
+const MIN_TRACK_DEPTH_M = 0.1;
+
+/** Depth points of the tracks' points with a depth over 0.1 m, source "import", timed by the point or its track. */
+export function trackDepthPoints(tracks: readonly Track[]): DepthPoint[] {
+  const out: DepthPoint[] = [];
+  for (const t of tracks) {
+    for (const p of t.points) {
+      if (p.depthM !== undefined && p.depthM > MIN_TRACK_DEPTH_M) out.push(new DepthPoint(p.lat, p.lon, p.depthM, 'import', p.time ?? t.created));
+    }
+  }
+  return out;
+}
+
+/** The counts of a journal import. */
+export interface GeoImportCounts {
+  spots: number;
+  tracks: number;
+  depthPoints: number;
+}
+
+/** The state as the journal import uses it. */
+export type GeoImportTarget = Pick<AppState, 'database' | 'notify' | 'addDepthPoints'> & { spots: readonly Spot[]; tracks: readonly Track[] };
+
+/**
+ * Stores imported spots (one batch), then each track, then the depth points
+ * of the tracks (through the state's depth import, which also rebuilds the
+ * layers). A failure in the middle leaves what was stored before it.
+ */
+export async function importGeo(state: GeoImportTarget, spots: readonly Spot[], tracks: readonly Track[]): Promise<GeoImportCounts> {
+  const db = state.database;
+  if (spots.length > 0) await db.addSpots(spots);
+  for (const t of tracks) await db.addTrack(t);
+  const depth = trackDepthPoints(tracks);
+  state.spots = await db.spots();
+  state.tracks = await db.tracks();
+  state.notify();
+  if (depth.length > 0) await state.addDepthPoints(depth);
+  return { spots: spots.length, tracks: tracks.length, depthPoints: depth.length };
+}
+
+/** "name: точек N, треков M[, промеров глубины K]". */
+export function geoImportMessage(fileName: string, c: GeoImportCounts): string {
+  let s = `${fileName}: точек ${c.spots}, треков ${c.tracks}`;
+  if (c.depthPoints > 0) s += `, промеров глубины ${c.depthPoints}`;
+  return s;
+}
+
+/** A camera fit: box west, south, east, north (degrees), inset (CSS pixels), highest zoom. */
+export interface GeoFit {
+  bounds: [west: number, south: number, east: number, north: number];
+  padding: number;
+  maxZoom: number;
+}
+
+/** The box around the spots and all track points when they hold more than one position; null otherwise. */
+export function geoFitOf(spots: readonly Spot[], tracks: readonly Track[]): GeoFit | null {
+  const all: { lat: number; lon: number }[] = [...spots, ...tracks.flatMap((t) => t.points)];
+  if (all.length < 2) return null;
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const p of all) {
+    w = Math.min(w, p.lon);
+    e = Math.max(e, p.lon);
+    s = Math.min(s, p.lat);
+    n = Math.max(n, p.lat);
+  }
+  return { bounds: [w, s, e, n], padding: 48, maxZoom: 16 };
+}
+
+export interface GeoFlowHooks {
+  snack?: (text: string) => void;
+  alive?: () => boolean;
+  now?: () => Date;
+}
+
+/**
+ * The map's import of a picked GPX/KML file. Returns the camera fit (null:
+ * stay). A file that is no GPX/KML shows its reader's message; any other
+ * failure passes on to the app's unhandled-error reporting.
+ */
+export async function importGeoFile(state: GeoImportTarget, file: Blob & { name: string }, hooks: GeoFlowHooks = {}): Promise<GeoFit | null> {
+  const snack = hooks.snack ?? showSnack;
+  const alive = hooks.alive ?? (() => true);
+  const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
+  let data: GeoData;
+  try {
+    data = parseGeoFile(text);
+  } catch (e) {
+    if (e instanceof GeoFormatException) {
+      if (alive()) snack(e.message);
+      return null;
+    }
+    throw e;
+  }
+  const { spots, tracks } = geoToApp(data, hooks.now?.() ?? new Date());
+  if (spots.length === 0 && tracks.length === 0) {
+    if (alive()) snack('В файле нет точек и треков');
+    return null;
+  }
+  const counts = await importGeo(state, spots, tracks);
+  if (!alive()) return null;
+  snack(geoImportMessage(file.name, counts));
+  return geoFitOf(spots, tracks);
+}
+
+/** Saves bytes under a suggested name; true when saved, false when the user cancelled. */
+export type SaveBytes = (name: string, mime: string, bytes: Uint8Array) => Promise<boolean>;
+
+/** The map menu's export of all spots and tracks (catches are not exported). */
+export async function exportGeo(
+  state: { spots: readonly Spot[]; tracks: readonly Track[] },
+  kml: boolean,
+  hooks: { snack?: (text: string) => void; save?: SaveBytes; now?: () => Date } = {},
+): Promise<void> {
+  const snack = hooks.snack ?? showSnack;
+  const { spots, tracks } = state;
+  if (spots.length === 0 && tracks.length === 0) {
+    snack('Нечего экспортировать: нет точек и треков');
+    return;
+  }
+  const name = exportFileName(kml, hooks.now?.() ?? new Date());
+  const saved = await (hooks.save ?? saveBytes)(name, exportMimeType(kml), exportBytes(appToGeo(spots, tracks), kml));
+  if (saved) snack(`Сохранено: точек ${spots.length}, треков ${tracks.length}`);
+}

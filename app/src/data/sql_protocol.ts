@@ -1,0 +1,24 @@
+// The one message map between the app and its database worker.
+import type { InsertColumn, SqlColumns, SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
+
+export interface SqlOps {
+  open: { req: { file: string }; res: { files: string[] } };
+  query: { req: { sql: string; params?: SqlValue[] }; res: SqlRow[] };
+  run: { req: { sql: string; params?: SqlValue[] }; res: { changes: number; lastId: number } };
+  batch: { req: { statements: SqlStatement[] }; res: null };
+  runColumns: { req: { sql: string; columns: InsertColumn[] }; res: null };
+  queryColumns: { req: { sql: string; params?: SqlValue[] }; res: SqlColumns };
+  files: { req: Record<string, never>; res: string[] };
+}
+
+export type SqlOp = keyof SqlOps;
+
+export interface SqlRequest<K extends SqlOp = SqlOp> {
+  id: number;
+  op: K;
+  args: SqlOps[K]['req'];
+}
+
+export type SqlResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; stack?: string } };

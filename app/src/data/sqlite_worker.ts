@@ -1,0 +1,256 @@
+/// <reference lib="webworker" />
+// SQLite on the origin-private file system, in a dedicated worker. The
+// "sahpool" VFS needs no cross-origin isolation and keeps one connection,
+// which is all the app uses.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { ColumnBuilder, type InsertColumn, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver.ts';
+import type { SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
+
+type Db = {
+  pointer: number;
+  exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: 'object' | 'array'; returnValue?: 'resultRows' }): unknown;
+  prepare(sql: string): Stmt;
+  changes(): number;
+  selectValue(sql: string): unknown;
+};
+type Stmt = {
+  pointer: number;
+  bind(values: SqlValue[]): Stmt;
+  bind(index: number, value: SqlValue): Stmt;
+  step(): boolean;
+  stepReset(): Stmt;
+  reset(): Stmt;
+  get(index: number): SqlValue;
+  getColumnNames(): string[];
+  columnCount: number;
+  finalize(): void;
+};
+
+// The C interface, for the bulk loops: the object wrapper checks and converts
+// every value, which costs several times the work of SQLite itself.
+/** The module's raw exports: numbers and pointers only, no conversions. */
+type Raw = {
+  sqlite3_bind_double(st: number, i: number, v: number): number;
+  sqlite3_step(st: number): number;
+  sqlite3_reset(st: number): number;
+  sqlite3_column_type(st: number, i: number): number;
+  sqlite3_column_double(st: number, i: number): number;
+  sqlite3_column_text(st: number, i: number): number;
+  sqlite3_column_bytes(st: number, i: number): number;
+};
+type Capi = {
+  sqlite3_bind_double(st: number, i: number, v: number): number;
+  sqlite3_bind_text(st: number, i: number, v: string, n: number, dtor: number): number;
+  sqlite3_bind_null(st: number, i: number): number;
+  sqlite3_step(st: number): number;
+  sqlite3_reset(st: number): number;
+  sqlite3_column_type(st: number, i: number): number;
+  sqlite3_column_double(st: number, i: number): number;
+  sqlite3_column_text(st: number, i: number): string;
+  sqlite3_column_blob(st: number, i: number): number;
+  sqlite3_column_bytes(st: number, i: number): number;
+  sqlite3_errmsg(db: number): string;
+  SQLITE_TRANSIENT: number;
+};
+type Wasm = { heap8u(): Uint8Array; exports: Raw };
+
+const SQLITE_ROW = 100, SQLITE_DONE = 101;
+const T_INTEGER = 1, T_FLOAT = 2, T_TEXT = 3, T_BLOB = 4;
+
+let capi: Capi | null = null;
+let wasm: Wasm | null = null;
+let db: Db | null = null;
+let pool: { getFileNames(): string[] } | null = null;
+
+async function _open(file: string): Promise<{ files: string[] }> {
+  const sqlite3 = await sqlite3InitModule();
+  capi = (sqlite3 as unknown as { capi: Capi }).capi;
+  wasm = (sqlite3 as unknown as { wasm: Wasm }).wasm;
+  let lastErr: unknown;
+  // A reloading page may still hold the pool's file handles for a moment.
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      const util = await (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<{ OpfsSAHPoolDb: new (f: string) => Db; getFileNames(): string[] }> })
+        .installOpfsSAHPoolVfs({ name: 'omutka-sahpool', directory: '/omutka', initialCapacity: 8, forceReinitIfPreviouslyFailed: true });
+      pool = util;
+      db = new util.OpfsSAHPoolDb('/' + file);
+      db.exec({ sql: 'PRAGMA journal_mode = DELETE' });
+      return { files: util.getFileNames() };
+    } catch (e) {
+      lastErr = e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  throw lastErr instanceof Error ? lastErr : new Error(String(lastErr));
+}
+
+function _db(): Db {
+  if (!db) throw new Error('база данных не открыта');
+  return db;
+}
+
+function _query(sql: string, params?: SqlValue[]): SqlRow[] {
+  return _db().exec({ sql, bind: params?.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+}
+
+function _run(sql: string, params?: SqlValue[]): { changes: number; lastId: number } {
+  const d = _db();
+  d.exec({ sql, bind: params?.length ? params : undefined });
+  return { changes: d.changes(), lastId: Number(d.selectValue('SELECT last_insert_rowid()')) };
+}
+
+function _tx<T>(fn: () => T): T {
+  const d = _db();
+  d.exec({ sql: 'BEGIN' });
+  try {
+    const r = fn();
+    d.exec({ sql: 'COMMIT' });
+    return r;
+  } catch (e) {
+    d.exec({ sql: 'ROLLBACK' });
+    throw e;
+  }
+}
+
+function _batch(statements: SqlStatement[]): null {
+  _tx(() => {
+    for (const s of statements) _db().exec({ sql: s.sql, bind: s.params?.length ? s.params : undefined });
+  });
+  return null;
+}
+
+function _check(rc: number): void {
+  if (rc !== 0 && rc !== SQLITE_ROW && rc !== SQLITE_DONE) throw new Error(`SQLite ${rc}: ${capi!.sqlite3_errmsg(_db().pointer)}`);
+}
+
+function _bindValue(st: Stmt, p: number, idx: number, v: SqlValue): void {
+  const c = capi!;
+  if (typeof v === 'number') _check(c.sqlite3_bind_double(p, idx, v));
+  else if (typeof v === 'string') _check(c.sqlite3_bind_text(p, idx, v, -1, c.SQLITE_TRANSIENT));
+  else if (v === null || v === undefined) _check(c.sqlite3_bind_null(p, idx));
+  else st.bind(idx, v);
+}
+
+function _runColumns(sql: string, columns: InsertColumn[]): null {
+  const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
+  const raw = wasm!.exports;
+  _tx(() => {
+    const st = _db().prepare(sql);
+    const p = st.pointer;
+    try {
+      // Constant columns are bound once: bindings survive a reset.
+      const numeric: [number, Float64Array][] = [];
+      const perRow: [number, SqlValue[]][] = [];
+      columns.forEach((col, k) => {
+        if (col instanceof Float64Array) numeric.push([k + 1, col]);
+        else if (Array.isArray(col)) perRow.push([k + 1, col]);
+        else _bindValue(st, p, k + 1, col.constant);
+      });
+      for (let i = 0; i < n; i++) {
+        for (let k = 0; k < numeric.length; k++) {
+          const [idx, col] = numeric[k]!;
+          raw.sqlite3_bind_double(p, idx, col[i]!);
+        }
+        for (let k = 0; k < perRow.length; k++) {
+          const [idx, col] = perRow[k]!;
+          _bindValue(st, p, idx, col[i] ?? null);
+        }
+        const rc = raw.sqlite3_step(p);
+        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) _check(rc);
+        raw.sqlite3_reset(p);
+      }
+    } finally {
+      st.finalize();
+    }
+  });
+  return null;
+}
+
+// Text of a column: the bytes are compared with the column's previous value
+// first, since a text column of many rows mostly repeats a few values.
+const _decoder = new TextDecoder();
+
+function _queryColumns(sql: string, params?: SqlValue[]) {
+  const st = _db().prepare(sql);
+  const c = capi!;
+  const raw = wasm!.exports;
+  try {
+    if (params?.length) st.bind(params);
+    const names = st.getColumnNames();
+    const p = st.pointer;
+    const b = new ColumnBuilder(names);
+    const m = names.length;
+    const lastBytes: (Uint8Array | null)[] = new Array(m).fill(null);
+    const lastText: string[] = new Array(m).fill('');
+    for (;;) {
+      const rc = raw.sqlite3_step(p);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) _check(rc);
+      for (let k = 0; k < m; k++) {
+        const t = raw.sqlite3_column_type(p, k);
+        if (t === T_INTEGER || t === T_FLOAT) b.set(k, raw.sqlite3_column_double(p, k));
+        else if (t === T_TEXT) {
+          const ptr = raw.sqlite3_column_text(p, k), len = raw.sqlite3_column_bytes(p, k);
+          const heap = wasm!.heap8u();
+          const prev = lastBytes[k];
+          let same = prev !== null && prev.length === len;
+          for (let j = 0; same && j < len; j++) same = heap[ptr + j] === prev![j];
+          if (!same) {
+            const bytes = heap.slice(ptr, ptr + len);
+            lastBytes[k] = bytes;
+            lastText[k] = _decoder.decode(bytes);
+          }
+          b.set(k, lastText[k]!);
+        } else if (t === T_BLOB) {
+          const ptr = c.sqlite3_column_blob(p, k), len = raw.sqlite3_column_bytes(p, k);
+          b.set(k, wasm!.heap8u().slice(ptr, ptr + len));
+        } else b.set(k, null);
+      }
+      b.endRow();
+    }
+    return b.build();
+  } finally {
+    st.finalize();
+  }
+}
+
+function _transfer(result: unknown): Transferable[] {
+  const out: Transferable[] = [];
+  const r = result as { columns?: Record<string, { values?: unknown; codes?: Int32Array }> } | null;
+  if (r && r.columns) {
+    for (const c of Object.values(r.columns)) {
+      if (c.values instanceof Float64Array) out.push(c.values.buffer);
+      if (c.codes instanceof Int32Array) out.push(c.codes.buffer);
+    }
+  }
+  return out;
+}
+
+const ops: { [K in keyof SqlOps]: (a: SqlOps[K]['req']) => SqlOps[K]['res'] | Promise<SqlOps[K]['res']> } = {
+  open: (a) => _open(a.file),
+  query: (a) => _query(a.sql, a.params),
+  run: (a) => _run(a.sql, a.params),
+  batch: (a) => _batch(a.statements),
+  runColumns: (a) => _runColumns(a.sql, a.columns),
+  queryColumns: (a) => _queryColumns(a.sql, a.params),
+  files: () => pool?.getFileNames() ?? [],
+};
+
+// Requests run strictly one after another, as on one connection.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<SqlRequest>) => {
+  const req = ev.data;
+  chain = chain.then(async () => {
+    let msg: SqlResponse;
+    let transfer: Transferable[] = [];
+    try {
+      const result = await (ops[req.op] as (a: unknown) => unknown)(req.args);
+      transfer = _transfer(result);
+      msg = { id: req.id, ok: true, result };
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      msg = { id: req.id, ok: false, error: { name: err.name, message: err.message, stack: err.stack } };
+    }
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage(msg, transfer);
+  });
+};

@@ -1,0 +1,77 @@
+// The app's side of the database worker: the driver interface as messages.
+import type { InsertColumn, SqlColumns, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { SqlOp, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
+
+/** An error raised inside the database worker, with its original name and stack. */
+export class SqlWorkerError extends Error {
+  constructor(name: string, message: string, stack?: string) {
+    super(message);
+    this.name = name === 'Error' ? 'SqlWorkerError' : name;
+    if (stack) this.stack = stack;
+  }
+}
+
+export class WorkerSqlDriver implements SqlDriver {
+  private _next = 1;
+  private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (ev: MessageEvent<SqlResponse>) => {
+      const m = ev.data;
+      const p = this._pending.get(m.id);
+      if (!p) return;
+      this._pending.delete(m.id);
+      if (m.ok) p.resolve(m.result);
+      else p.reject(new SqlWorkerError(m.error.name, m.error.message, m.error.stack));
+    };
+    worker.onerror = (ev) => {
+      const err = new Error(`сбой потока базы данных: ${ev.message}`);
+      for (const p of this._pending.values()) p.reject(err);
+      this._pending.clear();
+    };
+  }
+
+  /** Starts the worker and opens `file` on the origin-private file system. */
+  static async start(file: string): Promise<WorkerSqlDriver> {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'omutka-db' });
+    const d = new WorkerSqlDriver(worker);
+    await d._call('open', { file });
+    return d;
+  }
+
+  private _call<K extends SqlOp>(op: K, args: SqlOps[K]['req'], transfer: Transferable[] = []): Promise<SqlOps[K]['res']> {
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const req: SqlRequest<K> = { id, op, args };
+      this.worker.postMessage(req, transfer);
+    });
+  }
+
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    return this._call('query', { sql, params });
+  }
+
+  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastId: number }> {
+    return this._call('run', { sql, params });
+  }
+
+  async batch(statements: SqlStatement[]): Promise<void> {
+    await this._call('batch', { statements });
+  }
+
+  async runColumns(sql: string, columns: InsertColumn[]): Promise<void> {
+    // The typed columns are handed over, not copied; the caller built them for this call.
+    const transfer = columns.filter((c): c is Float64Array => c instanceof Float64Array).map((c) => c.buffer);
+    await this._call('runColumns', { sql, columns }, transfer);
+  }
+
+  queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns> {
+    return this._call('queryColumns', { sql, params });
+  }
+
+  /** Files in the database's storage pool (for diagnostics and tests). */
+  files(): Promise<string[]> {
+    return this._call('files', {});
+  }
+}

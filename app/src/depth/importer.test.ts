@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SonarLogException } from '@omutka/core/parsed_depth';
+import { buildSlLog } from '@omutka/core/test_support/sl_writer';
+import { rsdFile, rsdPingRecord, toSemicircles } from '@omutka/core/test_support/rsd_writer';
+import { sonEastNorth, sonFile, sonPing } from '@omutka/core/test_support/son_writer';
+import type { DepthPoint } from '../data/models.ts';
+import { CrashReport } from '../util/crash_report.ts';
+import { dateFmt } from '../util/format.ts';
+import { isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readerByName } from './depth_reader.ts';
+import { fileImportRoute, importDepthFile, importProgressText, parseDepthFile, runHere, type ImportRunner } from './importer.ts';
+
+/** A sentence with its checksum: the XOR of the characters between "$" and "*". */
+function nmea(body: string): string {
+  let x = 0;
+  for (const c of body) x ^= c.charCodeAt(0);
+  return `$${body}*${x.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/** A Humminbird-style NMEA log (talker "IN"): one fix on 12 June 2024, two depths. */
+const HUMMINBIRD_LOG = [
+  nmea('INRMC,101500.00,A,5418.0000,N,04824.0000,E,0.0,0.0,120624,,'),
+  nmea('INDPT,3.5,0.0'),
+  nmea('INGGA,101501.00,5418.0060,N,04824.0060,E,1,8,1.0,50.0,M,0.0,M,,'),
+  nmea('INDPT,3.9,0.0'),
+].join('\r\n');
+
+// Typed arrays of any buffer are fine as file parts at run time.
+const file = (parts: (string | Uint8Array)[], name: string) => new File(parts as BlobPart[], name);
+const SL_RECORDS = [
+  { lat: 54.3, lon: 48.4, depthFt: 10, time: 1_718_000_000 },
+  { lat: 54.3001, lon: 48.4001, depthFt: 20, time: 1_718_000_001 },
+];
+
+describe('recognition by name', () => {
+  it.each([
+    ['TRACK.SL2', 'lowrance'],
+    ['Track.sl3', 'lowrance'],
+    ['track.sl2.bak', 'text'],
+    ['log.RSD', 'garmin'],
+    ['chart.SON', 'humminbird'],
+    ['depths.csv', 'text'],
+    ['log.txt', 'text'],
+  ])('%s → %s', (name, reader) => {
+    expect(readerByName(name)).toBe(reader);
+  });
+
+  it.each([
+    ['a.nmea', true], ['a.NMA', true], ['a.log', true], ['a.txt', true], ['a.csv', false], ['a.nmea.gz', false],
+  ])('NMEA name %s: %s', (name, yes) => {
+    expect(isNmeaFileName(name)).toBe(yes);
+    expect(isLowranceFileName(name) || isGarminRsdName(name) || isHumminbirdSonName(name)).toBe(false);
+  });
+});
+
+describe('looksLikeNmea', () => {
+  it.each([
+    ['$GPRMC,1', true],
+    ['$SDDBT,1', true],
+    ['noise $INDPT,3.5', true], // Humminbird's own talker
+    ['$HCHDG,1', true],
+    ['$gprmc,1', false], // case-sensitive
+    ['$GPRM,1', false], // too short a type
+    ['$G1RMC,1', false],
+    ['$GPRMC 1', false], // no comma after the type
+    ['', false],
+  ])('%j → %s', (text, yes) => {
+    expect(looksLikeNmea(text)).toBe(yes);
+  });
+});
+
+describe('parseDepthFile dispatch', () => {
+  const here = (f: File) => parseDepthFile(f, undefined, runHere);
+
+  it('reads TRACK.SL2 and Track.sl3 as Lowrance logs with the start time', async () => {
+    for (const [format, name] of [[2, 'TRACK.SL2'], [3, 'Track.sl3']] as const) {
+      const r = await here(file([buildSlLog(format, SL_RECORDS)], name));
+      expect(r.kind).toBe('lowrance');
+      expect(r.fileName).toBe(name);
+      expect(r.points.map((p) => Number(p.depth.toFixed(3)))).toEqual([3.048, 6.096]);
+      expect(r.recordedAt?.getTime()).toBe(1_718_000_000_000);
+      expect(r.skipped).toBe(0);
+    }
+  });
+
+  it('reads a Humminbird NMEA log of talker IN, timed by its first fix', async () => {
+    const r = await here(file([HUMMINBIRD_LOG], 'HB_0001.txt'));
+    expect(r.kind).toBe('nmea');
+    expect(r.points).toHaveLength(2);
+    expect(r.points[0]).toMatchObject({ lat: expect.closeTo(54.3, 6), lon: expect.closeTo(48.4, 6), depth: 3.5 });
+    expect(r.recordedAt?.toISOString()).toBe('2024-06-12T10:15:00.000Z');
+  });
+
+  it('reads Garmin and Humminbird logs through positioned reads', async () => {
+    const rsd = rsdFile([rsdPingRecord({ latRaw: toSemicircles(54.3), lonRaw: toSemicircles(48.4), depthMm: 4200 })]);
+    const g = await here(file([rsd], 'Sonar001.RSD'));
+    expect(g).toMatchObject({ kind: 'garmin', skipped: 0 });
+    expect(g.recordedAt).toBeUndefined();
+    expect(g.points).toEqual([{ lat: expect.closeTo(54.3, 5), lon: expect.closeTo(48.4, 5), depth: 4.2 }]);
+    const son = sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 })]);
+    const h = await here(file([son], 'B001.son'));
+    expect(h.kind).toBe('humminbird');
+    expect(h.points).toEqual([{ lat: expect.closeTo(54.3, 4), lon: expect.closeTo(48.4, 4), depth: expect.closeTo(4.2, 6) }]);
+  });
+
+  it.each([
+    ['a .sl2.bak file', 'track.sl2.bak', '54.3,48.4,3.5\n'],
+    ['log.txt without NMEA in its first 20 000 characters', 'log.txt', '54.3,48.4,3.5\n'],
+    ['data.nmea whose sentences begin after 20 000 characters', 'data.nmea', '#' + 'x'.repeat(20_000) + '\n54.3,48.4,3.5\n' + HUMMINBIRD_LOG],
+  ])('reads %s as a table', async (_, name, text) => {
+    const r = await here(file([text], name));
+    expect(r.kind).toBe('csv');
+    expect(r.points[0]).toEqual({ lat: 54.3, lon: 48.4, depth: 3.5 });
+    expect(r.recordedAt).toBeUndefined();
+  });
+
+  it('reads a binary file no reader claims as a table of nothing, never failing on bad bytes', async () => {
+    const r = await here(file([new Uint8Array([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x0a])], 'dump.bin'));
+    expect(r).toMatchObject({ kind: 'csv', points: [] });
+  });
+
+  it('reports the percent of bytes read, rising to 100', async () => {
+    const seen: number[] = [];
+    const big = buildSlLog(2, Array.from({ length: 400 }, (_, i) => ({ lat: 54.3 + i * 1e-4, lon: 48.4, depthFt: 10, payload: 4000 })));
+    // A file of many parts streams in several chunks.
+    const parts = Array.from({ length: Math.ceil(big.length / 50_000) }, (_, i) => big.subarray(i * 50_000, (i + 1) * 50_000));
+    await parseDepthFile(file(parts, 'big.sl2'), (p) => seen.push(p), runHere);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen[seen.length - 1]).toBe(100);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+});
+
+describe('fileImportRoute and the progress text', () => {
+  it.each([
+    ['TRACK.KML', 'geo'], ['walk.gpx', 'geo'], ['Map.MBTILES', 'map'], ['osm.sqlitedb', 'map'],
+    ['GenesisLive.ZIP', 'genesis'], ['track.sl2', 'depth'], ['points.csv', 'depth'],
+  ])('%s → %s', (name, route) => {
+    expect(fileImportRoute(name)).toBe(route);
+  });
+
+  it('names a sonar log under its title, other files not', () => {
+    expect(importProgressText('Track.SL3')).toBe('Читаю лог эхолота…\nTrack.SL3');
+    expect(importProgressText('points.csv')).toBe('Читаю файл…');
+  });
+});
+
+describe('importDepthFile', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function target() {
+    const stored: DepthPoint[][] = [];
+    return { stored, state: { addDepthPoints: async (p: readonly DepthPoint[]) => void stored.push([...p]) } };
+  }
+  const NOW = new Date(2024, 5, 12, 9, 30);
+
+  it('stores a table of 120 points with 3 bad lines and names both numbers', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => `${54 + i / 1000},48.5,${1 + i / 10}`);
+    rows.splice(10, 0, 'bad', 'x,y,z', '54,48');
+    const { stored, state } = target();
+    const said: string[] = [];
+    const r = await importDepthFile(state, file([rows.join('\n')], 'Points.CSV'), { run: runHere, snack: (t) => said.push(t), now: () => NOW });
+    expect(said).toEqual(['Points.CSV: 120 точек, пропущено 3']);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toHaveLength(120);
+    expect(stored[0]!.every((p) => p.source === 'import' && p.time.getTime() === NOW.getTime())).toBe(true);
+    expect(r.fit).toEqual({ bounds: [48.5, 54, 48.5, 54.119], padding: 48, maxZoom: 17 });
+  });
+
+  it('gives an NMEA log its recording time and says so', async () => {
+    const { stored, state } = target();
+    const said: string[] = [];
+    await importDepthFile(state, file([HUMMINBIRD_LOG], 'hb.log'), { run: runHere, snack: (t) => said.push(t), now: () => NOW });
+    const when = new Date(Date.UTC(2024, 5, 12, 10, 15));
+    expect(said).toEqual([`hb.log: 2 точек · запись от ${dateFmt.format(when)}`]);
+    expect(stored[0]!.map((p) => p.time.getTime())).toEqual([when.getTime(), when.getTime()]);
+  });
+
+  it.each([
+    ['a table', 'empty.csv', 'lat;lon;depth\n', 'Не нашёл точек. Нужны столбцы широта, долгота, глубина (lat, lon, depth).'],
+    ['a sonar log', 'nogps.sl2', buildSlLog(2, [{ depthFt: 10 }]), 'В записи нет точек с глубиной и координатами (запись без GPS?)'],
+  ])('stores nothing from %s without points', async (_, name, content, message) => {
+    const { stored, state } = target();
+    const said: string[] = [];
+    const r = await importDepthFile(state, file([content], name), { run: runHere, snack: (t) => said.push(t) });
+    expect(said).toEqual([message]);
+    expect(stored).toEqual([]);
+    expect(r.fit).toBeNull();
+  });
+
+  it('shows a reader failure after its prefix, and reports other failures without showing them', async () => {
+    const send = vi.spyOn(CrashReport, 'send').mockResolvedValue(undefined);
+    const { stored, state } = target();
+    const said: string[] = [];
+    const failing = (e: Error): ImportRunner => async () => { throw e; };
+    await importDepthFile(state, file(['x'], 'a.rsd'), { run: failing(new SonarLogException('файл недоступен для чтения')), snack: (t) => said.push(t) });
+    await importDepthFile(state, file(['x'], 'b.sl2'), { run: failing(new TypeError('boom')), snack: (t) => said.push(t) });
+    expect(said).toEqual(['Не удалось прочитать лог: файл недоступен для чтения', 'Не удалось прочитать файл']);
+    expect(send.mock.calls.map((c) => c[2])).toEqual(['importFile b.sl2']);
+    expect(stored).toEqual([]);
+  });
+
+  it('stores the points but says nothing once the map screen is gone', async () => {
+    const { stored, state } = target();
+    const said: string[] = [];
+    let ended = false;
+    const r = await importDepthFile(state, file(['54.3,48.4,3.5'], 'a.csv'), {
+      run: runHere, snack: (t) => said.push(t), alive: () => false, onReadEnd: () => { ended = true; },
+    });
+    // Gone before the read ended: nothing stored, nothing shown, the dialog left to the screen's end.
+    expect({ said, stored: stored.length, ended, fit: r.fit }).toEqual({ said: [], stored: 0, ended: false, fit: null });
+    let alive = true;
+    const r2 = await importDepthFile(
+      { addDepthPoints: async (p) => { stored.push([...p]); alive = false; } },
+      file(['54.3,48.4,3.5'], 'a.csv'),
+      { run: runHere, snack: (t) => said.push(t), alive: () => alive },
+    );
+    expect({ said, stored: stored.length, fit: r2.fit, n: r2.stored }).toEqual({ said: [], stored: 1, fit: null, n: 1 });
+  });
+});

@@ -1,0 +1,270 @@
+// The single entry for depth files: the dispatch of a picked file to its
+// reader (on the import worker), the depth points it becomes, and the import
+// flow the map screen runs with its messages and the camera fit.
+
+import type { ParsedDepth } from '@omutka/core/parsed_depth';
+import { SonarLogException } from '@omutka/core/parsed_depth';
+import { DepthPoint } from '../data/models.ts';
+import { isGeoFileName } from '../data/geo_io.ts';
+import { CrashReport } from '../util/crash_report.ts';
+import { dateFmt, showSnack } from '../util/format.ts';
+import { importOps, isSonarLogName, type BytesRead, type DepthKind, type PackedDepth } from './depth_reader.ts';
+import { fromWire, type ImportOp, type ImportOps, type ImportRequest, type ImportResponse } from './import_protocol.ts';
+
+export {
+  isGarminRsdName,
+  isHumminbirdSonName,
+  isLowranceFileName,
+  isNmeaFileName,
+  isSonarLogName,
+  looksLikeNmea,
+  type DepthKind,
+} from './depth_reader.ts';
+
+/** The result of reading one file. */
+export interface DepthImport {
+  /** The picked file's display name as given (not lower-cased). */
+  fileName: string;
+  kind: DepthKind;
+  /** All accepted soundings in file order: degrees, metres positive down. */
+  points: ParsedDepth[];
+  /** Unusable data lines; only tables set it, every other kind gives 0. */
+  skipped: number;
+  /** Start of the recording (Lowrance start time, first NMEA fix); absent for the other kinds. */
+  recordedAt?: Date;
+}
+
+// ---------------------------------------------------------------- the worker
+
+/** Runs one import operation somewhere and reports the bytes read. */
+export type ImportRunner = <K extends ImportOp>(op: K, args: ImportOps[K]['req'], onBytes?: BytesRead) => Promise<ImportOps[K]['res']>;
+
+function _makeWorker(): Worker {
+  return new Worker(new URL('./import_worker.ts', import.meta.url), { type: 'module', name: 'omutka-import' });
+}
+
+/**
+ * One import worker serving requests in turn. A session of many small jobs
+ * (the tiles of a Genesis folder) keeps one worker instead of starting one per
+ * tile; `close` ends it and fails what is still waiting.
+ */
+export class ImportWorker {
+  private _next = 1;
+  private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void; onBytes?: BytesRead }>();
+  private readonly _worker: Worker;
+
+  constructor(make: () => Worker = _makeWorker) {
+    this._worker = make();
+    this._worker.onmessage = (ev: MessageEvent<ImportResponse>) => {
+      const m = ev.data;
+      const p = this._pending.get(m.id);
+      if (!p) return;
+      if (m.kind === 'progress') {
+        p.onBytes?.(m.read, m.total);
+        return;
+      }
+      this._pending.delete(m.id);
+      if (m.kind === 'ok') p.resolve(m.value);
+      else p.reject(fromWire(m.error));
+    };
+    this._worker.onerror = (ev) => this._failAll(new Error(`сбой потока импорта: ${ev.message}`));
+  }
+
+  run: ImportRunner = (op, args, onBytes) => {
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onBytes });
+      const req: ImportRequest<typeof op> = { id, op, args };
+      // Bytes read on this side are handed over; a File crosses as a handle.
+      const transfer = args.file instanceof Uint8Array ? [args.file.buffer as ArrayBuffer] : [];
+      this._worker.postMessage(req, transfer);
+    });
+  };
+
+  close(): void {
+    this._worker.terminate();
+    this._failAll(new Error('импорт прерван'));
+  }
+
+  private _failAll(e: Error): void {
+    for (const p of this._pending.values()) p.reject(e);
+    this._pending.clear();
+  }
+}
+
+/** One worker for one operation, ended when it answers. */
+export const runInImportWorker: ImportRunner = async (op, args, onBytes) => {
+  const w = new ImportWorker();
+  try {
+    return await w.run(op, args, onBytes);
+  } finally {
+    w.close();
+  }
+};
+
+/** The same operations on the calling thread (Node tests, or a page without workers). */
+export const runHere: ImportRunner = (op, args, onBytes = () => undefined) =>
+  (importOps[op] as (a: typeof args, b: BytesRead) => Promise<ImportOps[typeof op]['res']>)(args, onBytes);
+
+// ---------------------------------------------------------------- reading
+
+/** A read file's columns as a `DepthImport`. */
+export function toDepthImport(fileName: string, p: PackedDepth): DepthImport {
+  const points: ParsedDepth[] = new Array(p.lat.length);
+  for (let i = 0; i < points.length; i++) points[i] = { lat: p.lat[i]!, lon: p.lon[i]!, depth: p.depth[i]! };
+  const out: DepthImport = { fileName, kind: p.kind, points, skipped: p.skipped };
+  if (p.recordedAt !== null) out.recordedAt = new Date(p.recordedAt);
+  return out;
+}
+
+/** Whole percent of bytes read, 0–100 (an empty file counts as read). */
+export function percentOf(read: number, total: number): number {
+  return total > 0 ? Math.min(100, Math.floor((read / total) * 100)) : 100;
+}
+
+/**
+ * Reads a picked depth file on the import worker; `onProgress` gets the whole
+ * percent of bytes read. Throws `SonarLogException`, or any other error of the
+ * parsers or of the file.
+ */
+export async function parseDepthFile(
+  file: File,
+  onProgress: (percent: number) => void = () => undefined,
+  run: ImportRunner = runInImportWorker,
+): Promise<DepthImport> {
+  const packed = await run('depth', { file, name: file.name }, (read, total) => onProgress(percentOf(read, total)));
+  return toDepthImport(file.name, packed);
+}
+
+// ---------------------------------------------------------------- the flow
+
+/** Where the map screen sends a picked file: the journal exchange, offline maps, Genesis, or the depth readers. */
+export type FileRoute = 'geo' | 'map' | 'genesis' | 'depth';
+
+export function fileImportRoute(name: string): FileRoute {
+  const lower = name.toLowerCase();
+  if (isGeoFileName(lower)) return 'geo';
+  if (lower.endsWith('.mbtiles') || lower.endsWith('.sqlitedb')) return 'map';
+  if (lower.endsWith('.zip')) return 'genesis';
+  return 'depth';
+}
+
+/** The text of the progress dialog while a file is read (a sonar log is named on a second line). */
+export function importProgressText(name: string): string {
+  return isSonarLogName(name) ? `Читаю лог эхолота…\n${name}` : 'Читаю файл…';
+}
+
+/** The progress text with the percent of bytes read, for the dialog to show under it. */
+export function importPercentText(percent: number): string {
+  return `${percent}%`;
+}
+
+export function noPointsMessage(kind: DepthKind): string {
+  return kind === 'csv'
+    ? 'Не нашёл точек. Нужны столбцы широта, долгота, глубина (lat, lon, depth).'
+    : 'В записи нет точек с глубиной и координатами (запись без GPS?)';
+}
+
+/** "name: N точек[, пропущено K][ · запись от date]"; the word does not change with the number. */
+export function importDoneMessage(imp: DepthImport): string {
+  let s = `${imp.fileName}: ${imp.points.length} точек`;
+  if (imp.skipped >= 1) s += `, пропущено ${imp.skipped}`;
+  if (imp.recordedAt) s += ` · запись от ${dateFmt.format(imp.recordedAt)}`;
+  return s;
+}
+
+/** One depth point per sounding, source "import", all with the recording's time or else `now`. */
+export function depthPointsOf(imp: DepthImport, now: Date): DepthPoint[] {
+  const time = imp.recordedAt ?? now;
+  return imp.points.map((p) => new DepthPoint(p.lat, p.lon, p.depth, 'import', time));
+}
+
+/** West, south, east, north in degrees (the order MapLibre's `fitBounds` takes). */
+export type LonLatBox = [west: number, south: number, east: number, north: number];
+
+/** Where the map moves after an import: the box, the inset in CSS pixels on every side, the highest zoom. */
+export interface CameraFit {
+  bounds: LonLatBox;
+  padding: number;
+  maxZoom: number;
+}
+
+/** The box around the points (degrees); null for none. */
+export function boundsOf(points: Iterable<{ lat: number; lon: number }>): LonLatBox | null {
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const p of points) {
+    if (p.lon < w) w = p.lon;
+    if (p.lon > e) e = p.lon;
+    if (p.lat < s) s = p.lat;
+    if (p.lat > n) n = p.lat;
+  }
+  return w <= e ? [w, s, e, n] : null;
+}
+
+/** Inset of every camera fit after an import, CSS pixels. */
+export const FIT_PADDING_PX = 48;
+
+/** What the map screen gives the flow. */
+export interface FileImportHooks {
+  /** Whole percent of bytes read, 0–100; the dialog shows it. */
+  onProgress?: (percent: number) => void;
+  /** The reading is over: the map closes its progress dialog. */
+  onReadEnd?: () => void;
+  /** False once the map screen is gone: nothing more is shown, the data are still stored. */
+  alive?: () => boolean;
+  /** Shows a message; the shared snack bar unless given. */
+  snack?: (text: string) => void;
+  run?: ImportRunner;
+  now?: () => Date;
+}
+
+/** How an import ended: the message shown (null when none was), the points stored, the camera fit (null: stay). */
+export interface FileImportResult {
+  message: string | null;
+  stored: number;
+  fit: CameraFit | null;
+}
+
+/** The part of the state the depth import writes to. */
+export interface DepthImportTarget {
+  addDepthPoints(points: readonly DepthPoint[]): Promise<void>;
+}
+
+/**
+ * The map's import of one picked depth file (anything `fileImportRoute` sends
+ * to "depth"): reads it, reports failures and empty files, stores the points as
+ * depth points of source "import" and tells where to move the camera.
+ * The map opens its progress dialog with `importProgressText(file.name)` first.
+ */
+export async function importDepthFile(state: DepthImportTarget, file: File, hooks: FileImportHooks = {}): Promise<FileImportResult> {
+  const alive = hooks.alive ?? (() => true);
+  const snack = hooks.snack ?? showSnack;
+  const now = hooks.now ?? (() => new Date());
+  let imp: DepthImport | undefined;
+  let failure: string | undefined;
+  try {
+    imp = await parseDepthFile(file, hooks.onProgress, hooks.run);
+  } catch (e) {
+    if (e instanceof SonarLogException) {
+      failure = `Не удалось прочитать лог: ${e.message}`;
+    } else {
+      void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importFile ${file.name}`);
+      failure = 'Не удалось прочитать файл';
+    }
+  }
+  const quiet: FileImportResult = { message: null, stored: 0, fit: null };
+  if (!alive()) return quiet;
+  hooks.onReadEnd?.();
+  const say = (message: string): FileImportResult => {
+    snack(message);
+    return { message, stored: 0, fit: null };
+  };
+  if (!imp) return say(failure!);
+  if (imp.points.length === 0) return say(noPointsMessage(imp.kind));
+  const points = depthPointsOf(imp, now());
+  await state.addDepthPoints(points);
+  if (!alive()) return { ...quiet, stored: points.length };
+  const message = importDoneMessage(imp);
+  snack(message);
+  return { message, stored: points.length, fit: { bounds: boundsOf(imp.points)!, padding: FIT_PADDING_PX, maxZoom: 17 } };
+}

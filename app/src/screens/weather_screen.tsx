@@ -1,0 +1,18 @@
+// The ice and weather page; for now its frame with the title.
+import { useSyncExternalStore } from 'react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { AppState } from '../app_state.ts';
+
+export function WeatherScreen({ state }: { state: AppState }) {
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  return (
+    <div className="text-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>Лёд/погода</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+// The Material Symbols (outlined, weight 400) that the app draws, bundled as
+// SVG text so that they work offline. Add a line here to use a new symbol.
+import acUnit from '@material-symbols/svg-400/outlined/ac_unit.svg?raw';
+import anchor from '@material-symbols/svg-400/outlined/anchor.svg?raw';
+import book from '@material-symbols/svg-400/outlined/book.svg?raw';
+import cabin from '@material-symbols/svg-400/outlined/cabin.svg?raw';
+import close from '@material-symbols/svg-400/outlined/close.svg?raw';
+import directionsBoat from '@material-symbols/svg-400/outlined/directions_boat.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
+import history from '@material-symbols/svg-400/outlined/history.svg?raw';
+import gavel from '@material-symbols/svg-400/outlined/gavel.svg?raw';
+import grass from '@material-symbols/svg-400/outlined/grass.svg?raw';
+import landscape from '@material-symbols/svg-400/outlined/landscape.svg?raw';
+import localParking from '@material-symbols/svg-400/outlined/local_parking.svg?raw';
+import locationOn from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import locationCity from '@material-symbols/svg-400/outlined/location_city.svg?raw';
+import map from '@material-symbols/svg-400/outlined/map.svg?raw';
+import north from '@material-symbols/svg-400/outlined/north.svg?raw';
+import palette from '@material-symbols/svg-400/outlined/palette.svg?raw';
+import park from '@material-symbols/svg-400/outlined/park.svg?raw';
+import phishing from '@material-symbols/svg-400/outlined/phishing.svg?raw';
+import radioButtonUnchecked from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg?raw';
+import refresh from '@material-symbols/svg-400/outlined/refresh.svg?raw';
+import restaurant from '@material-symbols/svg-400/outlined/restaurant.svg?raw';
+import setMeal from '@material-symbols/svg-400/outlined/set_meal.svg?raw';
+import snowflake from '@material-symbols/svg-400/outlined/snowflake.svg?raw';
+import south from '@material-symbols/svg-400/outlined/south.svg?raw';
+import stackedLineChart from '@material-symbols/svg-400/outlined/stacked_line_chart.svg?raw';
+import storefront from '@material-symbols/svg-400/outlined/storefront.svg?raw';
+import systemUpdateAlt from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
+import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import waves from '@material-symbols/svg-400/outlined/waves.svg?raw';
+
+export const ICONS = {
+  ac_unit: acUnit,
+  anchor,
+  book,
+  cabin,
+  close,
+  directions_boat: directionsBoat,
+  error,
+  gavel,
+  history,
+  grass,
+  landscape,
+  local_parking: localParking,
+  location_city: locationCity,
+  location_on: locationOn,
+  map,
+  north,
+  palette,
+  park,
+  phishing,
+  radio_button_unchecked: radioButtonUnchecked,
+  refresh,
+  restaurant,
+  set_meal: setMeal,
+  snowflake,
+  south,
+  stacked_line_chart: stackedLineChart,
+  storefront,
+  system_update_alt: systemUpdateAlt,
+  warning,
+  waves,
+} as const satisfies Record<string, string>;
+
+export type IconName = keyof typeof ICONS;
+
+/** Whether a Material Symbols name is bundled (spot icons are looked up by name). */
+export function hasIcon(name: string): name is IconName {
+  return Object.hasOwn(ICONS, name);
+}
