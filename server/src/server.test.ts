@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configWith } from './config.ts';
@@ -98,5 +99,32 @@ describe('static files', () => {
     const r = await app.inject({ method: 'GET', url: '/v1/nothing' });
     expect(r.statusCode).toBe(404);
     expect(r.json()).toEqual({ error: 'not found' });
+  });
+});
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe('https', () => {
+  it.skipIf(!hasOpenssl)('speaks HTTPS when given a certificate and key (needs openssl)', async () => {
+    const { request } = await import('node:https');
+    const tls = mkdtempSync(join(tmpdir(), 'omutka-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+      '-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem')], { stdio: 'ignore' });
+    const srv = await buildServer(configWith({ dataDir: join(tls, 'data'), appDir: join(tls, 'none'), tlsCert: join(tls, 'cert.pem'), tlsKey: join(tls, 'key.pem') }));
+    try {
+      await srv.listen({ host: '127.0.0.1', port: 0 });
+      const port = (srv.server.address() as { port: number }).port;
+      const body = await new Promise<string>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: '/v1/apk', rejectUnauthorized: false }, (res) => {
+          let s = '';
+          res.on('data', (c) => (s += c));
+          res.on('end', () => resolve(s));
+        }).on('error', reject).end();
+      });
+      expect(JSON.parse(body)).toHaveProperty('build');
+    } finally {
+      await srv.close();
+      rmSync(tls, { recursive: true, force: true });
+    }
   });
 });
