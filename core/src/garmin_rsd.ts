@@ -4,12 +4,12 @@
 // data size and 12 trailing bytes. Messages are varint-encoded field lists. The
 // reader never fails on content: it resynchronises on the header magic.
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
+import { readWindows, type ReadAt } from './windowed_read.ts';
 
 /** One reading of a sonar record: degrees WGS 84, depth in metres positive down. */
 export type GarminPoint = ParsedDepth;
 
-/** A positioned read: up to `count` bytes of the file from byte `position`. */
-export type ReadAt = (position: number, count: number) => Promise<Uint8Array> | Uint8Array;
+export type { ReadAt };
 
 export interface GarminRsdOptions {
   /** Bytes per positioned read; 32 MiB unless given (smaller in tests). */
@@ -386,17 +386,7 @@ export async function parseGarminRsdColumns(
   const margin =
     options.margin !== undefined && options.margin >= 0 ? Math.floor(options.margin) : Math.min(RSD_MARGIN, Math.floor(window / 2));
   const out = new DepthColumns();
-  let b = RSD_FIRST_RECORD;
-  while (b < length) {
-    const want = Math.min(length - b, window);
-    let bytes = await readAt(b, want);
-    if (bytes.length > want) bytes = bytes.subarray(0, want);
-    if (bytes.length === 0) break; // the file ends before its stated length
-    const last = b + bytes.length >= length;
-    const consumed = _parseInto(bytes, 0, last, margin, out, true);
-    if (last) break;
-    b += consumed > 0 ? consumed : bytes.length;
-  }
+  await readWindows(length, readAt, RSD_FIRST_RECORD, window, (bytes, last) => _parseInto(bytes, 0, last, margin, out, true));
   return out;
 }
 

@@ -3,7 +3,7 @@
 // A ping record is the magic C0 DE AB 21, tagged header fields up to the end tag,
 // then the sonar samples, which are skipped by their length. The reader never
 // fails on content: it resynchronises on the magic.
-import type { ReadAt } from './garmin_rsd.ts';
+import { readWindows, type ReadAt } from './windowed_read.ts';
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
 
 /** One ping's reading: degrees WGS 84, depth in metres positive down. */
@@ -202,17 +202,7 @@ export async function parseHumminbirdColumns(
   const margin =
     options.margin !== undefined && options.margin >= 0 ? Math.floor(options.margin) : Math.min(SON_MARGIN, Math.floor(window / 2));
   const out = new DepthColumns();
-  let s = 0;
-  while (s < length) {
-    const want = Math.min(length - s, window);
-    let bytes = await readAt(s, want);
-    if (bytes.length > want) bytes = bytes.subarray(0, want);
-    if (bytes.length === 0) break; // the file ends before its stated length
-    const last = s + bytes.length >= length;
-    const consumed = _parseInto(bytes, last, margin, out, true);
-    if (last) break;
-    s += consumed > 0 ? consumed : bytes.length;
-  }
+  await readWindows(length, readAt, 0, window, (bytes, last) => _parseInto(bytes, last, margin, out, true));
   return out;
 }
 

@@ -14,3 +14,4 @@ export * from './garmin_rsd.ts';
 export * from './humminbird.ts';
 export * from './genesis_live.ts';
 export * from './geo_formats.ts';
+export * from './windowed_read.ts';
