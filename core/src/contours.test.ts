@@ -3,8 +3,9 @@ import {
   CONTOUR_LEVELS, _cellLength, _chaikin, _join, _simplify, autoRadius, contoursFromGrid,
   type Contour, type GridPt, type GridSegment,
 } from './contours.ts';
+import { NearestGrid } from './contours/nearest.ts';
 import { LineSmoother } from './contours/smooth.ts';
-import type { DepthGrid } from './grid.ts';
+import { toGeo, type DepthGrid } from './grid.ts';
 import { roundHalfAway } from './round.ts';
 import { rng } from './test_support/fuzz.ts';
 
@@ -172,6 +173,78 @@ describe('contoursFromGrid: rings and blobs', () => {
   });
 });
 
+describe('contoursFromGrid: against its steps written out', () => {
+  // Grids where crossings fall on grid corners (values equal to a level) or
+  // round onto them (within half a thousandth of a cell), so that ends on
+  // different edges share a key.
+  const r = rng(19);
+  const onLevel = () => CONTOUR_LEVELS[Math.floor(r() * 6)]!;
+  it.each([
+    ['every value on a level', (_x: number, _y: number) => onLevel()],
+    ['some values on a level', () => (r() < 0.4 ? onLevel() : r() * 3.5)],
+    ['values a hair off a level', () => onLevel() + (r() - 0.5) * 0.002 * (r() < 0.5 ? 1 : 0.01)],
+    ['terraces on levels', (x: number, y: number) => Math.round(4 + 3 * Math.sin(x / 3) * Math.cos(y / 4)) / 2],
+    ['holes of NaN', () => (r() < 0.1 ? NaN : r() < 0.5 ? onLevel() : r() * 3)],
+    ['a smooth bowl', (x: number, y: number) => 1 + 0.05 * ((x - 20) ** 2 + (y - 15) ** 2) ** 0.9],
+  ])('%s', (_, depth) => {
+    for (let round = 0; round < 6; round++) {
+      const g = gridFn(8 + Math.floor(r() * 40), 8 + Math.floor(r() * 30), depth);
+      expect(contoursFromGrid(g)).toEqual(_referenceContours(g));
+    }
+  });
+
+  it('gives the same lines before and after a larger grid', () => {
+    // The tracing reuses its scratch arrays; nothing of a larger grid may leak into a smaller one.
+    const small = gridFn(20, 14, (x, y) => 1 + 0.02 * ((x - 9) ** 2 + (y - 6) ** 2));
+    const large = gridFn(90, 70, (x, y) => 3 + 2 * Math.sin(x / 4) * Math.cos(y / 5));
+    const before = contoursFromGrid(small);
+    expect(contoursFromGrid(large).length).toBeGreaterThan(before.length);
+    expect(contoursFromGrid(small)).toEqual(before);
+    expect(before).toEqual(_referenceContours(small));
+  });
+});
+
+// Marching squares, _join, the length filter, _chaikin, _simplify and toGeo,
+// each in its plainest form, as the doc comments describe them.
+function _referenceContours(g: DepthGrid): Contour[] {
+  const { nx, ny, depths } = g;
+  const at = (c: number, r: number) => depths[r * nx + c]!;
+  let lo = Infinity, hi = -Infinity;
+  for (const v of depths) if (v === v) { lo = Math.min(lo, v); hi = Math.max(hi, v); }
+  const out: Contour[] = [];
+  for (const L of CONTOUR_LEVELS.filter((l) => l >= lo && l <= hi)) {
+    const segments: GridSegment[] = [];
+    for (let r = 0; r + 1 < ny; r++) {
+      for (let c = 0; c + 1 < nx; c++) {
+        const A = at(c, r), B = at(c + 1, r), C = at(c + 1, r + 1), D = at(c, r + 1);
+        if ([A, B, C, D].some((v) => v !== v)) continue;
+        const g4 = (A >= L ? 1 : 0) + (B >= L ? 2 : 0) + (C >= L ? 4 : 0) + (D >= L ? 8 : 0);
+        const e: Record<string, GridPt> = {
+          l: pt(c, r + (L - A) / (D - A)), b: pt(c + (L - A) / (B - A), r),
+          rt: pt(c + 1, r + (L - B) / (C - B)), t: pt(c + (L - D) / (C - D), r + 1),
+        };
+        const table: Record<number, string[][]> = {
+          1: [['l', 'b']], 14: [['l', 'b']], 2: [['b', 'rt']], 13: [['b', 'rt']], 3: [['l', 'rt']], 12: [['l', 'rt']],
+          4: [['rt', 't']], 11: [['rt', 't']], 6: [['b', 't']], 9: [['b', 't']], 7: [['l', 't']], 8: [['l', 't']],
+        };
+        let pairs = table[g4] ?? [];
+        if (g4 === 5 || g4 === 10) {
+          pairs = (g4 === 5) === (L <= (A + B + C + D) / 4) ? [['l', 't'], ['b', 'rt']] : [['l', 'b'], ['rt', 't']];
+        }
+        for (const [p, q] of pairs) segments.push([e[p!]!, e[q!]!]);
+      }
+    }
+    for (const line of _join(segments)) {
+      if (line.length < 2) continue;
+      const touches = [line[0]!, line[line.length - 1]!]
+        .some((p) => p.x <= 0.001 || p.y <= 0.001 || p.x >= nx - 1.001 || p.y >= ny - 1.001);
+      if (_cellLength(line) < 6 && !touches) continue;
+      out.push({ level: L, points: _simplify(_chaikin(line)).map((p) => toGeo(g, p.x, p.y)) });
+    }
+  }
+  return out;
+}
+
 describe('_join', () => {
   const P = [[0, 0], [1, 0], [2, 0.5], [3, 1], [4, 1]] as const;
   it.each([
@@ -301,6 +374,19 @@ describe('_simplify', () => {
     expect(_simplify(input)).toEqual(kept.map((i) => input[i]));
   });
 
+  it.each([
+    ['wiggly lines', (r: () => number, k: number) => [k * 0.3 + r() * 0.2, Math.sin(k / 4) * 0.5 + r() * 0.05]],
+    ['lattice points with exact ties', (r: () => number, k: number) => [k, Math.floor(r() * 3) * 0.05]],
+    ['mirror-symmetric bumps', (_: () => number, k: number) => [k, 0.04 * Math.abs(((k + 6) % 12) - 6)]],
+    ['rings back to the start', (r: () => number, k: number) => [Math.cos(k / 5) * 3 + r() * 0.01, Math.sin(k / 5) * 3]],
+  ])('keeps the points of the plain Douglas–Peucker on %s', (_, point) => {
+    const r = rng(31);
+    for (let round = 0; round < 30; round++) {
+      const line = Array.from({ length: 3 + Math.floor(r() * 120) }, (_, k) => pt(...(point(r, k) as [number, number])));
+      expect(_simplify(line)).toEqual(_referenceSimplify(line));
+    }
+  });
+
   it('retains the same points with block skipping as with a plain scan', () => {
     const r = rng(3);
     const fast = new LineSmoother(), plain = new LineSmoother();
@@ -323,6 +409,29 @@ describe('_simplify', () => {
     }
   });
 });
+
+// Douglas–Peucker as documented: distance² = cross² / |b − a|² (from a when the
+// ends coincide), the first point on ties, kept when above 0.0009.
+function _referenceSimplify(line: readonly GridPt[]): GridPt[] {
+  const n = line.length;
+  if (n < 3) return line.slice();
+  const kept = new Set([0, n - 1]);
+  const spans: [number, number][] = [[0, n - 1]];
+  while (spans.length) {
+    const [a, b] = spans.pop()!;
+    if (b - a < 2) continue;
+    const A = line[a]!, B = line[b]!, dx = B.x - A.x, dy = B.y - A.y, len2 = dx * dx + dy * dy;
+    let best = -1, at = -1;
+    for (let p = a + 1; p < b; p++) {
+      const P = line[p]!;
+      const cr = (P.x - A.x) * dy - (P.y - A.y) * dx;
+      const d2 = len2 === 0 ? (P.x - A.x) ** 2 + (P.y - A.y) ** 2 : (cr * cr) / len2;
+      if (d2 > best) { best = d2; at = p; }
+    }
+    if (best > 0.0009) { kept.add(at); spans.push([a, at], [at, b]); }
+  }
+  return line.filter((_, k) => kept.has(k));
+}
 
 describe('autoRadius', () => {
   const line = (n: number, step: number) => [Array.from({ length: n }, (_, i) => i * step), new Array<number>(n).fill(0)] as const;
@@ -349,4 +458,66 @@ describe('autoRadius', () => {
     }
     expect(autoRadius(xs, ys)).toBeCloseTo(48, 9);
   });
+
+  // Seeded point sets, metres, scaled so that 4 × the median lands inside
+  // [30, 400] (at n = 1 500) and the clamp hides nothing.
+  const sets: [string, (r: () => number, n: number) => [number[], number[]]][] = [
+    ['uniform', (r, n) => cols(n, () => [r() * 2000, r() * 1500])],
+    ['on a 9 m lattice with duplicates', (r, n) => cols(n, () => [9 * Math.floor(r() * 40), 9 * Math.floor(r() * 30)])],
+    ['clustered spots far apart', (r, n) => {
+      const spots = Array.from({ length: 12 }, () => [r() * 1e5, r() * 1e5] as const);
+      return cols(n, () => { const [x, y] = spots[Math.floor(r() * spots.length)]!; return [x + r() * 500, y + r() * 500]; });
+    }],
+    ['one long line', (r, n) => cols(n, () => [r() * 60 * n, 5])],
+    ['a thin strip', (r, n) => cols(n, () => [r() * 60 * n, 1e-6 * r()])],
+    ['projected coordinates near 3 000 km', (r, n) => cols(n, () => [3.1e6 + r() * 3000, 6.0e6 + r() * 3000])],
+    ['mostly one spot, a few strays', (r, n) => cols(n, () => (r() < 0.9 ? [10, 10] : [10 + r() * 400, 10 + r() * 400]))],
+    ['with NaN and infinite coordinates', (r, n) => cols(n, () => {
+      const u = r();
+      return u < 0.05 ? [NaN, 1] : u < 0.1 ? [Infinity, 0] : u < 0.12 ? [-Infinity, -Infinity] : [r() * 1500, r() * 1500];
+    })],
+  ];
+  it.each(sets)('matches the all-points scan on %s', (_, make) => {
+    const r = rng(23);
+    for (const n of [2, 3, 17, 150, 599, 601, 1500, 4000]) {
+      const [xs, ys] = make(r, n);
+      expect(autoRadius(xs, ys)).toBe(_referenceRadius(xs, ys));
+    }
+  });
+  it.each(sets)('finds each exact nearest distance on %s', (_, make) => {
+    const r = rng(29);
+    const [xs, ys] = make(r, 2500);
+    const grid = NearestGrid.build(xs, ys, xs.length);
+    for (let i = 0; i < xs.length; i += 7) expect(grid.nearestSquared(xs[i]!, ys[i]!)).toBe(_nearestSquared(xs, ys, i));
+  });
 });
+
+function cols(n: number, point: () => number[]): [number[], number[]] {
+  const xs: number[] = [], ys: number[] = [];
+  for (let i = 0; i < n; i++) { const [x, y] = point(); xs.push(x!); ys.push(y!); }
+  return [xs, ys];
+}
+
+// Smallest non-zero squared distance from point i to any point, by comparing with all.
+function _nearestSquared(xs: readonly number[], ys: readonly number[], i: number): number {
+  let best = Infinity;
+  for (let j = 0; j < xs.length; j++) {
+    const dx = xs[j]! - xs[i]!, dy = ys[j]! - ys[i]!;
+    const d2 = dx * dx + dy * dy;
+    if (d2 > 0 && d2 < best) best = d2;
+  }
+  return best;
+}
+
+// The search radius by its definition: every (n div 600)-th point against all.
+function _referenceRadius(xs: readonly number[], ys: readonly number[]): number {
+  const n = xs.length, step = n > 600 ? Math.floor(n / 600) : 1;
+  const found: number[] = [];
+  for (let i = 0; i < n; i += step) {
+    const best = _nearestSquared(xs, ys, i);
+    if (best < Infinity) found.push(Math.sqrt(best));
+  }
+  if (found.length === 0) return 60;
+  found.sort((a, b) => a - b);
+  return Math.min(400, Math.max(30, 4 * found[found.length >> 1]!));
+}

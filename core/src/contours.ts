@@ -1,7 +1,9 @@
 import type { DepthGrid, GeoPt } from './grid.ts';
 import { toGeo } from './grid.ts';
 import { SegmentJoiner } from './contours/join.ts';
+import { NearestGrid } from './contours/nearest.ts';
 import { LineSmoother } from './contours/smooth.ts';
+import { roundHalfAway } from './round.ts';
 
 /** One isobath: its depth in metres and a polyline; a closed ring repeats its first point at the end. */
 export interface Contour {
@@ -73,6 +75,15 @@ const MIN_INNER_LENGTH = 6;
 // How close to the grid edge (cells) an end must be to count as touching it.
 const BORDER_EPS = 0.001;
 
+// Scratch space reused from call to call, grown and never shrunk: the surface
+// contours one tile after another on one worker, and fresh megabyte arrays per
+// call cost page faults and collections. No result depends on what they held.
+const _scratch = {
+  lo: new Uint8Array(0), hi: new Uint8Array(0), order: new Int32Array(0),
+  segs: new Float64Array(0), keys: new Int32Array(0),
+  joiner: new SegmentJoiner(), smoother: new LineSmoother(),
+};
+
 /**
  * Isobaths of a depth grid at the levels of `CONTOUR_LEVELS` between the
  * grid's smallest and largest depth, ordered by level, each as a polyline of
@@ -91,24 +102,28 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   // a run [lo, hi) of ladder indices; bucketing cells by level lets a level
   // visit only the cells it crosses, still in row-major order.
   const cells = cw * ch;
-  const lo = new Uint8Array(cells), hi = new Uint8Array(cells);
+  const sc = _scratch;
+  if (sc.lo.length < cells) { sc.lo = new Uint8Array(cells); sc.hi = new Uint8Array(cells); }
+  const lo = sc.lo, hi = sc.hi;
   const start = new Int32Array(nl + 1);
   for (let r = 0, k = 0; r < ch; r++) {
     for (let c = 0; c < cw; c++, k++) {
       const i0 = r * nx + c;
       const a = depths[i0]!, b = depths[i0 + 1]!, cc = depths[i0 + nx + 1]!, d = depths[i0 + nx]!;
-      if (a !== a || b !== b || cc !== cc || d !== d) continue; // NaN corner: no data
-      const mn = Math.min(a, b, cc, d), mx = Math.max(a, b, cc, d);
-      const from = _levelsAtMost(mn), to = _levelsAtMost(mx);
-      if (from >= to) continue;
+      let from = 0, to = 0;
+      if (a === a && b === b && cc === cc && d === d) { // a NaN corner gives nothing
+        from = _levelsAtMost(Math.min(a, b, cc, d));
+        to = _levelsAtMost(Math.max(a, b, cc, d));
+        for (let li = from; li < to; li++) start[li + 1]!++;
+      }
       lo[k] = from; hi[k] = to;
-      for (let li = from; li < to; li++) start[li + 1]!++;
     }
   }
   for (let li = 0; li < nl; li++) start[li + 1]! += start[li]!;
   const total = start[nl]!;
   if (total === 0) return [];
-  const order = new Int32Array(total);
+  if (sc.order.length < total) sc.order = new Int32Array(Math.max(total, 2 * sc.order.length));
+  const order = sc.order;
   const fill = start.slice(0, nl);
   for (let r = 0, k = 0; r < ch; r++) {
     for (let c = 0; c < cw; c++, k++) {
@@ -119,9 +134,13 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   let maxCells = 0;
   for (let li = 0; li < nl; li++) maxCells = Math.max(maxCells, start[li + 1]! - start[li]!);
   // A saddle cell gives two segments of 4 coordinates.
-  const segs = new Float64Array(8 * maxCells);
-  const joiner = new SegmentJoiner();
-  const smoother = new LineSmoother();
+  if (sc.keys.length < 4 * maxCells) {
+    sc.segs = new Float64Array(8 * maxCells);
+    sc.keys = new Int32Array(4 * maxCells);
+  }
+  const segs = sc.segs, keys = sc.keys;
+  const h0 = nx * ny, v0 = h0 + (nx - 1) * ny, keyCount = v0 + nx * (ny - 1);
+  const joiner = sc.joiner, smoother = sc.smoother;
   const xMax = nx - 1 - BORDER_EPS, yMax = ny - 1 - BORDER_EPS;
   const out: Contour[] = [];
 
@@ -136,15 +155,15 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
       const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
       if (g === 5 || g === 10) {
         const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
-        for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, w, e[s]!, c, r, A, B, C, D, L);
+        for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
       } else {
-        _edgePoint(segs, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L);
-        _edgePoint(segs, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L);
+        _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
+        _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
         w += 4;
       }
     }
 
-    joiner.join(segs, w >> 2);
+    joiner.join(segs, keys, w >> 2, keyCount);
     const xy = joiner.xy, starts = joiner.starts;
     for (let p = 0; p < joiner.count; p++) {
       const s = starts[p]!, n = starts[p + 1]! - s;
@@ -159,26 +178,46 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
       smoother.chaikin(xy, s, n);
       const sxy = smoother.xy, sn = smoother.n;
       smoother.simplify(sxy, sn, true);
-      const kept = smoother.kept;
-      const points: GeoPt[] = [];
-      for (let k = 0; k < sn; k++) if (kept[k]) points.push(toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!));
+      const keptAt = smoother.keptAt, count = smoother.keptCount;
+      // Sized up front: growing by push copies the array several times per line.
+      const points: GeoPt[] = new Array(count);
+      for (let j = 0; j < count; j++) {
+        const k = keptAt[j]!;
+        points[j] = toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!);
+      }
       out.push({ level: L, points });
     }
   }
   return out;
 }
 
-// Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1].
+// Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1]
+// and its key id at keys[w >> 1]. A crossing lies on its edge (t in [0, 1], so its
+// rounded coordinate along the edge stays within the edge's two corners); its key
+// is the edge's own unless that coordinate rounds onto a corner, where the
+// corner's key is shared by every edge that meets there. Key ids: corner (c, r)
+// at r · nx + c, horizontal edge (c…c + 1, r) at h0 + r · (nx − 1) + c, vertical
+// edge (c, r…r + 1) at v0 + r · nx + c; −1 for a NaN crossing (infinite corners),
+// which joins nothing.
 function _edgePoint(
-  segs: Float64Array, w: number, edge: number, c: number, r: number,
-  A: number, B: number, C: number, D: number, L: number,
+  segs: Float64Array, keys: Int32Array, w: number, edge: number, c: number, r: number,
+  A: number, B: number, C: number, D: number, L: number, nx: number, h0: number, v0: number,
 ): void {
-  switch (edge) {
-    case LEFT: segs[w] = c; segs[w + 1] = r + (L - A) / (D - A); break;
-    case BOTTOM: segs[w] = c + (L - A) / (B - A); segs[w + 1] = r; break;
-    case RIGHT: segs[w] = c + 1; segs[w + 1] = r + (L - B) / (C - B); break;
-    default: segs[w] = c + (L - D) / (C - D); segs[w + 1] = r + 1; break;
+  let k: number;
+  if (edge === LEFT || edge === RIGHT) {
+    const x = edge === LEFT ? c : c + 1;
+    const y = edge === LEFT ? r + (L - A) / (D - A) : r + (L - B) / (C - B);
+    segs[w] = x; segs[w + 1] = y;
+    const Y = roundHalfAway(y * 1000);
+    k = Y === 1000 * r ? r * nx + x : Y === 1000 * (r + 1) ? (r + 1) * nx + x : Y === Y ? v0 + r * nx + x : -1;
+  } else {
+    const y = edge === BOTTOM ? r : r + 1;
+    const x = edge === BOTTOM ? c + (L - A) / (B - A) : c + (L - D) / (C - D);
+    segs[w] = x; segs[w + 1] = y;
+    const X = roundHalfAway(x * 1000);
+    k = X === 1000 * c ? y * nx + c : X === 1000 * (c + 1) ? y * nx + c + 1 : X === X ? h0 + y * (nx - 1) + c : -1;
   }
+  keys[w >> 1] = k;
 }
 
 function _lengthFlat(xy: Float64Array, from: number, n: number): number {
@@ -190,7 +229,7 @@ function _lengthFlat(xy: Float64Array, from: number, n: number): number {
   return len;
 }
 
-// autoRadius looks at about 600 to 1 200 points, each against all n.
+// autoRadius looks at about 600 to 1 200 points.
 const RADIUS_VISITS = 600;
 
 /**
@@ -198,22 +237,22 @@ const RADIUS_VISITS = 600;
  * positions (metres): 4 × the median nearest-neighbour distance of every
  * (n div 600)-th sample (all of them up to 600), clamped to [30, 400]; for an
  * even count the upper middle value. Coincident points (distance exactly 0)
- * are not neighbours; with no neighbour at all (no point, one point, all at
- * one spot) the radius is 60.
+ * are not neighbours, nor are points with a NaN or infinite coordinate; with
+ * no neighbour at all (no point, one point, all at one spot) the radius is 60.
+ *
+ * Speed: the neighbours come from a bucket grid searched in rings around each
+ * visited point until no unvisited bucket can hold a closer point, so each
+ * distance is the smallest non-zero squared distance over all points, exactly
+ * as comparing with every point would give.
  */
 export function autoRadius(xs: ArrayLike<number>, ys: ArrayLike<number>): number {
   const n = Math.min(xs.length, ys.length);
   const step = n > RADIUS_VISITS ? Math.floor(n / RADIUS_VISITS) : 1;
   const found = new Float64Array(Math.ceil(n / step));
+  const nearest = NearestGrid.build(xs, ys, n);
   let count = 0;
   for (let i = 0; i < n; i += step) {
-    const xi = xs[i]!, yi = ys[i]!;
-    let best = Infinity;
-    for (let j = 0; j < n; j++) {
-      const dx = xs[j]! - xi, dy = ys[j]! - yi;
-      const d2 = dx * dx + dy * dy;
-      if (d2 > 0 && d2 < best) best = d2;
-    }
+    const best = nearest.nearestSquared(xs[i]!, ys[i]!);
     if (best < Infinity) found[count++] = Math.sqrt(best);
   }
   if (count === 0) return 60;
@@ -244,9 +283,22 @@ function _points(xy: Float64Array, from: number, n: number): GridPt[] {
  */
 export function _join(segments: readonly GridSegment[]): GridPt[][] {
   const segs = new Float64Array(4 * segments.length);
-  segments.forEach(([p, q], i) => { segs.set([p.x, p.y, q.x, q.y], 4 * i); });
+  const keys = new Int32Array(2 * segments.length);
+  // Key ids in order of first appearance; a NaN coordinate gives −1 (its key equals no other).
+  const ids = new Map<string, number>();
+  segments.forEach(([p, q], i) => {
+    segs.set([p.x, p.y, q.x, q.y], 4 * i);
+    [p, q].forEach((e, k) => {
+      const X = roundHalfAway(e.x * 1000), Y = roundHalfAway(e.y * 1000);
+      if (X !== X || Y !== Y) { keys[2 * i + k] = -1; return; }
+      const key = `${X}:${Y}`;
+      let id = ids.get(key);
+      if (id === undefined) ids.set(key, id = ids.size);
+      keys[2 * i + k] = id;
+    });
+  });
   const joiner = new SegmentJoiner();
-  joiner.join(segs, segments.length);
+  joiner.join(segs, keys, segments.length, ids.size);
   const out: GridPt[][] = [];
   for (let p = 0; p < joiner.count; p++) {
     const s = joiner.starts[p]!;

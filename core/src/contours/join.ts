@@ -1,11 +1,15 @@
-import { roundHalfAway } from '../round.ts';
-
 /**
- * Joins segments into polylines by the keys of their end points: a point's key
- * is (roundHalfAway(x · 1000), roundHalfAway(y · 1000)), and points with equal
- * keys are one point. The keys are hashed as integer pairs, never as text.
+ * Joins segments into polylines by the keys of their end points. The caller
+ * gives every end an integer key id, equal ids exactly for equal point keys;
+ * −1 marks an end that joins nothing (a NaN coordinate, whose key equals no
+ * other). Ids lie in [0, `keyCount`).
  *
- * Input: `segs` holds segment i as x1, y1, x2, y2 at 4i … 4i + 3 (grid units).
+ * Speed: the ids address the list heads directly (the tracer derives them from
+ * the grid edge a point lies on), so no key is hashed or compared; the heads
+ * are allocated once and cleared id by id after each call.
+ *
+ * Input: `segs` holds segment i as x1, y1, x2, y2 at 4i … 4i + 3 (grid units);
+ * `keys` holds the ids of its first and second end at 2i and 2i + 1.
  * Output after `join`: polyline p is points `starts[p]` … `starts[p + 1]` − 1 of
  * `xy` (x at 2k, y at 2k + 1). The arrays are reused by the next call.
  */
@@ -14,44 +18,27 @@ export class SegmentJoiner {
   starts = new Int32Array(1);
   count = 0;
 
-  // Per segment end e = 2i (first point) or 2i + 1 (second point).
-  private _slotOf = new Int32Array(0);
   private _next = new Int32Array(0);
   private _used = new Uint8Array(0);
-  // Open-addressing table of keys; each slot heads a list of ends in insertion order.
-  private _keyX = new Float64Array(0);
-  private _keyY = new Float64Array(0);
+  // Per key id, the first end of its list (in end order, via `_next`); −1 = empty.
+  // Kept all −1 between calls by clearing only the ids that were used.
   private _head = new Int32Array(0);
-  private _tail = new Int32Array(0);
   // Polyline under construction, grown from the middle in both directions.
   private _deque = new Float64Array(0);
 
-  join(segs: Float64Array, nseg: number): void {
+  join(segs: Float64Array, keys: Int32Array, nseg: number, keyCount: number): void {
     const ends = 2 * nseg;
-    this._reserve(nseg);
-    const slotOf = this._slotOf, next = this._next, used = this._used;
-    let cap = 16;
-    while (cap < 2 * ends) cap <<= 1;
-    const mask = cap - 1;
-    const keyX = this._keyX, keyY = this._keyY, head = this._head, tail = this._tail;
-    head.fill(-1, 0, cap);
+    this._reserve(nseg, keyCount);
+    const next = this._next, used = this._used, head = this._head;
 
-    // Endpoint index: ends are inserted as first, second, first, second, … so
-    // every key's list is in the order the join must try them.
-    for (let e = 0; e < ends; e++) {
-      const X = roundHalfAway(segs[2 * e]! * 1000);
-      const Y = roundHalfAway(segs[2 * e + 1]! * 1000);
-      let s = (Math.imul(X, 0x9e3779b1) ^ Math.imul(Y, 0x85ebca77)) >>> 0;
-      s = (s ^ (s >>> 15)) & mask;
-      while (head[s] !== -1 && (keyX[s] !== X || keyY[s] !== Y)) s = (s + 1) & mask;
-      if (head[s] === -1) {
-        keyX[s] = X; keyY[s] = Y; head[s] = e;
-      } else {
-        next[tail[s]!] = e;
-      }
-      tail[s] = e;
-      next[e] = -1;
-      slotOf[e] = s;
+    // Endpoint index: every key's list holds its ends in the order first,
+    // second, first, second, … (the order the join must try them), built by
+    // pushing at the front from the last end down.
+    for (let e = ends - 1; e >= 0; e--) {
+      const s = keys[e]!;
+      if (s < 0) { next[e] = -1; continue; }
+      next[e] = head[s]!;
+      head[s] = e;
     }
     used.fill(0, 0, nseg);
 
@@ -68,7 +55,8 @@ export class SegmentJoiner {
       for (let dir = 0; dir < 2; dir++) {
         let endE = dir === 0 ? 2 * i + 1 : 2 * i;
         for (;;) {
-          const s = slotOf[endE]!;
+          const s = keys[endE]!;
+          if (s < 0) break;
           // Used ends never come back, so the list head skips them for good.
           let f = head[s]!;
           while (f !== -1 && used[f >> 1]) f = next[f]!;
@@ -76,7 +64,7 @@ export class SegmentJoiner {
           if (f === -1) break;
           const j = f >> 1;
           used[j] = 1;
-          endE = slotOf[2 * j] === s ? 2 * j + 1 : 2 * j;
+          endE = keys[2 * j] === s ? 2 * j + 1 : 2 * j;
           if (dir === 0) {
             dq[2 * back] = segs[2 * endE]!; dq[2 * back + 1] = segs[2 * endE + 1]!; back++;
           } else {
@@ -90,13 +78,16 @@ export class SegmentJoiner {
     }
     starts[lines] = out;
     this.count = lines;
+    for (let e = 0; e < ends; e++) {
+      const s = keys[e]!;
+      if (s >= 0) head[s] = -1;
+    }
   }
 
-  private _reserve(nseg: number): void {
+  private _reserve(nseg: number, keyCount: number): void {
     const ends = 2 * nseg;
-    if (this._slotOf.length < ends) {
-      const n = Math.max(ends, 2 * this._slotOf.length);
-      this._slotOf = new Int32Array(n);
+    if (this._next.length < ends) {
+      const n = Math.max(ends, 2 * this._next.length);
       this._next = new Int32Array(n);
       this._used = new Uint8Array(n >> 1);
       // Each polyline has at most nseg + 1 points; each grows at most nseg points either way.
@@ -104,13 +95,8 @@ export class SegmentJoiner {
       this.xy = new Float64Array(2 * n);
       this.starts = new Int32Array((n >> 1) + 1);
     }
-    let cap = 16;
-    while (cap < 2 * ends) cap <<= 1;
-    if (this._head.length < cap) {
-      this._keyX = new Float64Array(cap);
-      this._keyY = new Float64Array(cap);
-      this._head = new Int32Array(cap);
-      this._tail = new Int32Array(cap);
+    if (this._head.length < keyCount) {
+      this._head = new Int32Array(keyCount).fill(-1);
     }
   }
 }

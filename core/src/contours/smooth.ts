@@ -20,15 +20,21 @@ const BLOCK_MAX_COARSE = 8;
  * Speed: after `chaikin` every output point is a convex combination of a run
  * of input ("coarse") points, so its distance from any line is bounded by
  * theirs. `simplify` uses those bounds to skip whole blocks of points that
- * cannot hold the farthest one; the retained points are the same as a plain
- * scan gives.
+ * cannot hold the farthest one, and short spans are scanned without a
+ * division per point; the retained points are the same as a plain scan gives.
  */
 export class LineSmoother {
   /** Result of the last `chaikin`: `n` points in `xy`. */
   xy = new Float64Array(0);
   n = 0;
-  /** Result of the last `simplify`: 1 for each retained point, in the same order. */
+  /**
+   * Result of the last `simplify`: 1 for each retained point, in the same
+   * order; their number, and their indices ascending in `keptAt` (a line keeps
+   * a few dozen of its thousands of points, so its readers skip the flags).
+   */
   kept = new Uint8Array(0);
+  keptCount = 0;
+  keptAt = new Int32Array(0);
 
   private _a = new Float64Array(0);
   private _b = new Float64Array(0);
@@ -97,11 +103,19 @@ export class LineSmoother {
     if (this.kept.length < n) {
       this.kept = new Uint8Array(Math.max(n, 2 * this.kept.length));
       this._stack = new Int32Array(2 * this.kept.length);
+      this.keptAt = new Int32Array(this.kept.length);
     }
-    const kept = this.kept;
-    if (n < 3) { kept.fill(1, 0, n); return; }
+    const kept = this.kept, keptAt = this.keptAt;
+    if (n < 3) {
+      kept.fill(1, 0, n);
+      for (let k = 0; k < n; k++) keptAt[k] = k;
+      this.keptCount = n;
+      return;
+    }
     kept.fill(0, 0, n);
     kept[0] = 1; kept[n - 1] = 1;
+    keptAt[0] = 0; keptAt[1] = n - 1;
+    let count = 2;
     const blocks = afterChaikin && n >= BLOCK_MIN_SPAN;
     if (blocks) this._blockRanges(n);
     // Explicit stack of spans (a, b); they never overlap, so 2n entries suffice.
@@ -116,15 +130,17 @@ export class LineSmoother {
       const len2 = dx * dx + dy * dy;
       st[0] = -1; st[1] = -1; st[2] = -1;
       if (len2 === 0) _fromPoint(xy, a + 1, b, ax, ay);
-      else if (!blocks || b - a < BLOCK_MIN_SPAN) _fromLine(xy, a + 1, b, ax, ay, dx, dy, len2, false);
+      else if (!blocks || b - a < BLOCK_MIN_SPAN) _fromLineInOrder(xy, a + 1, b, ax, ay, dx, dy, len2);
       else this._blocks(xy, a, b, ax, ay, dx, dy, len2);
       const at = st[2]!;
       if (st[1]! > SIMPLIFY_D2) {
-        kept[at] = 1;
+        kept[at] = 1; keptAt[count++] = at;
         stack[top++] = a; stack[top++] = at;
         stack[top++] = at; stack[top++] = b;
       }
     }
+    this.keptCount = count;
+    keptAt.subarray(0, count).sort();
   }
 
   // Coarse range of each block of BLOCK points, traced back through the
@@ -233,6 +249,43 @@ function _fromLine(
     }
   }
   st[0] = c2Best; st[1] = d2Best; st[2] = at;
+}
+
+// Points whose cross² is at least this fraction of the largest may divide to
+// the same distance² (two quotients that round alike differ by a few ulps).
+const NEAR_MAX = 1 - 1e-12;
+
+// The farthest of points [from, to) from the line through a along (dx, dy), as
+// _fromLine gives it from a fresh state, without a division per point. Only
+// points whose cross² comes within NEAR_MAX of the largest one, m, can divide
+// to the largest distance². The scan keeps m and a point `near` with no such
+// point before it (it moves to a point whose cross² clears the old maximum by
+// more than that margin, so every earlier one falls short); the answer is the
+// first point from `near` on that divides to m / len2.
+function _fromLineInOrder(
+  xy: Float64Array, from: number, to: number,
+  ax: number, ay: number, dx: number, dy: number, len2: number,
+): void {
+  let m = -1, near = -1, nearC2 = -1;
+  for (let k = 2 * from, end = 2 * to; k < end; k += 2) {
+    const cr = (xy[k]! - ax) * dy - (xy[k + 1]! - ay) * dx;
+    const c2 = cr * cr;
+    if (c2 > m) {
+      if (c2 * NEAR_MAX > m) { near = k >> 1; nearC2 = c2; }
+      m = c2;
+    }
+  }
+  const st = _scan;
+  st[0] = m; st[2] = near;
+  if (near < 0) { st[1] = -1; return; }
+  const d2 = m / len2;
+  st[1] = d2;
+  if (nearC2 / len2 === d2) return;
+  for (let q = near + 1; q < to; q++) {
+    const r = (xy[2 * q]! - ax) * dy - (xy[2 * q + 1]! - ay) * dx;
+    const c2 = r * r;
+    if (c2 >= m * NEAR_MAX && c2 / len2 === d2) { st[2] = q; return; }
+  }
 }
 
 // Distance² from a over points [from, to), for spans that start and end on one point.

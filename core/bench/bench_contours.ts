@@ -1,0 +1,224 @@
+// Isobath tracing and the search radius on their own: contoursFromGrid on a
+// 600 × 400 grid of 5 m cells against gdal_contour and d3-contour, and
+// autoRadius on 60 000 points against the all-pairs scan it replaces.
+//
+//   npm run bench -- contours
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { contours as d3Contours } from 'd3-contour';
+import { CONTOUR_LEVELS, autoRadius, contoursFromGrid } from '../src/contours.ts';
+import { CELL_5M, aggregateRecentToCells, type DepthGrid } from '../src/grid.ts';
+import { rng } from '../src/test_support/fuzz.ts';
+import { surveyBottom, surveyGrid, syntheticSurvey } from '../src/test_support/synthetic_survey.ts';
+
+const M_PER_DEG = 111320;
+const RUNS = 5;
+const GDAL_RUNS = 3;
+// Points of the autoRadius rows, about the aggregated cells of a season's survey.
+const RADIUS_POINTS = 60_000;
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function median(xs: number[]): number {
+  const s = xs.slice().sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
+}
+
+/** Median wall clock of `runs` calls (ms) after three untimed warm-ups (so the JIT has settled), and the last value. */
+function timedMedian<T>(runs: number, f: () => T): { ms: number; value: T } {
+  let value = f();
+  f(); f();
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    gc();
+    const t = performance.now();
+    value = f();
+    ms.push(performance.now() - t);
+  }
+  return { ms: median(ms), value };
+}
+
+function line(label: string, value: string, note = ''): void {
+  console.log(`  ${label.padEnd(44)} ${value.padStart(12)}${note ? `  ${note}` : ''}`);
+}
+
+const fmtMs = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+const fmtRate = (perS: number) => `${(perS / 1e6).toFixed(2)} M cells/s`;
+
+// ---- grids ----------------------------------------------------------------
+
+/** A grid of 5 m cells over the survey box, depths from `depth(u, v)` (metres east, north of its south-west corner). */
+function boxGrid(depth: (u: number, v: number) => number): DepthGrid {
+  const g = surveyGrid();
+  const depths = new Float32Array(g.nx * g.ny);
+  for (let r = 0; r < g.ny; r++) {
+    for (let c = 0; c < g.nx; c++) depths[r * g.nx + c] = depth(c * g.cellM, r * g.cellM);
+  }
+  return { south: g.south, west: g.west, cellLat: g.cellLat, cellLon: g.cellLon, nx: g.nx, ny: g.ny, depths };
+}
+
+// A denser surface than the reservoir: isobaths in every few cells, −4 to 28 m.
+const ripples = (u: number, v: number): number => {
+  const x = u / 5, y = v / 5;
+  return 12 + 10 * Math.sin(x / 37) * Math.cos(y / 23) + 6 * Math.sin((x + 2 * y) / 11);
+};
+
+// ---- GDAL -----------------------------------------------------------------
+
+/** True when the tool can be started (some GDAL tools exit 1 after printing their version). */
+function hasTool(name: string): boolean {
+  const r = spawnSync(name, ['--version'], { encoding: 'utf8' });
+  return !r.error && r.stdout.startsWith('GDAL');
+}
+
+/** Runs a tool and returns its wall clock in ms; throws with its stderr on failure. */
+function runTool(cmd: string, args: string[]): number {
+  const t = performance.now();
+  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const ms = performance.now() - t;
+  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr || r.error}`);
+  return ms;
+}
+
+/** The grid as a north-up float32 GeoTIFF in projected metres (ENVI raw + header, then gdal_translate). */
+function writeGeoTiff(dir: string, name: string, grid: DepthGrid): string {
+  const { nx, ny } = grid;
+  const NODATA = -9999;
+  const raw = new Float32Array(nx * ny);
+  for (let r = 0; r < ny; r++) {
+    for (let c = 0; c < nx; c++) {
+      const v = grid.depths[r * nx + c]!;
+      raw[(ny - 1 - r) * nx + c] = v === v ? v : NODATA;
+    }
+  }
+  const bin = join(dir, `${name}.bin`);
+  writeFileSync(bin, new Uint8Array(raw.buffer));
+  const cellM = grid.cellLat * M_PER_DEG;
+  const west = 0, north = (ny - 1) * cellM;
+  // ENVI map info: reference pixel (1, 1) is the upper-left corner of the first pixel.
+  writeFileSync(join(dir, `${name}.hdr`), [
+    'ENVI',
+    `samples = ${nx}`, `lines = ${ny}`, 'bands = 1', 'header offset = 0',
+    'file type = ENVI Standard', 'data type = 4', 'interleave = bsq', 'byte order = 0',
+    `map info = {Arbitrary, 1, 1, ${west - cellM / 2}, ${north + cellM / 2}, ${cellM}, ${cellM}, 0, North}`,
+    `data ignore value = ${NODATA}`, '',
+  ].join('\n'));
+  const tif = join(dir, `${name}.tif`);
+  runTool('gdal_translate', ['-q', '-of', 'GTiff', '-a_nodata', String(NODATA), bin, tif]);
+  return tif;
+}
+
+function gdalContourMs(src: string, dst: string): number {
+  return runTool('gdal_contour', ['-q', '-i', '0.5', '-a', 'depth', '-f', 'GPKG', src, dst]);
+}
+
+// ---- autoRadius reference ---------------------------------------------------
+
+/** autoRadius as first written: every visited point against all n (the definition, quadratic). */
+function autoRadiusAllPairs(xs: ArrayLike<number>, ys: ArrayLike<number>): number {
+  const n = Math.min(xs.length, ys.length);
+  const step = n > 600 ? Math.floor(n / 600) : 1;
+  const found: number[] = [];
+  for (let i = 0; i < n; i += step) {
+    const xi = xs[i]!, yi = ys[i]!;
+    let best = Infinity;
+    for (let j = 0; j < n; j++) {
+      const dx = xs[j]! - xi, dy = ys[j]! - yi;
+      const d2 = dx * dx + dy * dy;
+      if (d2 > 0 && d2 < best) best = d2;
+    }
+    if (best < Infinity) found.push(Math.sqrt(best));
+  }
+  if (found.length === 0) return 60;
+  found.sort((a, b) => a - b);
+  const r = 4 * found[found.length >> 1]!;
+  return r < 30 ? 30 : r > 400 ? 400 : r;
+}
+
+/** Point sets of the radius rows, projected metres. */
+function radiusSets(): { name: string; xs: Float64Array; ys: Float64Array }[] {
+  const survey = syntheticSurvey({ seed: 1 });
+  const cells = aggregateRecentToCells(survey.soundings, CELL_5M);
+  let latSum = 0;
+  for (const s of cells) latSum += s.lat;
+  const k = M_PER_DEG * Math.cos(((latSum / cells.length) * Math.PI) / 180);
+  const take = Math.min(RADIUS_POINTS, cells.length);
+  const sx = new Float64Array(take), sy = new Float64Array(take);
+  for (let i = 0; i < take; i++) { sx[i] = cells[i]!.lon * k; sy[i] = cells[i]!.lat * M_PER_DEG; }
+
+  const r = rng(5);
+  // Hand-made soundings: uniform over 30 × 20 km (about 50 m apart).
+  const ux = new Float64Array(RADIUS_POINTS), uy = new Float64Array(RADIUS_POINTS);
+  for (let i = 0; i < RADIUS_POINTS; i++) { ux[i] = r() * 30_000; uy[i] = r() * 20_000; }
+  // 300 tight spots over 20 km, each point on a 1 m lattice (so many duplicates).
+  const cx = new Float64Array(RADIUS_POINTS), cy = new Float64Array(RADIUS_POINTS);
+  const centres = Array.from({ length: 300 }, () => [r() * 20_000, r() * 20_000] as const);
+  for (let i = 0; i < RADIUS_POINTS; i++) {
+    const [x, y] = centres[Math.floor(r() * centres.length)]!;
+    cx[i] = x + Math.floor(r() * 60) * 1.5; cy[i] = y + Math.floor(r() * 60) * 1.5;
+  }
+  return [
+    { name: `survey cells (${take.toLocaleString('en')})`, xs: sx, ys: sy },
+    { name: 'uniform, 30 × 20 km', xs: ux, ys: uy },
+    { name: 'clustered, 300 spots', xs: cx, ys: cy },
+  ];
+}
+
+// ---- main -----------------------------------------------------------------
+
+function main(): void {
+  const gdal = hasTool('gdal_contour') && hasTool('gdal_translate');
+  const dir = mkdtempSync(join(tmpdir(), 'bench-contours-'));
+  try {
+    for (const [title, depth] of [['reservoir (surveyBottom)', surveyBottom], ['ripples', ripples]] as const) {
+      const grid = boxGrid(depth);
+      const cells = (grid.nx - 1) * (grid.ny - 1);
+      let lo = Infinity, hi = -Infinity;
+      for (const v of grid.depths) { lo = Math.min(lo, v); hi = Math.max(hi, v); }
+      const levels = CONTOUR_LEVELS.filter((L) => L >= lo && L <= hi);
+      console.log(`\nContours, ${title}: ${grid.nx} × ${grid.ny} points, ${cells.toLocaleString('en')} cells, ${lo.toFixed(1)}–${hi.toFixed(1)} m`);
+
+      const ours = timedMedian(RUNS, () => contoursFromGrid(grid));
+      const points = ours.value.reduce((a, c) => a + c.points.length, 0);
+      line(`ours, median of ${RUNS}`, fmtMs(ours.ms), `${fmtRate(cells / (ours.ms / 1000))}; ${levels.length} levels, ${ours.value.length} lines, ${points} points`);
+
+      const values = Array.from(grid.depths);
+      const d3 = d3Contours().size([grid.nx, grid.ny]).thresholds(levels);
+      const d = timedMedian(RUNS, () => d3(values));
+      line(`d3-contour, same levels, median of ${RUNS}`, fmtMs(d.ms), `${fmtRate(cells / (d.ms / 1000))}; ratio ours/d3 ${(d.ms / ours.ms).toFixed(2)}`);
+
+      if (!gdal) {
+        line('gdal_contour', 'not found', 'rows skipped');
+        continue;
+      }
+      const tif = writeGeoTiff(dir, 'grid', grid);
+      const g: number[] = [];
+      for (let i = 0; i < GDAL_RUNS; i++) g.push(gdalContourMs(tif, join(dir, `iso_${i}.gpkg`)));
+      const tiny = writeGeoTiff(dir, 'tiny', { ...grid, nx: 2, ny: 2, depths: Float32Array.of(1, 2, 2, 3) });
+      const f: number[] = [];
+      for (let i = 0; i < GDAL_RUNS; i++) f.push(gdalContourMs(tiny, join(dir, `tiny_${i}.gpkg`)));
+      const gMs = median(g), fMs = median(f);
+      const gLevels = Math.floor(hi / 0.5) - Math.ceil(lo / 0.5) + 1;
+      line(`gdal_contour -i 0.5 → GPKG, median of ${GDAL_RUNS}`, fmtMs(gMs), `${fmtRate(cells / (gMs / 1000))}; ${gLevels} levels; ratio ours/gdal ${(gMs / ours.ms).toFixed(2)}`);
+      line('  fixed cost (2 × 2 raster)', fmtMs(fMs), `without it ${fmtRate(cells / (Math.max(1, gMs - fMs) / 1000))}; ratio ${(Math.max(1, gMs - fMs) / ours.ms).toFixed(2)}`);
+    }
+
+    console.log(`\nautoRadius on ${RADIUS_POINTS.toLocaleString('en')} points (every 100th visited)`);
+    for (const { name, xs, ys } of radiusSets()) {
+      const ref = timedMedian(3, () => autoRadiusAllPairs(xs, ys));
+      const fast = timedMedian(RUNS, () => autoRadius(xs, ys));
+      const same = ref.value === fast.value ? 'same' : `DIFFERS (${ref.value} vs ${fast.value})`;
+      line(`${name}: all pairs (before)`, fmtMs(ref.ms), `R = ${ref.value.toFixed(3)} m`);
+      line(`${name}: autoRadius (now)`, fmtMs(fast.ms), `${same}; ${(ref.ms / fast.ms).toFixed(0)} × faster`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();
