@@ -42,6 +42,12 @@ export function migrationStatements(version: number): string[] {
 
 type Table = 'depth_points' | 'ice_reports';
 
+const SLICE_ROWS = 50_000;
+
+function _yieldToUi(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // Row without its id, as inserts and updates write it.
 function _noId(row: Row): { cols: string[]; values: SqlValue[] } {
   const cols: string[] = [];
@@ -119,8 +125,14 @@ export class AppDb {
     if (lat.kind === 'f64' && lon.kind === 'f64' && depth.kind === 'f64' && time.kind === 'f64' && id.kind === 'f64' && source.kind === 'dict') {
       const la = lat.values, lo = lon.values, de = depth.values, ti = time.values, ids = id.values;
       const dict = source.dict, codes = source.codes;
-      for (let i = 0; i < r.length; i++) {
-        out[i] = new DepthPoint(la[i]!, lo[i]!, de[i]!, dict[codes[i]!]!, new Date(ti[i]!), ids[i]!);
+      // Built in slices with a pause between them, so a million rows never
+      // hold the screen in one long task.
+      for (let from = 0; from < r.length; from += SLICE_ROWS) {
+        if (from > 0) await _yieldToUi();
+        const to = Math.min(r.length, from + SLICE_ROWS);
+        for (let i = from; i < to; i++) {
+          out[i] = new DepthPoint(la[i]!, lo[i]!, de[i]!, dict[codes[i]!]!, new Date(ti[i]!), ids[i]!);
+        }
       }
       return out;
     }
