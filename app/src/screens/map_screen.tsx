@@ -1,92 +1,162 @@
-// The map page: the base map at the last saved view. The view is saved 900 ms
-// after the map last moved.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import maplibregl, { type StyleSpecification } from 'maplibre-gl';
+// The map page: the map with the base map, offline maps, the shared and own
+// depth layers, tracks and markers stacked in a fixed order; the top bar with
+// its menus, the button column and the cards over the map.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { AppState } from '../app_state.ts';
-import { baseMapOf, type BaseMap } from './base_maps.ts';
+import { confirm } from '../util/format.ts';
+import { VolumeKeys } from '../util/volume_keys.ts';
+import { baseMapOf } from './base_maps.ts';
+import { applyCityChoice, CityPickerHost, pickCity } from './city_picker.tsx';
+import { _Legend } from './depth_legend.tsx';
+import { _styleSheet, DepthStyleSheetHost } from './depth_style_sheet.tsx';
+import { _CompassCard } from './map/index.ts';
+import { exportGeoAction, openMapsManager } from './map_actions.ts';
+import { ButtonColumn } from './map_screen/button_column.tsx';
+import { _zoomBy } from './map_screen/camera_rules.ts';
+import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './map_screen/layer_switches.ts';
+import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_screen/map_cards.tsx';
+import { SLOT } from './map_screen/map_style.ts';
+import { layersMenuEntries, moreMenuEntries } from './map_screen/menus.ts';
+import { ScaleBar } from './map_screen/scale_bar.tsx';
+import { TopBar } from './map_screen/top_bar.tsx';
+import { useMap } from './map_screen/use_map.ts';
+import { useMapLayers, type LiveInputs } from './map_screen/use_map_layers.ts';
+import { useOfflineMaps } from './offline_maps_layer.tsx';
+import './map_screen/map_screen.css';
 
-/** Where a fresh install opens: Ulyanovsk. */
-export const DEFAULT_CENTER = { lat: 54.317, lon: 48.403 };
-export const DEFAULT_ZOOM = 12;
-export const MIN_ZOOM = 5;
-export const MAX_ZOOM = 18;
-const VIEW_SAVE_MS = 900;
+export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './map_screen/camera_rules.ts';
 
-function _style(base: BaseMap): StyleSpecification {
-  return {
-    version: 8,
-    sources: {
-      base: { type: 'raster', tiles: [base.tiles], tileSize: 256, maxzoom: base.maxNativeZoom, attribution: base.attribution },
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#e0e0e0' } },
-      { id: 'base', type: 'raster', source: 'base' },
-    ],
-  };
-}
+// Position and heading arrive with the GPS and compass; until then nothing is known.
+const NO_FIX: LiveInputs = { position: null, heading: null };
 
 export function MapScreen({ state }: { state: AppState }) {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const box = useRef<HTMLDivElement>(null);
-  const map = useRef<maplibregl.Map | null>(null);
-  const applied = useRef<string>('');
-  const base = baseMapOf(state.viewLayers.base);
-
+  const alive = useRef(true);
+  const [sw, setSw] = useState<LayerSwitches>(() => _restoreLayers(state.viewLayers));
+  const [locked, setLocked] = useState(false);
+  const base = baseMapOf(sw.base);
   useEffect(() => {
-    const c = state.viewCenter ?? DEFAULT_CENTER;
-    const m = new maplibregl.Map({
-      container: box.current!,
-      style: _style(baseMapOf(state.viewLayers.base)),
-      center: [c.lon, c.lat],
-      zoom: Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, state.viewZoom ?? DEFAULT_ZOOM)),
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
-      dragRotate: false,
-      pitchWithRotate: false,
-      touchPitch: false,
-      attributionControl: false,
-    });
-    m.touchZoomRotate.disableRotation();
-    m.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
-    map.current = m;
-    // The camera for browser tests, on the element that shows it.
-    (box.current as HTMLDivElement & { omutkaMap?: maplibregl.Map }).omutkaMap = m;
-    applied.current = baseMapOf(state.viewLayers.base).id;
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onMove = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        const ctr = m.getCenter();
-        state.saveView({ lat: ctr.lat, lon: ctr.lng }, m.getZoom());
-      }, VIEW_SAVE_MS);
-    };
-    m.on('move', onMove);
-    // A page shown again after a window resize while it was hidden.
-    const ro = new ResizeObserver(() => m.resize());
-    ro.observe(box.current!);
+    alive.current = true;
     return () => {
-      clearTimeout(timer);
-      ro.disconnect();
-      m.remove();
-      map.current = null;
+      alive.current = false;
     };
-    // The map is made once; later changes reach it through the effects below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Long-press actions on the map are a later addition; the press is detected already.
+  const onLongPress = useCallback((_lat: number, _lon: number) => undefined, []);
+  const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress });
+  useMapLayers(map, state, sw, NO_FIX);
+  const offline = useOfflineMaps(state, map, SLOT.sharedFill);
+
+  // Volume-key steps zoom the map; the shell enables them only while the map page is shown.
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
   useEffect(() => {
-    const m = map.current;
-    if (m && applied.current !== base.id) {
-      applied.current = base.id;
-      m.setStyle(_style(base));
-    }
-  }, [base]);
+    if (!map) return;
+    VolumeKeys.onStep((n) => {
+      if (!lockedRef.current) _zoomBy(map, n);
+    });
+    return () => VolumeKeys.onStep(null);
+  }, [map]);
+
+  const change = (next: LayerSwitches) => {
+    setSw(next);
+    state.saveLayers(layersToStore(next));
+  };
+  // Menus read the switches when they open; the ref keeps their actions on the latest ones.
+  const swRef = useRef(sw);
+  swRef.current = sw;
+
+  const layersEntries = () =>
+    layersMenuEntries(sw, state.ringStep !== 0, offline.maps, {
+      toggle: (k: SwitchKey) => change({ ...swRef.current, [k]: !swRef.current[k] }),
+      toggleRings: () => state.setRingStep(state.ringStep === 0 ? state.lastRingStep : 0),
+      toggleOfflineMap: (i) => {
+        const m = offline.maps[i];
+        if (m) offline.toggle(m);
+        change({ ...swRef.current });
+      },
+      openStyle: () => void _styleSheet(),
+      setBase: (b) => change({ ...swRef.current, base: b }),
+    });
+
+  const moreEntries = () =>
+    moreMenuEntries(state.share, {
+      exportGeo: (kml) => void exportGeoAction(state, kml),
+      openMaps: openMapsManager,
+      // The offline shared map, the settings and the sharing controls come with their own screens.
+      downloadShared: () => undefined,
+      lock: () => setLocked(true),
+      settings: () => undefined,
+      toggleShare: () => undefined,
+      forgetServer: () => undefined,
+      clearImported: () => {
+        void confirm('Удалить все импортированные промеры?').then((yes) => {
+          if (yes) return state.clearImportedDepth();
+        });
+      },
+    });
+
+  const chooseCity = async () => {
+    const city = await pickCity({ prefs: state.prefs, isAlive: () => alive.current });
+    if (!city || !alive.current || !map) return;
+    map.jumpTo({ center: [city.lon, city.lat], zoom: city.zoom });
+    applyCityChoice(state, city);
+  };
+
+  const fillShown = sw.fill && state.fillTiles.length > 0;
+  const sharedShown = sw.community && (state.sharedDepth?.contours.length ?? 0) > 0;
+  const noDataHint = state.depthPoints.length === 0 && state.flag('noDataHint');
+  const compassShown = state.flag('compassOn');
+  const legendStyle = useMemo(() => ({ position: 'absolute' as const, left: 8, bottom: 28 }), []);
 
   return (
-    <div className="map-screen" data-base={base.id}>
-      <div ref={box} className="map-view" />
+    <div className={'map-screen' + (locked ? ' map-locked' : '')} data-base={base.id} data-locked={locked}>
+      <TopBar state={state} map={map} layers={layersEntries} more={moreEntries} />
+      <div className="map-area">
+        <div ref={box} className="map-view" />
+        {map && state.flag('scaleBar') && <ScaleBar map={map} />}
+        {compassShown && (
+          <div className="map-compass-place">
+            <_CompassCard heading={null} speed={0} usingGpsCourse={false} gpsOn={false} navigator={false} onTap={() => map?.easeTo({ bearing: 0 })} />
+          </div>
+        )}
+        {locked && <LockBanner onUnlock={() => setLocked(false)} />}
+        <CityButton onClick={() => void chooseCity()} />
+        {state.building && <ProgressCard />}
+        {!locked && (
+          <_Legend
+            fillShown={fillShown}
+            sharedShown={sharedShown}
+            banded={state.banded}
+            paletteId={state.palette}
+            paletteScale={state.paletteScale}
+            style={legendStyle}
+          />
+        )}
+        {noDataHint && <NoDataHint onDismiss={() => void state.setFlag('noDataHint', false)} />}
+        {!locked && (
+          <ButtonColumn
+            recording={state.recording !== undefined}
+            gpsOn={false}
+            following={false}
+            compassOn={compassShown}
+            navigator={false}
+            onZoomIn={() => map && _zoomBy(map, 1)}
+            onZoomOut={() => map && _zoomBy(map, -1)}
+            // Recording, the add menu, the compass and the GPS are wired with their own features.
+            onRecord={() => undefined}
+            onAdd={() => undefined}
+            onCompass={() => undefined}
+            onGps={() => undefined}
+          />
+        )}
+      </div>
+      <CityPickerHost />
+      <DepthStyleSheetHost state={state} />
+      {offline.host}
     </div>
   );
 }

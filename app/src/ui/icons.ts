@@ -30,6 +30,27 @@ import storefront from '@material-symbols/svg-400/outlined/storefront.svg?raw';
 import systemUpdateAlt from '@material-symbols/svg-400/outlined/system_update_alt.svg?raw';
 import warning from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import waves from '@material-symbols/svg-400/outlined/waves.svg?raw';
+// The map screen's bar, menus and buttons.
+import add from '@material-symbols/svg-400/outlined/add.svg?raw';
+import addLocation from '@material-symbols/svg-400/outlined/add_location.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
+import explore from '@material-symbols/svg-400/outlined/explore.svg?raw';
+import fiberManualRecord from '@material-symbols/svg-400/outlined/fiber_manual_record.svg?raw';
+import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
+import locationDisabled from '@material-symbols/svg-400/outlined/location_disabled.svg?raw';
+import locationSearching from '@material-symbols/svg-400/outlined/location_searching.svg?raw';
+import lock from '@material-symbols/svg-400/outlined/lock.svg?raw';
+import lockOpen from '@material-symbols/svg-400/outlined/lock_open.svg?raw';
+import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import myLocation from '@material-symbols/svg-400/outlined/my_location.svg?raw';
+import navigation from '@material-symbols/svg-400/outlined/navigation.svg?raw';
+import remove from '@material-symbols/svg-400/outlined/remove.svg?raw';
+import search from '@material-symbols/svg-400/outlined/search.svg?raw';
+import stop from '@material-symbols/svg-400/outlined/stop.svg?raw';
+import description from '@material-symbols/svg-400/outlined/description.svg?raw';
+import folderZip from '@material-symbols/svg-400/outlined/folder_zip.svg?raw';
+import sdCard from '@material-symbols/svg-400/outlined/sd_card.svg?raw';
+import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
 
 export const ICONS = {
   ac_unit: acUnit,
@@ -62,6 +83,26 @@ export const ICONS = {
   system_update_alt: systemUpdateAlt,
   warning,
   waves,
+  add,
+  add_location: addLocation,
+  check,
+  explore,
+  fiber_manual_record: fiberManualRecord,
+  layers,
+  location_disabled: locationDisabled,
+  location_searching: locationSearching,
+  lock,
+  lock_open: lockOpen,
+  more_vert: moreVert,
+  my_location: myLocation,
+  navigation,
+  remove,
+  search,
+  stop,
+  description,
+  folder_zip: folderZip,
+  sd_card: sdCard,
+  upload,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

@@ -1,0 +1,125 @@
+// The map with a large own depth map, in Chromium: 1 000 000 stored soundings
+// over about 10 × 8 km. Measures
+//   - start (page load) to the first own depth layers drawn on the map,
+//   - the longest main-thread task while the worker rebuilds (target: none over 100 ms),
+//   - frame times while panning at zoom 16 over the fill.
+// Run after `npm run build -w app`:
+//   node --import tsx app/e2e/bench_map.ts
+// BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchProfile, startServer } from './harness.ts';
+import { openApp, waitLoaded } from './app_page.ts';
+import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
+import { chooseInMenu } from './map_page.ts';
+
+const N = Number(process.env.BENCH_POINTS ?? 1_000_000);
+process.env.CHROME_PATH ??= '/usr/bin/chromium';
+
+// Passes 40 m apart with a sounding every 2 m: 251 passes × 4001 points ≈ 1 004 000 at full size.
+const scale = Math.sqrt(N / 1_004_000);
+const SURVEY: BowlOptions = {
+  lat: 54.3, lon: 48.454, halfNorthM: Math.round(4000 * scale), halfEastM: Math.round(5000 * scale),
+  passM: 40, stepM: 2, deepM: 20, batch: 0,
+};
+
+// Page-side code as strings (see depth_seed.ts for why).
+const WATCH_LONG_TASKS = `(() => {
+  window.benchLong = [];
+  window.benchObs?.disconnect();
+  window.benchObs = new PerformanceObserver((l) => { for (const e of l.getEntries()) window.benchLong.push(e.duration); });
+  window.benchObs.observe({ type: 'longtask' });
+})()`;
+const LONG_TASKS = `(() => { window.benchObs.disconnect(); const a = window.benchLong; return { count: a.length, max: a.length ? Math.max(...a) : 0, over100: a.filter((d) => d > 100).length }; })()`;
+
+/** performance.now() when the own fill is on the map with every image loaded, polled every 20 ms. */
+const FIRST_DEPTH_DRAWN = `new Promise((resolve) => {
+  const poll = () => {
+    const o = window.omutka, m = o?.map, s = o?.state;
+    if (m && s && s.fillTiles.length > 0) {
+      const ids = m.getStyle().layers.map((l) => l.id).filter((id) => id.startsWith('own-fill-'));
+      if (ids.length === s.fillTiles.length && ids.every((id) => m.isSourceLoaded(id))) {
+        m.once('render', () => resolve({ t: performance.now(), tiles: s.fillTiles.length, contours: s.contours.length }));
+        m.triggerRepaint();
+        return;
+      }
+    }
+    setTimeout(poll, 20);
+  };
+  poll();
+})`;
+
+const PAN_FRAMES = `new Promise((resolve) => {
+  const m = window.omutka.map;
+  m.jumpTo({ center: [${SURVEY.lon}, ${SURVEY.lat}], zoom: 16 });
+  const dts = [];
+  let last = 0, i = 0;
+  const step = (t) => {
+    if (last) dts.push(t - last);
+    last = t;
+    // A steady diagonal drag, turning every second so it stays over the fill.
+    const dir = Math.floor(i / 60) % 4;
+    m.panBy([dir % 2 === 0 ? 6 : -6, dir < 2 ? 4 : -4], { animate: false });
+    if (++i < 300) requestAnimationFrame(step);
+    else {
+      dts.sort((a, b) => a - b);
+      const mean = dts.reduce((a, b) => a + b, 0) / dts.length;
+      resolve({ frames: dts.length, mean, p95: dts[Math.floor(dts.length * 0.95)], max: dts[dts.length - 1] });
+    }
+  };
+  m.once('idle', () => requestAnimationFrame(step));
+})`;
+
+async function rebuildLongTasks(page: Page, action: string): Promise<{ ms: number; long: { count: number; max: number; over100: number } }> {
+  await page.evaluate(WATCH_LONG_TASKS);
+  const t0 = Date.now();
+  await page.evaluate(`(window.benchBefore = window.omutka.state.fillTiles, ${action}, true)`);
+  await page.waitForFunction('window.omutka.state.fillTiles !== window.benchBefore && !window.omutka.state.building', null, { timeout: 600_000, polling: 50 });
+  const ms = Date.now() - t0;
+  return { ms, long: (await page.evaluate(LONG_TASKS)) as { count: number; max: number; over100: number } };
+}
+
+const h = await startServer();
+const profile = mkdtempSync(join(tmpdir(), 'omutka-bench-'));
+let ctx = await launchProfile(profile);
+try {
+  let page = await openApp(ctx, h.url);
+  const seedStart = Date.now();
+  await page.evaluate(WATCH_LONG_TASKS);
+  const count = await seedBowl(page, SURVEY);
+  await waitDepthLayers(page, 600_000);
+  const seedLong = (await page.evaluate(LONG_TASKS)) as { count: number; max: number; over100: number };
+  console.log(`soundings stored            ${count.toLocaleString('en')} (seed + first build ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
+  console.log(`  long tasks meanwhile      ${seedLong.count}, longest ${seedLong.max.toFixed(0)} ms (includes creating the records and the database batch)`);
+
+  const pal = await rebuildLongTasks(page, `window.omutka.state.setPalette('rainbow')`);
+  console.log(`rebuild (palette change)    ${(pal.ms / 1000).toFixed(1)} s; long tasks ${pal.long.count}, longest ${pal.long.max.toFixed(0)} ms, over 100 ms: ${pal.long.over100}   (target: none over 100 ms)`);
+  const gap = await rebuildLongTasks(page, `window.omutka.state.setFillGap(50)`);
+  console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);
+
+  // A restart on the same profile: page load to the first depth layers on screen.
+  await ctx.close();
+  ctx = await launchProfile(profile);
+  page = ctx.pages()[0] ?? (await ctx.newPage());
+  const { serveFakeTiles } = await import('./fake_tiles.ts');
+  await serveFakeTiles(ctx);
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(h.url + '/');
+  const first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
+  await waitLoaded(page);
+  console.log(`start → first depth layers  ${(first.t / 1000).toFixed(2)} s (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
+
+  const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
+  console.log(`pan at zoom 16 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);
+  // The same pan without the canvas overlays (sounding numbers, isobaths with their labels): the difference is theirs.
+  await chooseInMenu(page, 'Слои', 'Отметки глубин цифрами');
+  await chooseInMenu(page, 'Слои', 'Изобаты');
+  const bare = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
+  console.log(`  same without overlays     ${bare.frames} frames: mean ${bare.mean.toFixed(1)} ms, p95 ${bare.p95.toFixed(1)} ms, max ${bare.max.toFixed(1)} ms`);
+} finally {
+  await ctx.close();
+  await h.close();
+  rmSync(profile, { recursive: true, force: true });
+}

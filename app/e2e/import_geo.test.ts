@@ -1,0 +1,147 @@
+// Spots and tracks in and out: GPX and KML picked through the import button
+// become spots, tracks and depth points; the more menu's exports save them
+// again under the day's name, readable by the GPX/KML reader.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { parseGeoFile } from '@omutka/core/geo_formats';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { ImportFixtures } from './import_fixtures.ts';
+import { importThroughMenu, metresBetween, openMapApp, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
+
+let h: Harness;
+let browser: Browser;
+let fx: ImportFixtures;
+
+beforeAll(async () => {
+  h = await startServer();
+  browser = await launchBrowser();
+  fx = new ImportFixtures();
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+  fx?.close();
+});
+
+type JournalView = { spots: { name: string; icon: string }[]; tracks: { name: string; kind: string; points: unknown[] }[] };
+
+function journal(page: Page): Promise<JournalView> {
+  return page.evaluate(() => {
+    const s = (window.omutka as { state: JournalView }).state;
+    return {
+      spots: s.spots.map((x) => ({ name: x.name, icon: x.icon })),
+      tracks: s.tracks.map((t) => ({ name: t.name, kind: t.kind, points: new Array(t.points.length).fill(0) })),
+    };
+  });
+}
+
+/** Taps "Ещё" and a menu entry. */
+async function moreMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ещё', exact: true }).click();
+  const item = page.locator('ion-popover.map-menu ion-item').filter({ hasText: entry });
+  await item.waitFor({ state: 'visible' });
+  await item.click();
+}
+
+/** The export's file name for today in the browser's local time: omutka_YYYYMMDD.gpx/.kml. */
+function todayName(page: Page, ext: string): Promise<string> {
+  return page.evaluate((ext) => {
+    const d = new Date();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    return `omutka_${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}.${ext}`;
+  }, ext);
+}
+
+describe('on one profile', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ctx = await browser.newContext({ acceptDownloads: true });
+    page = await openMapApp(ctx, h.url);
+  });
+  afterAll(async () => ctx?.close());
+
+  test('with nothing stored, the export says so and saves nothing', async () => {
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await moreMenu(page, 'Экспорт точек и треков (GPX)');
+    await expect.poll(() => snackText(page)).toBe('Нечего экспортировать: нет точек и треков');
+    expect(downloads).toBe(0);
+  });
+
+  test('a GPX with waypoints, a track with depths and a route becomes spots, tracks and depth points', async () => {
+    const gpx = fx.gpx();
+    const from = await restingCamera(page);
+    await importThroughMenu(page, gpx.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(gpx.message);
+    const j = await journal(page);
+    // Icons guessed from symbol and name: "яма" wins over the snag symbol.
+    expect(j.spots.map((s) => [s.name, s.icon]).sort()).toEqual([['Бровка', 'edge'], ['Стоянка', 'camp'], ['Яма у коряги', 'pit']]);
+    expect(j.tracks.map((t) => [t.name, t.kind, t.points.length]).sort()).toEqual([['Маршрут к яме', 'route', 4], ['Утренний трек', 'imported', 10]]);
+    // The 0.05 m point is sounder noise; the other nine are soundings.
+    expect((await stored(page)).import).toBe(9);
+    const to = await waitMapAt(page, gpx.centre);
+    expect(metresBetween(from, to)).toBeGreaterThan(500);
+    expect(to.zoom).toBeLessThanOrEqual(16);
+  });
+
+  test('a KML adds its placemarks and line and moves the map', async () => {
+    const kml = fx.kml();
+    await importThroughMenu(page, kml.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(kml.message);
+    const j = await journal(page);
+    expect(j.spots.map((s) => s.name)).toEqual(expect.arrayContaining(['Судак', 'Причал']));
+    expect(j.spots).toHaveLength(5);
+    expect(j.tracks).toHaveLength(3);
+    await waitMapAt(page, kml.centre);
+  });
+
+  test('the GPX export downloads omutka_<date>.gpx with all spots and tracks, route and depths kept', async () => {
+    // Without a save dialog in the browser, the file arrives as a download.
+    await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+    const download = page.waitForEvent('download');
+    await moreMenu(page, 'Экспорт точек и треков (GPX)');
+    const d = await download;
+    expect(d.suggestedFilename()).toBe(await todayName(page, 'gpx'));
+    await expect.poll(() => snackText(page)).toBe('Сохранено: точек 5, треков 3');
+    const back = parseGeoFile(readFileSync((await d.path())!, 'utf8'));
+    expect(back.waypoints.map((w) => w.name).sort()).toEqual(['Бровка', 'Причал', 'Стоянка', 'Судак', 'Яма у коряги']);
+    // The label of the spot's icon is written as the symbol.
+    expect(back.waypoints.find((w) => w.name === 'Яма у коряги')!.sym).toBe('Яма');
+    expect(back.tracks.map((t) => [t.name, t.isRoute, t.points.length]).sort()).toEqual([
+      ['Вдоль берега', false, 6], ['Маршрут к яме', true, 4], ['Утренний трек', false, 10],
+    ]);
+    const morning = back.tracks.find((t) => t.name === 'Утренний трек')!;
+    expect(morning.points.filter((p) => p.depth !== null)).toHaveLength(10);
+    expect(morning.points[3]!.time).toBe(Date.UTC(2024, 6, 3, 5, 3));
+  });
+
+  test('the KML export goes through the save dialog as application/vnd.google-earth.kml+xml', async () => {
+    // A save dialog that accepts at once and keeps what is written.
+    await page.evaluate(() => {
+      const w = window as unknown as { saved: { name?: string; types?: unknown; chunks: string[] }; showSaveFilePicker: unknown };
+      w.saved = { chunks: [] };
+      w.showSaveFilePicker = async (o: { suggestedName?: string; types?: unknown }) => {
+        w.saved.name = o.suggestedName;
+        w.saved.types = o.types;
+        return {
+          createWritable: async () => ({
+            write: async (b: Uint8Array) => void w.saved.chunks.push(new TextDecoder().decode(b)),
+            close: async () => undefined,
+          }),
+        };
+      };
+    });
+    await moreMenu(page, 'Экспорт точек и треков (KML)');
+    // The previous export's snack may still be up: wait for the file itself.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { saved: { chunks: string[] } }).saved.chunks.length)).toBeGreaterThan(0);
+    await expect.poll(() => snackText(page)).toBe('Сохранено: точек 5, треков 3');
+    const saved = await page.evaluate(() => (window as unknown as { saved: { name: string; types: unknown; chunks: string[] } }).saved);
+    expect(saved.name).toBe(await todayName(page, 'kml'));
+    expect(saved.types).toEqual([{ accept: { 'application/vnd.google-earth.kml+xml': ['.kml'] } }]);
+    const back = parseGeoFile(saved.chunks.join(''));
+    expect(back.waypoints).toHaveLength(5);
+    expect(back.tracks.map((t) => t.name).sort()).toEqual(['Вдоль берега', 'Маршрут к яме', 'Утренний трек']);
+  });
+});

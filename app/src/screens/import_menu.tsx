@@ -1,0 +1,221 @@
+// The map's import button: the menu of what to import, the pickers, the
+// progress dialog, and the hand-over of a picked file to its importer (depth
+// readers, Genesis Live, GPX/KML, offline maps) followed by the camera fit.
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { IonButton, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
+import type maplibregl from 'maplibre-gl';
+import type { AppState } from '../app_state.ts';
+import { importGeoFile } from '../data/geo_io.ts';
+import { importGenesisFolder, importGenesisZip, runGenesisImport } from '../depth/genesis_import.ts';
+import { fileImportRoute, importDepthFile, importPercentText, importProgressText, type CameraFit } from '../depth/importer.ts';
+import { MAP_COPY_TEXT, importMapFile } from '../maps/maps_ui.tsx';
+import type { GenesisImport } from '@omutka/core/genesis_live';
+import { pickFile } from '../platform/pick_file.ts';
+import { Icon } from '../ui/icon.tsx';
+import type { IconName } from '../ui/icons.ts';
+import { offlineMaps } from './offline_maps_layer.tsx';
+import './import_menu.css';
+
+export const IMPORT_BUTTON_LABEL =
+  'Импорт: эхолот Lowrance/Simrad (.sl2/.sl3), Humminbird (.SON), Garmin (.RSD), Genesis Live (ZIP), NMEA, GPX/KML, CSV, карты';
+
+export type ImportChoice = 'folder' | 'zip' | 'file';
+
+/** Material teal 600: the colour of the two Genesis Live entries. */
+const TEAL = '#00897b';
+
+/** The entries of the import menu, in order. */
+export const IMPORT_MENU: readonly { choice: ImportChoice; icon: IconName; teal: boolean; title: string; subtitle: string }[] = [
+  {
+    choice: 'folder',
+    icon: 'sd_card',
+    teal: true,
+    title: 'Папка эхолота (Genesis Live)',
+    subtitle: 'Флешка Lowrance или папка GenesisLive — все глубины, которые пишет эхолот',
+  },
+  {
+    choice: 'zip',
+    icon: 'folder_zip',
+    teal: true,
+    title: 'Архив ZIP (GenesisLive)',
+    subtitle: 'Папка GenesisLive, упакованная в ZIP',
+  },
+  {
+    choice: 'file',
+    icon: 'description',
+    teal: false,
+    title: 'Файл',
+    subtitle: 'Лог сонара .sl3/.sl2, ZIP с GenesisLive, GPX/KML, CSV, карта MBTiles',
+  },
+];
+
+/** What the progress dialog shows: its text and, while bytes are read, the percent. */
+export interface ImportProgress {
+  text: string;
+  percent?: number;
+}
+
+/** What the import flows need from the screen. */
+interface ImportUi {
+  state: AppState;
+  /** The map now, or null when it is not there (no camera fit then). */
+  map(): maplibregl.Map | null;
+  /** False once the button (and so the map screen) is gone. */
+  alive(): boolean;
+  /** Opens the progress dialog or replaces what it shows; null closes it. */
+  progress(p: ImportProgress | null): void;
+}
+
+function _fit(ui: ImportUi, fit: CameraFit | null): void {
+  const m = ui.map();
+  if (fit && m && ui.alive()) m.fitBounds(fit.bounds, { padding: fit.padding, maxZoom: fit.maxZoom });
+}
+
+/** A Genesis Live import with its progress texts; the loader may open a picker, so it is called at once. */
+async function _importGenesis(ui: ImportUi, loader: () => Promise<GenesisImport | undefined>): Promise<void> {
+  try {
+    const fit = await runGenesisImport(ui.state, loader, {
+      progress: (text) => ui.alive() && ui.progress({ text }),
+      onEnd: () => ui.progress(null),
+      alive: ui.alive,
+    });
+    _fit(ui, fit);
+  } finally {
+    // A failure of the database leaves no dialog behind; it goes on to the crash reporter.
+    ui.progress(null);
+  }
+}
+
+async function _importGeo(ui: ImportUi, file: File): Promise<void> {
+  _fit(ui, await importGeoFile(ui.state, file, { alive: ui.alive }));
+}
+
+async function _importMap(ui: ImportUi, file: File): Promise<void> {
+  ui.progress({ text: MAP_COPY_TEXT });
+  try {
+    const r = await importMapFile(offlineMaps.store(ui.state), file);
+    if (r.map) offlineMaps.added(r.map);
+    // The map's own box, exactly: no inset, no zoom limit.
+    const m = ui.map();
+    if (r.fit && m && ui.alive()) m.fitBounds(r.fit, { padding: 0 });
+  } finally {
+    ui.progress(null);
+  }
+}
+
+/** The picked file of the "Файл" entry, sent on by its name. */
+async function _importFile(ui: ImportUi, file: File | undefined): Promise<void> {
+  if (!file || !ui.alive()) return;
+  switch (fileImportRoute(file.name)) {
+    case 'geo':
+      return _importGeo(ui, file);
+    case 'map':
+      return _importMap(ui, file);
+    case 'genesis':
+      return _importGenesis(ui, () => importGenesisZip(file));
+  }
+  const text = importProgressText(file.name);
+  ui.progress({ text, percent: 0 });
+  try {
+    const r = await importDepthFile(ui.state, file, {
+      onProgress: (percent) => ui.alive() && ui.progress({ text, percent }),
+      onReadEnd: () => ui.progress(null),
+      alive: ui.alive,
+    });
+    _fit(ui, r.fit);
+  } finally {
+    ui.progress(null);
+  }
+}
+
+/**
+ * Runs a menu choice. Pickers need the tap that chose the entry, so each one
+ * is opened before the first wait.
+ */
+function _runChoice(ui: ImportUi, choice: ImportChoice): Promise<void> {
+  switch (choice) {
+    case 'folder':
+      return _importGenesis(ui, () => importGenesisFolder((text) => ui.alive() && ui.progress({ text })));
+    case 'zip':
+      return pickFile('.zip').then((file) => (file && ui.alive() ? _importGenesis(ui, () => importGenesisZip(file)) : undefined));
+    case 'file':
+      return pickFile().then((file) => _importFile(ui, file));
+  }
+}
+
+/** The undismissable progress dialog: a spinner, the text, and the percent of bytes read when known. */
+export function ImportProgressDialog({ progress }: { progress: ImportProgress | null }) {
+  if (!progress) return null;
+  return createPortal(
+    <div className="import-progress-backdrop">
+      <div className="import-progress" role="dialog" aria-modal="true" aria-live="polite">
+        <IonSpinner name="crescent" />
+        <div>
+          <div className="import-progress-text">{progress.text}</div>
+          {progress.percent !== undefined && <div className="import-progress-percent">{importPercentText(progress.percent)}</div>}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** The import menu sheet; `onChoose` runs in the tap on an entry. */
+export function ImportMenuSheet({ isOpen, onClose, onChoose }: { isOpen: boolean; onClose: () => void; onChoose: (c: ImportChoice) => void }) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="import-menu" breakpoints={[0, 1]} initialBreakpoint={1} handle={false}>
+      <IonList className="import-menu-list" lines="none">
+        {IMPORT_MENU.map((e) => (
+          <IonItem key={e.choice} button detail={false} data-choice={e.choice} onClick={() => onChoose(e.choice)}>
+            <Icon name={e.icon} color={e.teal ? TEAL : undefined} />
+            <IonLabel>
+              <h3>{e.title}</h3>
+              <p>{e.subtitle}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonModal>
+  );
+}
+
+/** The top bar's import button with its menu and progress dialog. */
+export function ImportButton({ state, map }: { state: AppState; map: maplibregl.Map | null }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
+  const mapRef = useRef(map);
+  mapRef.current = map;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const ui: ImportUi = {
+    state,
+    map: () => mapRef.current,
+    alive: () => mounted.current,
+    progress: (p) => {
+      if (mounted.current) setProgress(p);
+    },
+  };
+
+  const choose = (c: ImportChoice) => {
+    setMenuOpen(false);
+    // Failures the user can act on are shown by the flows; the rest reach the crash reporter.
+    void _runChoice(ui, c);
+  };
+
+  return (
+    <>
+      <IonButton fill="clear" className="import-button" aria-label={IMPORT_BUTTON_LABEL} title={IMPORT_BUTTON_LABEL} onClick={() => setMenuOpen(true)}>
+        <Icon name="upload" />
+      </IonButton>
+      <ImportMenuSheet isOpen={menuOpen} onClose={() => setMenuOpen(false)} onChoose={choose} />
+      <ImportProgressDialog progress={progress} />
+    </>
+  );
+}

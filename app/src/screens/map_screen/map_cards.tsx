@@ -1,0 +1,52 @@
+// The cards floating over the map: lock banner, city button, progress card
+// and the hint shown while there are no own soundings.
+import { useEffect, useRef } from 'react';
+import { Icon } from '../../ui/icon.tsx';
+import { bindLongPress } from './long_press.ts';
+
+export const LOCK_TEXT = 'Карта заблокирована — удерживайте, чтобы снять';
+export const NO_DATA_TEXT =
+  'Своих промеров пока нет. Кнопка ⇪ вверху — импорт записи эхолота: Lowrance/Simrad, Genesis Live, Humminbird, Garmin, NMEA, GPX/KML или CSV. Общая карта других рыбаков — кнопка слоёв ◈ → «Общая карта».';
+
+/** Bottom centre while locked; a long press on it unlocks. */
+export function LockBanner({ onUnlock }: { onUnlock(): void }) {
+  const el = useRef<HTMLDivElement>(null);
+  const unlock = useRef(onUnlock);
+  unlock.current = onUnlock;
+  useEffect(() => bindLongPress(el.current!, () => unlock.current()), []);
+  return (
+    <div ref={el} className="map-lock-banner" role="status">
+      <Icon name="lock" size={20} />
+      <span>{LOCK_TEXT}</span>
+    </div>
+  );
+}
+
+export function CityButton({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" className="map-city-button" onClick={onClick}>
+      <Icon name="search" size={18} />
+      Город
+    </button>
+  );
+}
+
+export function ProgressCard() {
+  return (
+    <div className="map-progress-card" role="status">
+      <span className="map-progress-spinner" aria-hidden="true" />
+      Строю изобаты…
+    </div>
+  );
+}
+
+export function NoDataHint({ onDismiss }: { onDismiss(): void }) {
+  return (
+    <div className="map-no-data-hint" role="note">
+      <p>{NO_DATA_TEXT}</p>
+      <button type="button" onClick={onDismiss}>
+        Больше не показывать
+      </button>
+    </div>
+  );
+}

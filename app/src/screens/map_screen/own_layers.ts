@@ -1,0 +1,225 @@
+// The style layers of the depth map and the tracks, in the stack order fixed by
+// the slots of the map style: shared fill, shared isobaths, own fill, minor and
+// major isobaths, tracks, the track being recorded. Derived data are rebuilt
+// only when the list object they come from changes.
+import type { Contour } from '@omutka/core/contours';
+import type { FillTile } from '@omutka/core/fill_png';
+import type { DepthGrid } from '@omutka/core/grid';
+import type { Feature, FeatureCollection } from 'geojson';
+import type { ExpressionSpecification, Map as MapLibreMap } from 'maplibre-gl';
+import type { Track, TrackPt } from '../../data/models.ts';
+import type { CommunityDepth } from '../../sync/api.ts';
+import { GeoJsonLayers } from '../map/geojson_layer.ts';
+import { ImageLayers, type GeoImage } from './image_layers.ts';
+import { _contourLines, dashInWidths, isobathStyle, type LevelKind } from './isobath_style.ts';
+import { LayerCache } from './layer_cache.ts';
+import { SLOT } from './map_style.ts';
+
+export const LAYER = {
+  minorIsobaths: 'own-isobaths-minor',
+  majorIsobaths: 'own-isobaths-major',
+  sharedIsobaths: 'shared-isobaths',
+  tracksRoute: 'tracks-route',
+  tracksOther: 'tracks-other',
+  recording: 'track-recording',
+} as const;
+
+/** Zoom ranges of the isobath layers, ends included (MapLibre's maxzoom 24 is its top). */
+export const ISOBATH_ZOOM = { minor: 15, major: 13, shared: 13, top: 24 } as const;
+
+/** Opacity of the shared fill relative to the own fill opacity. */
+export const SHARED_FILL_FACTOR = 0.85;
+
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/**
+ * The box of a fill image in degrees: half a cell beyond the first grid point
+ * to the south and west, so each of the (nx − 1) × (ny − 1) pixels is centred
+ * on its grid point, and neighbouring tiles meet without a gap.
+ */
+export function fillImageBox(g: Pick<DepthGrid, 'south' | 'west' | 'cellLat' | 'cellLon' | 'nx' | 'ny'>): { south: number; west: number; north: number; east: number } {
+  return {
+    south: g.south - g.cellLat / 2,
+    west: g.west - g.cellLon / 2,
+    north: g.south + (g.ny - 1.5) * g.cellLat,
+    east: g.west + (g.nx - 1.5) * g.cellLon,
+  };
+}
+
+export function ownFillImages(tiles: readonly FillTile[]): GeoImage[] {
+  return tiles.map((t) => ({ png: t.png, ...fillImageBox(t.grid) }));
+}
+
+/** Key of a shared tile in the recoloured-images map: its south and west joined by ",". */
+export function sharedImageKey(south: number, west: number): string {
+  return `${south},${west}`;
+}
+
+/** One image per shared tile: the recoloured one when there is one, else the tile's own. */
+export function sharedFillImages(depth: CommunityDepth, recoloured: ReadonlyMap<string, Uint8Array>): GeoImage[] {
+  return depth.tiles.map((t) => ({
+    png: recoloured.get(sharedImageKey(t.s, t.w)) ?? t.png,
+    south: t.s, west: t.w, north: t.n, east: t.e,
+  }));
+}
+
+function _line(points: readonly { lat: number; lon: number }[], properties: Record<string, unknown>): Feature | null {
+  if (points.length < 2) return null;
+  return { type: 'Feature', geometry: { type: 'LineString', coordinates: points.map((p) => [p.lon, p.lat]) }, properties };
+}
+
+function _collection(features: (Feature | null)[]): FeatureCollection {
+  return { type: 'FeatureCollection', features: features.filter((f): f is Feature => f !== null) };
+}
+
+/** One line per track with two or more points; `route` is 1 for planned routes (drawn dashed). */
+export function trackLines(tracks: readonly Track[]): FeatureCollection {
+  return _collection(tracks.map((t) => _line(t.points, { route: t.kind === 'route' ? 1 : 0 })));
+}
+
+/** The shared isobaths: whole-metre levels only, wider at multiples of 5 m. */
+export function sharedIsobathLines(contours: readonly Contour[]): FeatureCollection {
+  return _collection(contours.map((c) => {
+    if (Math.abs(c.level - Math.round(c.level)) > 1e-6) return null;
+    return _line(c.points, { w: Math.round(c.level) % 5 === 0 ? 1.4 : 1.0 });
+  }));
+}
+
+const KINDS: Record<'minor' | 'major', readonly LevelKind[]> = { minor: ['half'], major: ['five', 'whole'] };
+const KIND_LEVEL: Record<LevelKind, number> = { five: 5, whole: 1, half: 0.5 };
+
+/**
+ * Paint of one isobath layer: colour and width by the level kind `k` of each
+ * feature; without the fill the colour is the feature's own depth colour `c`.
+ */
+export function isobathPaint(layer: 'minor' | 'major', fillShown: boolean): { 'line-color': ExpressionSpecification | string; 'line-width': ExpressionSpecification | number } {
+  const kinds = KINDS[layer];
+  const styles = kinds.map((k) => isobathStyle(KIND_LEVEL[k], fillShown));
+  if (kinds.length === 1) {
+    return { 'line-color': fillShown ? styles[0]!.color : ['get', 'c'], 'line-width': styles[0]!.width };
+  }
+  const match = (pick: (i: number) => string | number): ExpressionSpecification =>
+    ['match', ['get', 'k'], kinds[0]!, pick(0), pick(1)] as ExpressionSpecification;
+  return {
+    'line-color': fillShown ? match((i) => styles[i]!.color) : ['get', 'c'],
+    'line-width': match((i) => styles[i]!.width),
+  };
+}
+
+export interface OwnLayersInput {
+  fillTiles: readonly FillTile[];
+  fillOn: boolean;
+  fillOpacity: number;
+  contours: readonly Contour[];
+  contoursOn: boolean;
+  tracks: readonly Track[];
+  tracksOn: boolean;
+  recording: readonly TrackPt[] | undefined;
+  sharedDepth: CommunityDepth | undefined;
+  sharedImages: ReadonlyMap<string, Uint8Array>;
+  communityOn: boolean;
+}
+
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
+const HALF_STYLE = isobathStyle(0.5, true);
+
+export class OwnLayers {
+  readonly cache = new LayerCache();
+  readonly ownFill = new ImageLayers('own-fill', SLOT.isobaths);
+  readonly sharedFill = new ImageLayers('shared-fill', SLOT.zones);
+  private readonly _minor = new GeoJsonLayers(LAYER.minorIsobaths, [{
+    id: LAYER.minorIsobaths, type: 'line', minzoom: ISOBATH_ZOOM.minor, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    paint: { ...isobathPaint('minor', true), 'line-dasharray': dashInWidths(HALF_STYLE.dash!, HALF_STYLE.width) },
+  }], SLOT.depthPoints);
+  private readonly _major = new GeoJsonLayers(LAYER.majorIsobaths, [{
+    id: LAYER.majorIsobaths, type: 'line', minzoom: ISOBATH_ZOOM.major, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    paint: isobathPaint('major', true),
+  }], SLOT.depthPoints);
+  // Dash 6 on / 4 off in pixels; MapLibre counts dashes in line widths, hence one layer per width.
+  private readonly _shared = new GeoJsonLayers(LAYER.sharedIsobaths, [1.0, 1.4].map((w) => ({
+    id: `${LAYER.sharedIsobaths}-${w === 1 ? 'thin' : 'wide'}`, type: 'line' as const, filter: ['==', ['get', 'w'], w],
+    minzoom: ISOBATH_ZOOM.shared, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    paint: { 'line-color': 'rgba(0, 0, 0, 0.5)', 'line-width': w, 'line-dasharray': dashInWidths([6, 4], w) },
+  })), SLOT.ownFill);
+  private readonly _tracks = new GeoJsonLayers('tracks', [
+    {
+      id: LAYER.tracksOther, type: 'line', filter: ['==', ['get', 'route'], 0], layout: ROUND,
+      paint: { 'line-color': 'rgba(156, 39, 176, 0.8)', 'line-width': 3 },
+    },
+    {
+      id: LAYER.tracksRoute, type: 'line', filter: ['==', ['get', 'route'], 1], layout: ROUND,
+      paint: { 'line-color': '#3F51B5', 'line-width': 3, 'line-dasharray': dashInWidths([10, 6], 3) },
+    },
+  ], SLOT.recording);
+  private readonly _recording = new GeoJsonLayers(LAYER.recording, [{
+    id: LAYER.recording, type: 'line', layout: ROUND, paint: { 'line-color': '#2196F3', 'line-width': 4 },
+  }], SLOT.route);
+  private _map: MapLibreMap | undefined;
+  private _sent = new Map<string, unknown>();
+  private _fillPaint: boolean | null = null;
+
+  attach(map: MapLibreMap): void {
+    this._map = map;
+    for (const g of [this._minor, this._major, this._shared, this._tracks, this._recording]) g.attach(map);
+    this.ownFill.attach(map);
+    this.sharedFill.attach(map);
+  }
+
+  detach(): void {
+    for (const g of [this._minor, this._major, this._shared, this._tracks, this._recording]) g.detach();
+    this.ownFill.detach();
+    this.sharedFill.detach();
+    this._map = undefined;
+    this._sent.clear();
+    this._fillPaint = null;
+  }
+
+  /** Sends what changed since the last call; unchanged lists cost an identity test each. */
+  update(d: OwnLayersInput): void {
+    const map = this._map;
+    if (!map) return;
+    const c = this.cache;
+    const fillShown = d.fillOn && d.fillTiles.length > 0;
+
+    // Own fill: images only for a new tile list or a switch change; opacity live.
+    const fills = d.fillOn ? d.fillTiles : null;
+    if (this._sent.get('fill') !== fills) {
+      this._sent.set('fill', fills);
+      this.ownFill.set(fills ? c._cached('fill', fills, ownFillImages) : [], d.fillOpacity);
+    } else this.ownFill.setOpacity(d.fillOpacity);
+
+    // Shared fill and isobaths.
+    const shared = d.communityOn ? d.sharedDepth : undefined;
+    const sharedKey = shared ? [shared, d.sharedImages] : null;
+    const prev = this._sent.get('shared') as unknown[] | null | undefined;
+    if (!prev !== !sharedKey || (prev && sharedKey && (prev[0] !== sharedKey[0] || prev[1] !== sharedKey[1]))) {
+      this._sent.set('shared', sharedKey);
+      this.sharedFill.set(shared ? sharedFillImages(shared, d.sharedImages) : [], d.fillOpacity * SHARED_FILL_FACTOR);
+    } else this.sharedFill.setOpacity(d.fillOpacity * SHARED_FILL_FACTOR);
+    this._send(this._shared, 'sharedIso', shared ? c._cached('community', shared.contours, sharedIsobathLines) : EMPTY);
+
+    // Own isobaths: features on the contour list, colours and widths on the fill switch.
+    const lines = d.contoursOn ? c._cached('contours', d.contours, _contourLines) : null;
+    this._send(this._minor, 'minor', lines ? lines.minor : EMPTY);
+    this._send(this._major, 'major', lines ? lines.major : EMPTY);
+    if (this._fillPaint !== fillShown && map.getLayer(LAYER.majorIsobaths)) {
+      this._fillPaint = fillShown;
+      for (const [id, which] of [[LAYER.minorIsobaths, 'minor'], [LAYER.majorIsobaths, 'major']] as const) {
+        const p = isobathPaint(which, fillShown);
+        map.setPaintProperty(id, 'line-color', p['line-color']);
+        map.setPaintProperty(id, 'line-width', p['line-width']);
+      }
+    }
+
+    this._send(this._tracks, 'tracks', d.tracksOn ? c._cached('tracks', d.tracks, trackLines) : EMPTY);
+    const rec = d.recording && d.recording.length >= 2 ? d.recording : null;
+    // The recorded points may grow in place, so this line is not cached.
+    this._send(this._recording, 'recording', rec ? _collection([_line(rec, {})]) : EMPTY);
+  }
+
+  private _send(layers: GeoJsonLayers, key: string, data: FeatureCollection): void {
+    if (this._sent.get(key) === data) return;
+    this._sent.set(key, data);
+    layers.setData(data);
+  }
+}
