@@ -94,7 +94,25 @@ try {
   console.log(`soundings stored            ${count.toLocaleString('en')} (seed + first build ${((Date.now() - seedStart) / 1000).toFixed(1)} s)`);
   console.log(`  long tasks meanwhile      ${seedLong.count}, longest ${seedLong.max.toFixed(0)} ms (includes creating the records and the database batch)`);
 
+  // BENCH_PROFILE=1 prints where the main thread spends a rebuild.
+  const cdp = process.env.BENCH_PROFILE ? await ctx.newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const pal = await rebuildLongTasks(page, `window.omutka.state.setPalette('rainbow')`);
+  if (cdp) {
+    const { profile: prof } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
+    const self = new Map<number, number>();
+    prof.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (prof.timeDeltas[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const n of prof.nodes) {
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).forEach(([k, us]) => console.log(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`));
+  }
   console.log(`rebuild (palette change)    ${(pal.ms / 1000).toFixed(1)} s; long tasks ${pal.long.count}, longest ${pal.long.max.toFixed(0)} ms, over 100 ms: ${pal.long.over100}   (target: none over 100 ms)`);
   const gap = await rebuildLongTasks(page, `window.omutka.state.setFillGap(50)`);
   console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);

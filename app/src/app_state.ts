@@ -11,7 +11,7 @@ import { keepScreenOn } from './platform/keep_screen_on.ts';
 import { preferences, type Preferences } from './platform/preferences.ts';
 import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
-import { MIN_POINTS, type LayerPackage } from './depth/layers.ts';
+import { MIN_POINTS, unpackLayers, type LayerPackage, type PackedLayers } from './depth/layers.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { OmutkaApi, type CommunityDepth } from './sync/api.ts';
 import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
@@ -54,12 +54,13 @@ export function normaliseSmooth(v: number): number {
 
 export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[]) => Promise<DepthLayers>;
 
-function _defaultRunner(pkg: LayerPackage, transfer: Transferable[]): Promise<DepthLayers> {
-  return runInWorker<LayerPackage, DepthLayers>(
+async function _defaultRunner(pkg: LayerPackage, transfer: Transferable[]): Promise<DepthLayers> {
+  const packed = await runInWorker<LayerPackage, PackedLayers>(
     () => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' }),
     pkg,
     transfer,
   );
+  return unpackLayers(packed);
 }
 
 export interface AppStateDeps {
@@ -71,6 +72,8 @@ export interface AppStateDeps {
 }
 
 type Listener = () => void;
+
+const PACK_SLICE = 200_000;
 
 export class AppState {
   // ---- records and derived layers
@@ -351,10 +354,16 @@ export class AppState {
       const n = pts.length;
       const lat = new Float64Array(n), lon = new Float64Array(n), depth = new Float64Array(n), time = new Float64Array(n);
       let sLat = 0, sLon = 0;
-      for (let i = 0; i < n; i++) {
-        const p = pts[i]!;
-        lat[i] = p.lat; lon[i] = p.lon; depth[i] = p.depthM; time[i] = Math.floor(p.time.getTime());
-        sLat += p.lat; sLon += p.lon;
+      // Packed in slices with a pause between them: a million points would
+      // otherwise hold the screen for a noticeable moment.
+      for (let from = 0; from < n; from += PACK_SLICE) {
+        if (from > 0) await new Promise((r) => setTimeout(r, 0));
+        const to = Math.min(n, from + PACK_SLICE);
+        for (let i = from; i < to; i++) {
+          const p = pts[i]!;
+          lat[i] = p.lat; lon[i] = p.lon; depth[i] = p.depthM; time[i] = Math.floor(p.time.getTime());
+          sLat += p.lat; sLon += p.lon;
+        }
       }
       const mask = await ShoreMask.at(sLat / n, sLon / n);
       const pkg: LayerPackage = {

@@ -39,9 +39,62 @@ export function _layersInWorker(p: LayerPackage): DepthLayers {
   });
 }
 
-/** Buffers of a result that can be handed back without a copy. */
-export function layerTransfers(l: DepthLayers): Transferable[] {
-  const out: Transferable[] = [];
+/**
+ * The layers as they cross back from the worker: fill tiles as they are (their
+ * buffers are transferred) and the isobaths as three flat arrays, because
+ * cloning a hundred thousand point objects would hold the screen for longer
+ * than a frame budget allows.
+ */
+export interface PackedLayers {
+  fills: DepthLayers['fills'];
+  levels: Float64Array;
+  /** Start of each contour's points in `coords`, in points; one more entry than contours. */
+  starts: Int32Array;
+  /** lat, lon, lat, lon, … degrees. */
+  coords: Float64Array;
+}
+
+export function packLayers(l: DepthLayers): PackedLayers {
+  const n = l.contours.length;
+  const levels = new Float64Array(n);
+  const starts = new Int32Array(n + 1);
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    levels[i] = l.contours[i]!.level;
+    starts[i] = total;
+    total += l.contours[i]!.points.length;
+  }
+  starts[n] = total;
+  const coords = new Float64Array(total * 2);
+  let k = 0;
+  for (const c of l.contours) {
+    for (const p of c.points) {
+      coords[k++] = p.lat;
+      coords[k++] = p.lon;
+    }
+  }
+  return { fills: l.fills, levels, starts, coords };
+}
+
+export function unpackLayers(p: PackedLayers): DepthLayers {
+  const contours: DepthLayers['contours'] = new Array(p.levels.length);
+  for (let i = 0; i < p.levels.length; i++) {
+    const from = p.starts[i]!, to = p.starts[i + 1]!;
+    const points = new Array(to - from);
+    for (let j = from; j < to; j++) points[j - from] = { lat: p.coords[2 * j]!, lon: p.coords[2 * j + 1]! };
+    contours[i] = { level: p.levels[i]!, points };
+  }
+  return { fills: p.fills, contours };
+}
+
+/** The worker's entry: the layers of a package, packed for the way back. */
+export function _packedLayersInWorker(pkg: LayerPackage): PackedLayers {
+  return packLayers(_layersInWorker(pkg));
+}
+
+/** Buffers of a packed result that can be handed back without a copy. */
+export function layerTransfers(l: PackedLayers): Transferable[] {
+  const out: Transferable[] = [l.levels.buffer as ArrayBuffer, l.starts.buffer as ArrayBuffer, l.coords.buffer as ArrayBuffer];
   for (const f of l.fills) {
     out.push(f.png.buffer as ArrayBuffer, f.grid.depths.buffer as ArrayBuffer);
     if (f.grid.estimated) out.push(f.grid.estimated.buffer as ArrayBuffer);

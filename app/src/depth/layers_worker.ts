@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
 import { serveInWorker } from '../platform/background.ts';
-import { _layersInWorker, layerTransfers } from './layers.ts';
+import { _packedLayersInWorker, layerTransfers } from './layers.ts';
 
-serveInWorker(_layersInWorker, layerTransfers);
+serveInWorker(_packedLayersInWorker, layerTransfers);
