@@ -4,7 +4,7 @@
 // data size and 12 trailing bytes. Messages are varint-encoded field lists. The
 // reader never fails on content: it resynchronises on the header magic.
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
-import { readWindows, type ReadAt } from './windowed_read.ts';
+import { readWindows, windowSizes, type ReadAt } from './windowed_read.ts';
 
 /** One reading of a sonar record: degrees WGS 84, depth in metres positive down. */
 export type GarminPoint = ParsedDepth;
@@ -382,9 +382,7 @@ export async function parseGarminRsdColumns(
   readAt: ReadAt,
   options: GarminRsdOptions = {},
 ): Promise<DepthColumns> {
-  const window = options.window !== undefined && options.window >= 1 ? Math.floor(options.window) : RSD_WINDOW;
-  const margin =
-    options.margin !== undefined && options.margin >= 0 ? Math.floor(options.margin) : Math.min(RSD_MARGIN, Math.floor(window / 2));
+  const { window, margin } = windowSizes(options, RSD_WINDOW, RSD_MARGIN);
   const out = new DepthColumns();
   await readWindows(length, readAt, RSD_FIRST_RECORD, window, (bytes, last) => _parseInto(bytes, 0, last, margin, out, true));
   return out;

@@ -3,7 +3,7 @@
 // A ping record is the magic C0 DE AB 21, tagged header fields up to the end tag,
 // then the sonar samples, which are skipped by their length. The reader never
 // fails on content: it resynchronises on the magic.
-import { readWindows, type ReadAt } from './windowed_read.ts';
+import { readWindows, windowSizes, type ReadAt } from './windowed_read.ts';
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
 
 /** One ping's reading: degrees WGS 84, depth in metres positive down. */
@@ -198,9 +198,7 @@ export async function parseHumminbirdColumns(
   readAt: ReadAt,
   options: HumminbirdOptions = {},
 ): Promise<DepthColumns> {
-  const window = options.window !== undefined && options.window >= 1 ? Math.floor(options.window) : SON_WINDOW;
-  const margin =
-    options.margin !== undefined && options.margin >= 0 ? Math.floor(options.margin) : Math.min(SON_MARGIN, Math.floor(window / 2));
+  const { window, margin } = windowSizes(options, SON_WINDOW, SON_MARGIN);
   const out = new DepthColumns();
   await readWindows(length, readAt, 0, window, (bytes, last) => _parseInto(bytes, last, margin, out, true));
   return out;

@@ -27,3 +27,20 @@ export async function readWindows(
     pos += consumed > 0 ? consumed : bytes.length;
   }
 }
+
+/**
+ * The window and margin of a windowed reader from its options: a given window
+ * of at least one byte (rounded down), else the default; a given margin of at
+ * least 0, else the default margin but at most half the window, so small test
+ * windows still make progress.
+ */
+export function windowSizes(
+  options: { window?: number; margin?: number },
+  defaultWindow: number,
+  defaultMargin: number,
+): { window: number; margin: number } {
+  const window = options.window !== undefined && options.window >= 1 ? Math.floor(options.window) : defaultWindow;
+  const margin =
+    options.margin !== undefined && options.margin >= 0 ? Math.floor(options.margin) : Math.min(defaultMargin, Math.floor(window / 2));
+  return { window, margin };
+}
