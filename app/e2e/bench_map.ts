@@ -101,7 +101,26 @@ try {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
+  const traceEvents: { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string; lineNumber?: number } } }[] = [];
+  if (process.env.BENCH_TRACE) {
+    const tcdp = await ctx.newCDPSession(page);
+    tcdp.on('Tracing.dataCollected', (e: { value: typeof traceEvents }) => void traceEvents.push(...e.value));
+    await tcdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    (globalThis as { _tcdp?: unknown })._tcdp = tcdp;
+  }
   const pal = await rebuildLongTasks(page, `window.omutka.state.setPalette('rainbow')`);
+  if (process.env.BENCH_TRACE) {
+    const tcdp = (globalThis as { _tcdp?: { send(m: string): Promise<unknown>; once(e: string, f: () => void): void } })._tcdp!;
+    const done = new Promise<void>((r) => tcdp.once('Tracing.tracingComplete', r));
+    await tcdp.send('Tracing.end');
+    await done;
+    const tasks = traceEvents.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 80_000);
+    for (const t of tasks) {
+      const inside = traceEvents.filter((e) => e.tid === t.tid && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 5_000 && e.name !== 'RunTask');
+      console.log(`  task ${((t.dur ?? 0) / 1000).toFixed(0)} ms on thread ${t.tid}:`);
+      for (const e of inside.slice(0, 30)) console.log(`    ${((e.dur ?? 0) / 1000).toFixed(1).padStart(7)} ms ${e.name} ${e.args?.data?.functionName ?? ''} ${(e.args?.data?.url ?? '').split('/').pop()}:${e.args?.data?.lineNumber ?? ''}`);
+    }
+  }
   if (cdp) {
     const { profile: prof } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] } };
     const self = new Map<number, number>();

@@ -19,13 +19,18 @@ function bowl(): LayerPackage {
 }
 
 describe('layers across the worker boundary', () => {
-  it('packs the isobaths flat and unpacks them to the same lines', () => {
+  it('packs the isobaths flat and unpacks them to the same lines, each fill with its PNG as a Blob', async () => {
     const layers = _layersInWorker(bowl());
     expect(layers.contours.length).toBeGreaterThan(3);
     expect(layers.fills.length).toBeGreaterThan(0);
     const back = unpackLayers(packLayers(layers));
     expect(back.contours).toEqual(layers.contours);
-    expect(back.fills).toBe(layers.fills);
+    expect(back.fills.map((f) => f.grid)).toEqual(layers.fills.map((f) => f.grid));
+    for (const [i, f] of back.fills.entries()) {
+      expect(f.png).toBe(layers.fills[i]!.png);
+      expect(f.blob?.type).toBe('image/png');
+      expect(new Uint8Array(await f.blob!.arrayBuffer())).toEqual(f.png);
+    }
   });
 
   it('hands every buffer over once, so nothing big is copied', () => {

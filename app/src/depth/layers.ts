@@ -47,6 +47,8 @@ export function _layersInWorker(p: LayerPackage): DepthLayers {
  */
 export interface PackedLayers {
   fills: DepthLayers['fills'];
+  /** Each fill's PNG as a Blob, made here so the map need not copy the bytes on the UI thread. */
+  blobs: Blob[];
   levels: Float64Array;
   /** Start of each contour's points in `coords`, in points; one more entry than contours. */
   starts: Int32Array;
@@ -73,10 +75,14 @@ export function packLayers(l: DepthLayers): PackedLayers {
       coords[k++] = p.lon;
     }
   }
-  return { fills: l.fills, levels, starts, coords };
+  const blobs = typeof Blob === 'undefined' ? [] : l.fills.map((f) => new Blob([f.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  return { fills: l.fills, blobs, levels, starts, coords };
 }
 
-export function unpackLayers(p: PackedLayers): DepthLayers {
+/** A fill tile with its PNG also as a Blob when the worker made one. */
+export type ShownFill = DepthLayers['fills'][number] & { blob?: Blob };
+
+export function unpackLayers(p: PackedLayers): { fills: ShownFill[]; contours: DepthLayers['contours'] } {
   const contours: DepthLayers['contours'] = new Array(p.levels.length);
   for (let i = 0; i < p.levels.length; i++) {
     const from = p.starts[i]!, to = p.starts[i + 1]!;
@@ -84,7 +90,8 @@ export function unpackLayers(p: PackedLayers): DepthLayers {
     for (let j = from; j < to; j++) points[j - from] = { lat: p.coords[2 * j]!, lon: p.coords[2 * j + 1]! };
     contours[i] = { level: p.levels[i]!, points };
   }
-  return { fills: p.fills, contours };
+  const fills: ShownFill[] = p.fills.map((f, i) => (p.blobs[i] ? { ...f, blob: p.blobs[i] } : f));
+  return { fills, contours };
 }
 
 /** The worker's entry: the layers of a package, packed for the way back. */

@@ -7,6 +7,8 @@ import type { Map as MapLibreMap } from 'maplibre-gl';
 /** One image and its box in degrees. */
 export interface GeoImage {
   png: Uint8Array;
+  /** The same PNG as a Blob, when one was made off the UI thread. */
+  blob?: Blob;
   south: number;
   west: number;
   north: number;
@@ -75,7 +77,7 @@ export class ImageLayers {
         const id = `${this._prefix}-${serial}-${next}`;
         next++;
         // Blob URLs: the browser decodes the PNG bytes off the main thread.
-        const url = URL.createObjectURL(new Blob([img.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+        const url = URL.createObjectURL(img.blob ?? new Blob([img.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
         set.ids.push(id);
         set.urls.push(url);
         map.addSource(id, { type: 'image', url, coordinates: imageCorners(img) });

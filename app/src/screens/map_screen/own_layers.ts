@@ -47,7 +47,7 @@ export function fillImageBox(g: Pick<DepthGrid, 'south' | 'west' | 'cellLat' | '
 }
 
 export function ownFillImages(tiles: readonly FillTile[]): GeoImage[] {
-  return tiles.map((t) => ({ png: t.png, ...fillImageBox(t.grid) }));
+  return tiles.map((t) => ({ png: t.png, blob: (t as { blob?: Blob }).blob, ...fillImageBox(t.grid) }));
 }
 
 /** Key of a shared tile in the recoloured-images map: its south and west joined by ",". */
