@@ -105,7 +105,7 @@ try {
   if (process.env.BENCH_TRACE) {
     const tcdp = await ctx.newCDPSession(page);
     tcdp.on('Tracing.dataCollected', (e: { value: typeof traceEvents }) => void traceEvents.push(...e.value));
-    await tcdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await tcdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,gpu,disabled-by-default-devtools.timeline.stack', transferMode: 'ReportEvents' });
     (globalThis as { _tcdp?: unknown })._tcdp = tcdp;
   }
   const pal = await rebuildLongTasks(page, `window.omutka.state.setPalette('rainbow')`);
@@ -116,7 +116,7 @@ try {
     await done;
     const tasks = traceEvents.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 80_000);
     for (const t of tasks) {
-      const inside = traceEvents.filter((e) => e.tid === t.tid && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 5_000 && e.name !== 'RunTask');
+      const inside = traceEvents.filter((e) => e.tid === t.tid && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 2_000 && e.name !== 'RunTask' && !e.name.startsWith('V8.GC'));
       console.log(`  task ${((t.dur ?? 0) / 1000).toFixed(0)} ms on thread ${t.tid}:`);
       for (const e of inside.slice(0, 30)) console.log(`    ${((e.dur ?? 0) / 1000).toFixed(1).padStart(7)} ms ${e.name} ${e.args?.data?.functionName ?? ''} ${(e.args?.data?.url ?? '').split('/').pop()}:${e.args?.data?.lineNumber ?? ''}`);
     }

@@ -171,6 +171,9 @@ export class OwnLayers {
     this.sharedFill.detach();
     this._map = undefined;
     this._sent.clear();
+    this._pending.clear();
+    clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
     this._fillPaint = null;
   }
 
@@ -217,9 +220,27 @@ export class OwnLayers {
     this._send(this._recording, 'recording', rec ? _collection([_line(rec, {})]) : EMPTY);
   }
 
+  // Each changed source goes to the map in a task of its own: handing a big
+  // line collection to MapLibre's worker costs tens of milliseconds, and the
+  // isobaths and tracks together would otherwise hold the screen too long.
+  private readonly _pending = new Map<string, { layers: GeoJsonLayers; data: FeatureCollection }>();
+  private _flushTimer: ReturnType<typeof setTimeout> | undefined;
+
   private _send(layers: GeoJsonLayers, key: string, data: FeatureCollection): void {
     if (this._sent.get(key) === data) return;
     this._sent.set(key, data);
-    layers.setData(data);
+    this._pending.delete(key);
+    this._pending.set(key, { layers, data });
+    if (this._flushTimer === undefined) this._flushTimer = setTimeout(this._flushOne, 0);
   }
+
+  private readonly _flushOne = (): void => {
+    this._flushTimer = undefined;
+    const first = this._pending.entries().next();
+    if (first.done) return;
+    const [key, { layers, data }] = first.value;
+    this._pending.delete(key);
+    if (this._map) layers.setData(data);
+    if (this._pending.size > 0) this._flushTimer = setTimeout(this._flushOne, 0);
+  };
 }
