@@ -1,14 +1,37 @@
-// Runs every benchmark of the workspaces in turn; each prints its own figures.
+// Runs every benchmark in turn; each prints its own figures. The core ones run
+// in Node; the app ones build the app and drive it in Chromium.
+// `npm run bench -- NAME` runs only the benchmarks whose file name contains NAME.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { findChromium } from './find_chromium.mjs';
 
-const dir = 'core/bench';
 const only = process.argv[2];
-const files = existsSync(dir)
-  ? readdirSync(dir).filter((f) => f.startsWith('bench_') && f.endsWith('.ts') && (!only || f.includes(only))).sort()
-  : [];
-for (const f of files) {
-  console.log(`\n=== ${f} ===`);
-  const r = spawnSync('node', ['--expose-gc', '--import', 'tsx', `${dir}/${f}`], { stdio: 'inherit' });
+const pick = (dir) =>
+  existsSync(dir)
+    ? readdirSync(dir).filter((f) => f.startsWith('bench_') && f.endsWith('.ts') && (!only || f.includes(only))).sort().map((f) => `${dir}/${f}`)
+    : [];
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+for (const f of pick('core/bench')) {
+  console.log(`\n=== ${f} ===`);
+  run('node', ['--expose-gc', '--import', 'tsx', f]);
+}
+
+const browser = pick('app/e2e');
+if (browser.length > 0) {
+  try {
+    process.env.CHROME_PATH = findChromium();
+  } catch (e) {
+    console.error(String(e instanceof Error ? e.message : e));
+    process.exit(1);
+  }
+  run('npm', ['run', 'build', '-w', 'app']);
+  for (const f of browser) {
+    console.log(`\n=== ${f} ===`);
+    run('node', ['--import', 'tsx', f]);
+  }
 }
