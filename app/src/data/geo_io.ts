@@ -5,6 +5,7 @@
 import { GeoFormatException, parseGeoFile, writeGpx, writeKml, type GeoData, type GeoTrack, type WayPoint } from '@omutka/core/geo_formats';
 import type { AppState } from '../app_state.ts';
 import { saveBytes } from '../platform/save_file.ts';
+import { runInWorker } from '../platform/background.ts';
 import { showSnack } from '../util/format.ts';
 import { DepthPoint, Spot, Track, type TrackPt } from './models.ts';
 import { spotIcon } from './spot_icons.ts';
@@ -171,6 +172,17 @@ export interface GeoFlowHooks {
   snack?: (text: string) => void;
   alive?: () => boolean;
   now?: () => Date;
+  /** The GPX/KML reader; by default a worker, so a long track never freezes the map. */
+  parse?: (text: string) => Promise<GeoData>;
+}
+
+/** Reads GPX/KML on a worker where the platform has one, else here. */
+function _parseGeo(text: string): Promise<GeoData> {
+  if (typeof Worker === 'undefined') return Promise.resolve(parseGeoFile(text));
+  return runInWorker<string, GeoData>(
+    () => new Worker(new URL('./geo_worker.ts', import.meta.url), { type: 'module', name: 'omutka-geo' }),
+    text,
+  );
 }
 
 /**
@@ -184,9 +196,10 @@ export async function importGeoFile(state: GeoImportTarget, file: Blob & { name:
   const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   let data: GeoData;
   try {
-    data = parseGeoFile(text);
+    data = await (hooks.parse ?? _parseGeo)(text);
   } catch (e) {
-    if (e instanceof GeoFormatException) {
+    // From the worker the reader's error arrives by name, with its message.
+    if (e instanceof GeoFormatException || (e instanceof Error && e.name === 'GeoFormatException')) {
       if (alive()) snack(e.message);
       return null;
     }
