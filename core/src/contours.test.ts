@@ -173,6 +173,28 @@ describe('contoursFromGrid: rings and blobs', () => {
   });
 });
 
+describe('contoursFromGrid: the border test of short pieces', () => {
+  // One valid cell between NaN rows (or columns); the level-0.5 piece runs from
+  // an end at t = (0.5 − lo) / (hi − lo) along the far edge to the middle of the
+  // opposite side. x ≥ nx − 1.001 (or y ≥ ny − 1.001) touches the border, and
+  // for these narrow grids nx − 1 − 0.001 lies one step of a double below it.
+  // lo, hi: t = 999/1000 (0.999) or 1999/2000 (0.9995).
+  const N = NaN;
+  it.each([
+    ['east end at x = 0.999 of a 2-wide grid is dropped', 'east', -15.109375, 0.515625, 0],
+    ['east end at x = 0.9995 of a 2-wide grid stays', 'east', -15.1171875, 0.5078125, 1],
+    ['north end at y = 0.999 of a 2-high grid is dropped', 'north', -15.109375, 0.515625, 0],
+    ['north end at y = 0.9995 of a 2-high grid stays', 'north', -15.1171875, 0.5078125, 1],
+  ] as const)('%s', (_, side, lo, hi, count) => {
+    const rows = side === 'east'
+      ? [[N, N], [lo, hi], [0, 1], [N, N]]
+      : [[N, lo, 0, N], [N, hi, 1, N]];
+    const got = contoursFromGrid(gridOf(rows)).filter((k) => k.level === 0.5);
+    expect(got).toHaveLength(count);
+    expect(got).toEqual(_referenceContours(gridOf(rows)).filter((k) => k.level === 0.5));
+  });
+});
+
 describe('contoursFromGrid: against its steps written out', () => {
   // Grids where crossings fall on grid corners (values equal to a level) or
   // round onto them (within half a thousandth of a cell), so that ends on

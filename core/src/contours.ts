@@ -141,7 +141,8 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const segs = sc.segs, keys = sc.keys;
   const h0 = nx * ny, v0 = h0 + (nx - 1) * ny, keyCount = v0 + nx * (ny - 1);
   const joiner = sc.joiner, smoother = sc.smoother;
-  const xMax = nx - 1 - BORDER_EPS, yMax = ny - 1 - BORDER_EPS;
+  // nx − 1.001 as one subtraction: nx − 1 − 0.001 rounds differently for some widths.
+  const xMax = nx - (1 + BORDER_EPS), yMax = ny - (1 + BORDER_EPS);
   const out: Contour[] = [];
 
   for (let li = 0; li < nl; li++) {

@@ -210,7 +210,7 @@ export function _fillGaps(
         const va = values[ia]!, dv = values[ii]! - va, w = 1 / gap;
         for (let j = 1, jj = ia + stride; j < gap; j++, jj += stride) {
           if (!water[jj]) continue;
-          sum[jj]! += (va + (dv * j) / gap) * w;
+          sum[jj]! += (va + (dv * j) / gap) / gap;
           weight[jj]! += w;
         }
       }
