@@ -38,8 +38,16 @@ describe('pages and the volume keys', () => {
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(cx - 15 * i, cy + 10 * i);
     await page.mouse.up();
-    // The view is stored once the map has rested for a moment.
-    await page.waitForFunction(() => (window.omutka as Omutka).state.viewCenter !== undefined);
+    // The drag eases out for a moment; the view is stored once the map has
+    // rested, so wait until the stored centre is the one on screen.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.map-view') as (HTMLElement & { omutkaMap?: { isMoving(): boolean; getCenter(): { lat: number; lng: number } } }) | null;
+      const m = el?.omutkaMap;
+      const saved = (window.omutka as Omutka).state.viewCenter as { lat: number; lon: number } | undefined;
+      if (!m || !saved || m.isMoving()) return false;
+      const c = m.getCenter();
+      return saved.lat === c.lat && saved.lon === c.lng;
+    }, null, { polling: 100 });
     const panned = await mapCamera(page);
     expect(panned.lon).toBeGreaterThan(start.lon + 0.005);
     expect(panned.lat).toBeGreaterThan(start.lat + 0.002);

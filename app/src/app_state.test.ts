@@ -72,6 +72,7 @@ describe('defaults and stored preferences', () => {
     ['a city with a text latitude', { city: { t: 's', v: '["Ульяновск", "54", 48]' } }, (s) => s.city, undefined],
     ['a good city', { city: { t: 's', v: '["Ульяновск", 54.317, 48.403]' } }, (s) => s.city, { name: 'Ульяновск', lat: 54.317, lon: 48.403 }],
     ['a latitude without longitude', { viewLat: { t: 'd', v: 54 } }, (s) => s.viewCenter, undefined],
+    ['a zoom without a centre', { viewLat: { t: 'd', v: 54 }, viewZoom: { t: 'd', v: 12 } }, (s) => [s.viewCenter, s.viewZoom], [undefined, 12]],
     ['a full view', { viewLat: { t: 'd', v: 54 }, viewLon: { t: 'd', v: 48 }, viewZoom: { t: 'd', v: 13 } }, (s) => [s.viewCenter, s.viewZoom], [{ lat: 54, lon: 48 }, 13]],
     ['layers that are not an object', { viewLayers: { t: 's', v: '[1,2]' } }, (s) => s.viewLayers, {}],
     ['layers that are not JSON', { viewLayers: { t: 's', v: '{base' } }, (s) => s.viewLayers, {}],
@@ -162,6 +163,17 @@ describe('layer rebuild', () => {
     expect(Array.from(calls[0]!.depth)).toEqual([3, 4, 5]);
     expect(calls[0]!.time[0]).toBe(1_750_000_000_000);
     expect(state.contours).toEqual([{ level: 1, points: [] }]);
+  });
+
+  it.each<[string, (s: AppState) => Promise<void>, string[]]>([
+    ['a file import starts the upload before the rebuild', (s) => s.addDepthPoints([pt(0), pt(1), pt(2)]), ['sync', 'layers']],
+    ['a Genesis import starts the upload after the rebuild', (s) => s.replaceGenesis([pt(0), pt(1), pt(2)]), ['layers', 'sync']],
+  ])('%s', async (_n, run, expected) => {
+    const order: string[] = [];
+    const { state } = await makeState({}, { runLayers: async () => (order.push('layers'), layers(1)) });
+    state.sync = async () => void order.push('sync');
+    await run(state);
+    expect(order).toEqual(expected);
   });
 
   it('publishes only the newest of two quick rebuilds', async () => {

@@ -177,10 +177,8 @@ export class AppState {
       }
     }
     const lat = p.getDouble('viewLat'), lon = p.getDouble('viewLon');
-    if (lat !== undefined && lon !== undefined) {
-      this.viewCenter = { lat, lon };
-      this.viewZoom = p.getDouble('viewZoom');
-    }
+    if (lat !== undefined && lon !== undefined) this.viewCenter = { lat, lon };
+    this.viewZoom = p.getDouble('viewZoom');
     const layers = p.getString('viewLayers');
     if (layers !== undefined) {
       try {
@@ -428,8 +426,9 @@ export class AppState {
     await this.database.deleteDepthBySource('genesis');
     await this.database.addDepthPoints(points);
     await this._reloadDepth();
-    void this.sync();
+    // Unlike a single file's import, the upload starts once the layers are rebuilt.
     await this.rebuildContours();
+    void this.sync();
   }
 
   /** Spots, tracks and the depths of imported track points, from a GPX/KML file. */

@@ -221,8 +221,25 @@ describe('parseGeoFile', () => {
     ['unknown entity', '<gpx><wpt lat="1" lon="2"><name>a&nbsp;b</name></wpt></gpx>'],
     ['text after the root', '<gpx></gpx>trailing'],
     ['less-than in an attribute', '<gpx><wpt lat="<1" lon="2"/></gpx>'],
+    ['unquoted attribute values', '<gpx><wpt lat=1 lon=2/></gpx>'],
+    ['attribute without a value', '<gpx><wpt lat lon="2"/></gpx>'],
+    ['attributes without space between them', '<gpx><wpt lat="1"lon="2"/></gpx>'],
+    ['bare ampersand in text', '<gpx><wpt lat="1" lon="2"><name>a & b</name></wpt></gpx>'],
+    ['bare ampersand in an attribute', '<gpx><wpt lat="1" lon="2" note="a & b"/></gpx>'],
+    ['ampersand before a tag', '<gpx><wpt lat="1" lon="2"><name>AT&</name></wpt></gpx>'],
   ])('refuses non-XML and broken XML: %s', (_name, text) => {
     expect(failure(() => parseGeoFile(text))).toBe(BROKEN);
+  });
+
+  it.each([
+    ['a comment', '<gpx><!-- a & b --><wpt lat="1" lon="2"><name>x</name></wpt></gpx>', 'x'],
+    ['a CDATA section', '<gpx><wpt lat="1" lon="2"><name><![CDATA[a & b]]></name></wpt></gpx>', 'a & b'],
+    ['a processing instruction', '<?xml version="1.0"?><?note a & b?><gpx><wpt lat="1" lon="2"><name>x</name></wpt></gpx>', 'x'],
+    ['a DOCTYPE system literal', '<!DOCTYPE gpx SYSTEM "http://example.org/g.dtd?a=1&b=2"><gpx><wpt lat="1" lon="2"><name>x</name></wpt></gpx>', 'x'],
+    ['character and predefined references', '<gpx><wpt lat="1" lon="2"><name>&#65;&#x42;&amp;&lt;</name></wpt></gpx>', 'AB&<'],
+    ['a replacement character', '<gpx><wpt lat="1" lon="2"><name>a\uFFFDb</name></wpt></gpx>', 'a\uFFFDb'],
+  ])('reads well-formed XML with a literal "&" or U+FFFD in %s', (_name, text, name) => {
+    expect(parseGeoFile(text).waypoints).toEqual([wp({ name, lat: 1, lon: 2 })]);
   });
 
   it.each([

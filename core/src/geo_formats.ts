@@ -74,43 +74,104 @@ export function parseGeoFile(text: string): GeoData {
 }
 
 /**
- * XML text to a document. The parser's warnings (recoverable sloppiness such as an
- * unquoted attribute) are let through; its errors and fatal errors mean the text is
- * not well-formed. A prefix used without its declaration (ns3:Depth in a careless
- * exporter) is bound to a dummy namespace on a second try, since names are read by
- * local name anyway.
+ * XML text to a document; text that is not well-formed XML fails. The parser's
+ * HTML-style repairs (an unquoted attribute, an attribute without a value) are
+ * refused like its errors, and so is a bare "&" that it would keep as text; only
+ * its warning about U+FFFD (a legal character) is let through. A prefix used
+ * without its declaration (ns3:Depth in a careless exporter) is bound to a dummy
+ * namespace on a second try, since names are read by local name anyway.
  */
 function _parseXml(text: string): Document {
   // A byte-order mark left by the decoder would read as text before the declaration.
   const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let doc: Document;
   try {
-    return _domParse(src, {});
+    doc = _domParse(src, {});
   } catch (first) {
     const prefixes = _undeclaredPrefixes(src);
+    let retry: Document | null = null;
     if (prefixes.length > 0) {
       const xmlns: Record<string, string> = {};
       for (const p of prefixes) xmlns[p] = `urn:x-undeclared:${p}`;
       try {
-        return _domParse(src, xmlns);
+        retry = _domParse(src, xmlns);
       } catch {
         // fall through to the first failure
       }
     }
-    throw new GeoFormatException(MSG_BROKEN, first instanceof Error ? first.message : String(first));
+    if (!retry) throw new GeoFormatException(MSG_BROKEN, first instanceof Error ? first.message : String(first));
+    doc = retry;
   }
+  const amp = _bareAmpersand(src);
+  if (amp >= 0) throw new GeoFormatException(MSG_BROKEN, `"&" that starts no reference at character ${amp}`);
+  return doc;
 }
+
+/** The parser's only warning about text that is well-formed XML. */
+const REPLACEMENT_WARNING = /replacement character/i;
 
 function _domParse(src: string, xmlns: Record<string, string>): Document {
   const parser = new DOMParser({
     locator: false,
     xmlns,
     onError: (level, msg) => {
-      if (level !== 'warning') throw new Error(msg);
+      if (level === 'warning' && REPLACEMENT_WARNING.test(msg)) return;
+      throw new Error(msg);
     },
   });
   const doc = parser.parseFromString(src, 'text/xml');
   if (!doc.documentElement) throw new Error('no root element');
   return doc;
+}
+
+/** Markup in which "&" is plain text (comments, CDATA sections, processing instructions, declarations), or "&". */
+const AMP_OR_LITERAL = /<!--|<!\[CDATA\[|<\?|<!|&/g;
+
+/**
+ * Position of an "&" in text or an attribute value that cannot start a
+ * reference (not followed by "#" or a letter, digit or "_"), or −1. The parser
+ * checks the references it recognises and keeps such an "&" as text.
+ */
+function _bareAmpersand(src: string): number {
+  const re = AMP_OR_LITERAL;
+  re.lastIndex = 0;
+  for (let m = re.exec(src); m; m = re.exec(src)) {
+    const at = m.index;
+    switch (m[0]) {
+      case '&': {
+        const c = src.charCodeAt(at + 1);
+        const ok = c === 0x23 || c === 0x5f || (c >= 0x30 && c <= 0x39) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a);
+        if (!ok) return at;
+        break;
+      }
+      case '<!--': re.lastIndex = _after(src, '-->', at + 4); break;
+      case '<![CDATA[': re.lastIndex = _after(src, ']]>', at + 9); break;
+      case '<?': re.lastIndex = _after(src, '?>', at + 2); break;
+      default: re.lastIndex = _declarationEnd(src, at + 2);
+    }
+  }
+  return -1;
+}
+
+/** Index just past the next `end` from `from`, or the text's length. */
+function _after(src: string, end: string, from: number): number {
+  const i = src.indexOf(end, from);
+  return i < 0 ? src.length : i + end.length;
+}
+
+/** Index just past the ">" that closes a "<!" declaration (quoted literals, comments and an internal subset inside). */
+function _declarationEnd(src: string, i: number): number {
+  let depth = 0;
+  while (i < src.length) {
+    const c = src.charCodeAt(i);
+    if (c === 0x22 || c === 0x27) { i = _after(src, src[i]!, i + 1); continue; }
+    if (c === 0x3c && src.startsWith('<!--', i)) { i = _after(src, '-->', i + 4); continue; }
+    if (c === 0x5b) depth++;
+    else if (c === 0x5d) depth--;
+    else if (c === 0x3e && depth <= 0) return i + 1;
+    i++;
+  }
+  return src.length;
 }
 
 /** Prefixes of element and attribute names in the text, other than xml and xmlns. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDb, MIGRATION_STEPS, RecordFormatError } from './db.ts';
+import { AppDb, MIGRATION_STEPS, RecordFormatError, migrationStatements } from './db.ts';
 import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track } from './models.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
 
@@ -80,12 +80,28 @@ describe('opening and migration', () => {
     expect(await db.depthPointsToUpload()).toHaveLength(1);
   });
 
-  it('leaves a newer file alone', async () => {
+  it('runs no step on a newer file but sets its version to 5', async () => {
     const raw = driver();
     raw.db.exec('PRAGMA user_version = 7');
     const db = await AppDb.over(raw);
-    expect(await db.version()).toBe(7);
+    expect(await db.version()).toBe(5);
     expect(Object.keys(schema(raw))).toEqual([]);
+  });
+
+  it.each<[number, (string | number)[]]>([
+    [0, ['create', 2, 3, 4, 5, 'version']],
+    [1, [2, 3, 4, 5, 'version']],
+    [3, [4, 5, 'version']],
+    [4, [5, 'version']],
+    [5, []],
+    [6, ['version']],
+  ])('a file at version %d runs %j', (v, expected) => {
+    const steps = migrationStatements(v).map((sql): string | number => {
+      if (sql.startsWith('PRAGMA user_version = 5')) return 'version';
+      for (const step of [2, 3, 4, 5] as const) if (MIGRATION_STEPS[step].includes(sql)) return step;
+      return 'create';
+    });
+    expect(steps.filter((x, i) => x !== steps[i - 1])).toEqual(expected);
   });
 });
 

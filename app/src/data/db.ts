@@ -33,10 +33,9 @@ export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5, string[]> = {
 export function migrationStatements(version: number): string[] {
   const out: string[] = [];
   if (version === 0) out.push(...CREATE_V1);
-  if (version < DB_VERSION) {
-    for (const step of [2, 3, 4, 5] as const) if (version < step) out.push(...MIGRATION_STEPS[step]);
-    out.push(`PRAGMA user_version = ${DB_VERSION}`);
-  }
+  for (const step of [2, 3, 4, 5] as const) if (version < step) out.push(...MIGRATION_STEPS[step]);
+  // A newer file runs no step (there is no downgrade), but its version is still set back to 5.
+  if (version !== DB_VERSION) out.push(`PRAGMA user_version = ${DB_VERSION}`);
   return out;
 }
 

@@ -14,6 +14,8 @@ describe('fmtNum', () => {
 describe('depthColor', () => {
   it.each([
     [-1, 0xff9ee6f5], [0, 0xff9ee6f5], [2, 0xff4fc3f7], [5, 0xff0288d1], [35, 0xff0d0a3e], [50, 0xff0d0a3e],
+    // not a depth at or above the surface, so no stop takes it: the last colour
+    [NaN, 0xff0d0a3e],
     // halfway between 0xFF4FC3F7 and 0xFF0288D1, channel by channel
     [3.5, 0xff29a6e4],
   ])('depthColor(%d) = %s', (d, argb) => {

@@ -29,7 +29,7 @@ function _lerpArgb(a: number, b: number, t: number): number {
 
 /** ARGB colour of a depth in metres (0 and shallower: the first stop; beyond 35 m: the last). */
 export function depthColor(depth: number): number {
-  if (!(depth > 0)) return DEPTH_STOPS[0]![1];
+  if (depth <= 0) return DEPTH_STOPS[0]![1];
   for (let i = 1; i < DEPTH_STOPS.length; i++) {
     const [d1, c1] = DEPTH_STOPS[i]!;
     if (depth <= d1) {
