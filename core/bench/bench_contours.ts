@@ -3,11 +3,11 @@
 // autoRadius on 60 000 points against the all-pairs scan it replaces.
 //
 //   npm run bench -- contours
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contours as d3Contours } from 'd3-contour';
+import { gc, hasTool, median, runTool } from './support.ts';
 import { CONTOUR_LEVELS, autoRadius, contoursFromGrid } from '../src/contours.ts';
 import { CELL_5M, aggregateRecentToCells, type DepthGrid } from '../src/grid.ts';
 import { rng } from '../src/test_support/fuzz.ts';
@@ -18,16 +18,6 @@ const RUNS = 5;
 const GDAL_RUNS = 3;
 // Points of the autoRadius rows, about the aggregated cells of a season's survey.
 const RADIUS_POINTS = 60_000;
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  const h = s.length >> 1;
-  return s.length % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
-}
 
 /** Median wall clock of `runs` calls (ms) after three untimed warm-ups (so the JIT has settled), and the last value. */
 function timedMedian<T>(runs: number, f: () => T): { ms: number; value: T } {
@@ -69,21 +59,6 @@ const ripples = (u: number, v: number): number => {
 };
 
 // ---- GDAL -----------------------------------------------------------------
-
-/** True when the tool can be started (some GDAL tools exit 1 after printing their version). */
-function hasTool(name: string): boolean {
-  const r = spawnSync(name, ['--version'], { encoding: 'utf8' });
-  return !r.error && r.stdout.startsWith('GDAL');
-}
-
-/** Runs a tool and returns its wall clock in ms; throws with its stderr on failure. */
-function runTool(cmd: string, args: string[]): number {
-  const t = performance.now();
-  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
-  const ms = performance.now() - t;
-  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr || r.error}`);
-  return ms;
-}
 
 /** The grid as a north-up float32 GeoTIFF in projected metres (ENVI raw + header, then gdal_translate). */
 function writeGeoTiff(dir: string, name: string, grid: DepthGrid): string {

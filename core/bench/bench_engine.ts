@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contours as d3Contours } from 'd3-contour';
+import { gc, hasTool, median, runTool } from './support.ts';
 import { CONTOUR_LEVELS, contoursFromGrid } from '../src/contours.ts';
 import { buildDepthLayers, type DepthLayers } from '../src/fill_png.ts';
 import type { DepthStageTimes, DepthTileParams } from '../src/depth_tiles.ts';
@@ -43,16 +44,6 @@ function layerParams(samples: DepthSample[]): DepthTileParams {
 
 function zeroTimes(): StageTimes {
   return { interpolationMs: 0, gapFillMs: 0, smoothingMs: 0, contoursMs: 0, pngMs: 0 };
-}
-
-function gc(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  const h = s.length >> 1;
-  return s.length % 2 ? s[h]! : (s[h - 1]! + s[h]!) / 2;
 }
 
 function timed<T>(f: () => T): { ms: number; value: T } {
@@ -93,21 +84,6 @@ function memoryChild(): void {
 }
 
 // ---- external processes ---------------------------------------------------
-
-/** True when the tool can be started (some GDAL tools exit 1 after printing their version). */
-function hasTool(name: string): boolean {
-  const r = spawnSync(name, ['--version'], { encoding: 'utf8' });
-  return !r.error && r.stdout.startsWith('GDAL');
-}
-
-/** Runs a tool and returns its wall clock in ms; throws with its stderr on failure. */
-function runTool(cmd: string, args: string[]): number {
-  const t = performance.now();
-  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
-  const ms = performance.now() - t;
-  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr || r.error}`);
-  return ms;
-}
 
 // ---- grids ----------------------------------------------------------------
 

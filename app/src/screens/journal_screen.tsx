@@ -1,18 +1,9 @@
 // The journal page (catches, spots, tracks); for now its frame with the title.
 import { useSyncExternalStore } from 'react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { AppState } from '../app_state.ts';
+import { TitledPage } from '../ui/titled_page.tsx';
 
 export function JournalScreen({ state }: { state: AppState }) {
   useSyncExternalStore(state.subscribe, state.getRevision);
-  return (
-    <div className="text-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>Дневник</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </div>
-  );
+  return <TitledPage title="Дневник" />;
 }
