@@ -1,5 +1,5 @@
 // The map's layer switches and the base map, as stored in the view-layers map.
-import type { BaseMapId } from '../base_maps.ts';
+import type { BaseMapId } from './base_maps.ts';
 
 /** The boolean switches, in their stored order. */
 export const SWITCH_KEYS = ['contours', 'depthPts', 'spots', 'fill', 'soundings', 'community', 'tracks', 'ice', 'shallows'] as const;

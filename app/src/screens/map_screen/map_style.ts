@@ -2,7 +2,7 @@
 // the order of everything added later (offline maps, shared and own depth,
 // points, tracks, route), so each group is inserted under the slot above it.
 import type { Map as MapLibreMap, StyleSpecification } from 'maplibre-gl';
-import type { BaseMap } from '../base_maps.ts';
+import type { BaseMap } from './base_maps.ts';
 
 /** Slot layer ids, bottom to top; a group of layers goes under the slot named after the group above it. */
 export const SLOT = {

@@ -1,6 +1,6 @@
 // The entries of the layers menu and the more menu, in their order. The
 // actions come from the screen; this file only lays them out.
-import type { BaseMapId } from '../base_maps.ts';
+import type { BaseMapId } from './base_maps.ts';
 import type { LayerSwitches, SwitchKey } from './layer_switches.ts';
 import { check, divider, item, type MenuEntry } from './popup_menu.tsx';
 

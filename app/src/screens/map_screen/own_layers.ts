@@ -9,7 +9,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import type { ExpressionSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import type { Track, TrackPt } from '../../data/models.ts';
 import type { CommunityDepth } from '../../sync/api.ts';
-import { GeoJsonLayers } from '../map/geojson_layer.ts';
+import { GeoJsonLayers } from './overlays/geojson_layer.ts';
 import { ImageLayers, type GeoImage } from './image_layers.ts';
 import { _contourLines, dashInWidths, isobathStyle, type LevelKind } from './isobath_style.ts';
 import { LayerCache } from './layer_cache.ts';

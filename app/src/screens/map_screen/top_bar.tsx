@@ -2,7 +2,7 @@
 import type maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
 import { Icon } from '../../ui/icon.tsx';
-import { ImportButton } from '../import_menu.tsx';
+import { ImportButton } from './import_menu.tsx';
 import { MenuButton, type MenuEntry } from './popup_menu.tsx';
 
 export const MAP_TITLE = 'Омутка';

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
-import type { BaseMap } from '../base_maps.ts';
+import type { BaseMap } from './base_maps.ts';
 import { applyGestures, clampZoom, DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM, VIEW_SAVE_MS } from './camera_rules.ts';
 import { bindLongPress } from './long_press.ts';
 import { mapStyle, setBase } from './map_style.ts';

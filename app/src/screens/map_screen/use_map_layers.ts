@@ -7,7 +7,7 @@ import type { AppState } from '../../app_state.ts';
 import {
   _CenterCoords, _ContourLabels, _DepthPointsLayer, _DepthSoundings, _RangeRings, ManualDepthLabels,
   OwnPositionMarker, SpotMarkers, useMapOverlay, ZonesLayer, type LatLon,
-} from '../map/index.ts';
+} from './overlays/index.ts';
 import type { LayerSwitches } from './layer_switches.ts';
 import { SLOT } from './map_style.ts';
 import { OwnLayers, type OwnLayersInput } from './own_layers.ts';

@@ -1,7 +1,7 @@
 // The colours that explain the depth map: the legend's rows and the colour bar
 // of a palette in the style sheet. Colours are ARGB numbers (alpha 0xFF).
 import { color, paletteById } from '@omutka/core/palettes';
-import { depthColor, fmtNum } from '../util/format.ts';
+import { depthColor, fmtNum } from '../../util/format.ts';
 
 /** One legend row: a swatch or a line sample of `color` with its text. */
 export interface LegendRow {

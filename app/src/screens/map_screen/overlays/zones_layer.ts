@@ -1,7 +1,7 @@
 // Hidden zones: a shaded circle of the zone's radius and a lock badge at its centre.
 import type { Feature, FeatureCollection } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { PrivateZone } from '../../data/models.ts';
+import type { PrivateZone } from '../../../data/models.ts';
 import { circleRing } from './geodesy.ts';
 import { GeoJsonLayers } from './geojson_layer.ts';
 import { MARKER_Z, MarkerSet, onTap } from './marker_set.ts';

@@ -1,7 +1,7 @@
 // Small value labels: the depth of each manual depth point on its depth colour.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { DepthPoint } from '../../data/models.ts';
-import { cssColor, depthColor, fmtNum } from '../../util/format.ts';
+import type { DepthPoint } from '../../../data/models.ts';
+import { cssColor, depthColor, fmtNum } from '../../../util/format.ts';
 import { MAP_FONT } from './halo.ts';
 import { MARKER_Z, MarkerSet, onTap } from './marker_set.ts';
 import type { MapOverlay } from './overlay.ts';

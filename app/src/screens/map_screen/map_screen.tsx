@@ -3,29 +3,29 @@
 // its menus, the button column and the cards over the map.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import type { AppState } from '../app_state.ts';
-import { confirm } from '../util/format.ts';
-import { VolumeKeys } from '../util/volume_keys.ts';
+import type { AppState } from '../../app_state.ts';
+import { confirm } from '../../util/format.ts';
+import { VolumeKeys } from '../../util/volume_keys.ts';
 import { baseMapOf } from './base_maps.ts';
-import { applyCityChoice, CityPickerHost, pickCity } from './city_picker.tsx';
+import { applyCityChoice, CityPickerHost, pickCity } from '../city_picker.tsx';
 import { _Legend } from './depth_legend.tsx';
 import { _styleSheet, DepthStyleSheetHost } from './depth_style_sheet.tsx';
-import { _CompassCard } from './map/index.ts';
+import { _CompassCard } from './overlays/index.ts';
 import { exportGeoAction, openMapsManager } from './map_actions.ts';
-import { ButtonColumn } from './map_screen/button_column.tsx';
-import { _zoomBy } from './map_screen/camera_rules.ts';
-import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './map_screen/layer_switches.ts';
-import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_screen/map_cards.tsx';
-import { SLOT } from './map_screen/map_style.ts';
-import { layersMenuEntries, moreMenuEntries } from './map_screen/menus.ts';
-import { ScaleBar } from './map_screen/scale_bar.tsx';
-import { TopBar } from './map_screen/top_bar.tsx';
-import { useMap } from './map_screen/use_map.ts';
-import { useMapLayers, type LiveInputs } from './map_screen/use_map_layers.ts';
+import { ButtonColumn } from './button_column.tsx';
+import { _zoomBy } from './camera_rules.ts';
+import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './layer_switches.ts';
+import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_cards.tsx';
+import { SLOT } from './map_style.ts';
+import { layersMenuEntries, moreMenuEntries } from './menus.ts';
+import { ScaleBar } from './scale_bar.tsx';
+import { TopBar } from './top_bar.tsx';
+import { useMap } from './use_map.ts';
+import { useMapLayers, type LiveInputs } from './use_map_layers.ts';
 import { useOfflineMaps } from './offline_maps_layer.tsx';
-import './map_screen/map_screen.css';
+import './map_screen.css';
 
-export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './map_screen/camera_rules.ts';
+export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
 
 // Position and heading arrive with the GPS and compass; until then nothing is known.
 const NO_FIX: LiveInputs = { position: null, heading: null };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Polygon } from 'geojson';
-import { PrivateZone } from '../../data/models.ts';
+import { PrivateZone } from '../../../data/models.ts';
 import { equirectDistanceM } from './geodesy.ts';
 import { zonesGeoJson } from './zones_layer.ts';
 

@@ -16,8 +16,8 @@ import {
   IonSegment, IonSegmentButton, IonToggle,
 } from '@ionic/react';
 import { PALETTES } from '@omutka/core/palettes';
-import type { AppState } from '../app_state.ts';
-import { cssColor } from '../util/format.ts';
+import type { AppState } from '../../app_state.ts';
+import { cssColor } from '../../util/format.ts';
 import { paletteBarColors } from './legend_rows.ts';
 
 let _present: ((resolve: () => void) => void) | null = null;

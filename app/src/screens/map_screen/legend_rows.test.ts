@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { color, paletteById, PALETTES } from '@omutka/core/palettes';
-import { depthColor } from '../util/format.ts';
+import { depthColor } from '../../util/format.ts';
 import { argb, legendContent, paletteBarColors, paletteBarDepths, type LegendInput } from './legend_rows.ts';
 
 const base: LegendInput = { fillShown: true, sharedShown: false, banded: false, paletteId: 'classic', paletteScale: 14 };

@@ -1,6 +1,6 @@
 // Actions of the map's menu that belong to the exchange and the offline maps.
-import type { AppState } from '../app_state.ts';
-import { exportGeo } from '../data/geo_io.ts';
+import type { AppState } from '../../app_state.ts';
+import { exportGeo } from '../../data/geo_io.ts';
 import { openOfflineMapsSheet } from './offline_maps_layer.tsx';
 
 /**

@@ -1,7 +1,7 @@
 // The user's spots: icon in a white disc ringed in the icon's colour, name below.
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { Spot } from '../../data/models.ts';
-import { spotIcon } from '../../data/spot_icons.ts';
+import type { Spot } from '../../../data/models.ts';
+import { spotIcon } from '../../../data/spot_icons.ts';
 import { MAP_FONT } from './halo.ts';
 import { MARKER_Z, MarkerSet, onTap } from './marker_set.ts';
 import type { MapOverlay } from './overlay.ts';

@@ -1,5 +1,5 @@
 // How a ground distance reads on the map.
-import { fmtNum } from '../../util/format.ts';
+import { fmtNum } from '../../../util/format.ts';
 
 /**
  * A distance in metres as text: rounded to whole metres first; below 1000 m

@@ -4,9 +4,9 @@
 // sheet change the list through `offlineMaps`, and every map screen follows.
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import maplibregl from 'maplibre-gl';
-import type { AppState } from '../app_state.ts';
-import { ManageMapsSheet, toggleMapVisible } from '../maps/maps_ui.tsx';
-import { MbTilesStore, installMbTilesProtocol, type MbTilesMap } from '../maps/mbtiles.ts';
+import type { AppState } from '../../app_state.ts';
+import { ManageMapsSheet, toggleMapVisible } from '../../maps/maps_ui.tsx';
+import { MbTilesStore, installMbTilesProtocol, type MbTilesMap } from '../../maps/mbtiles.ts';
 
 /** Layer and source ids of offline maps are their copies' paths, all under this folder. */
 const MAP_ID_PREFIX = 'maps/';

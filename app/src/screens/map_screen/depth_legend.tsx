@@ -15,8 +15,8 @@
 // The expanded flag is the component's own and lives as long as the map page;
 // it starts collapsed.
 import { memo, useMemo, useState, type CSSProperties } from 'react';
-import { Icon } from '../ui/icon.tsx';
-import { cssColor } from '../util/format.ts';
+import { Icon } from '../../ui/icon.tsx';
+import { cssColor } from '../../util/format.ts';
 import { legendContent, type LegendInput } from './legend_rows.ts';
 
 export interface LegendProps extends LegendInput {

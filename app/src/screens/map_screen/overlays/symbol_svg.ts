@@ -1,7 +1,7 @@
 // Material Symbols as inline SVG for marker elements, painted in the current text colour.
 import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 import navigationSvg from '@material-symbols/svg-400/outlined/navigation-fill.svg?raw';
-import { hasIcon, ICONS } from '../../ui/icons.ts';
+import { hasIcon, ICONS } from '../../../ui/icons.ts';
 
 const _prepared = new Map<string, string>();
 

@@ -2,8 +2,8 @@
 // thinned to about 3000, and every manual point.
 import type { Feature, FeatureCollection } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
-import type { DepthPoint } from '../../data/models.ts';
-import { cssColor, depthColor } from '../../util/format.ts';
+import type { DepthPoint } from '../../../data/models.ts';
+import { cssColor, depthColor } from '../../../util/format.ts';
 import type { GeoBox } from './camera.ts';
 import { GeoJsonLayers } from './geojson_layer.ts';
 import type { MapOverlay } from './overlay.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DepthPoint } from '../../data/models.ts';
+import { DepthPoint } from '../../../data/models.ts';
 import { depthPointsToDraw, MAX_RAW_POINTS, thinEvenly } from './depth_points_layer.ts';
 
 const view = { south: 54, west: 48, north: 54.1, east: 48.1 };
