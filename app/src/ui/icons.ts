@@ -51,6 +51,20 @@ import description from '@material-symbols/svg-400/outlined/description.svg?raw'
 import folderZip from '@material-symbols/svg-400/outlined/folder_zip.svg?raw';
 import sdCard from '@material-symbols/svg-400/outlined/sd_card.svg?raw';
 import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
+// The journal, the catch form and the rules page.
+import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import calendarMonth from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
+import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import save from '@material-symbols/svg-400/outlined/save.svg?raw';
+import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import route from '@material-symbols/svg-400/outlined/route.svg?raw';
+import timeline from '@material-symbols/svg-400/outlined/timeline.svg?raw';
+import download from '@material-symbols/svg-400/outlined/download.svg?raw';
+import fileExport from '@material-symbols/svg-400/outlined/file_export.svg?raw';
 
 export const ICONS = {
   ac_unit: acUnit,
@@ -103,6 +117,19 @@ export const ICONS = {
   folder_zip: folderZip,
   sd_card: sdCard,
   upload,
+  check_circle: checkCircle,
+  calendar_month: calendarMonth,
+  delete: deleteIcon,
+  photo_camera: photoCamera,
+  photo_library: photoLibrary,
+  schedule,
+  save,
+  arrow_back: arrowBack,
+  broken_image: brokenImage,
+  route,
+  timeline,
+  download,
+  file_export: fileExport,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

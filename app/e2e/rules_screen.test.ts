@@ -1,0 +1,104 @@
+// The rules page as the angler reads it: the status on a chosen day and
+// water, the date picker and the water choice that the catch form shares.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { openApp, waitLoaded } from './app_page.ts';
+
+let browser: Browser;
+let h: Harness;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  h = await startServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+});
+
+async function openRules(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Правила', exact: true }).click();
+  await page.locator('.rules-status').waitFor();
+}
+
+const status = (page: Page) => page.locator('.home-page-shown .rules-status');
+
+/** Picks a day (month 1–12) in the open calendar, which must show that month. */
+async function pickDay(page: Page, month: number, day: number): Promise<void> {
+  const modal = page.locator('ion-modal.md-picker-modal');
+  await modal.locator(`ion-datetime .calendar-day[data-month="${month}"][data-day="${day}"]`).click();
+  await modal.locator('.md-picker-ok').click();
+  await modal.waitFor({ state: 'hidden' });
+}
+
+describe('the rules page', () => {
+  test('a day in April is open; a picked day in May shows the spawning ban on the Kuibyshev reservoir', async () => {
+    const ctx = await browser.newContext({ locale: 'ru-RU' });
+    const page = await ctx.newPage();
+    // The page's chosen day starts at "now": a fixed 24 April.
+    await page.clock.setFixedTime(new Date(2026, 3, 24, 10, 0));
+    await openApp(ctx, h.url);
+    await openRules(page);
+
+    expect(await page.locator('.home-page-shown ion-title').textContent()).toBe('Правила · Ульяновская обл.');
+    expect(await page.locator('.rules-date').textContent()).toContain('Дата: 24 апреля 2026');
+    expect(await status(page).getAttribute('data-status')).toBe('open');
+    expect(await status(page).locator('.rules-status-title').textContent()).toBe('Общих запретов нет — ловить можно');
+    expect(await status(page).locator('.rules-status-species').textContent()).toBe('Нельзя брать: Раки (до 15.07)');
+
+    // Move the calendar from April to May and pick the 20th.
+    await page.locator('.rules-date').click();
+    const cal = page.locator('ion-modal.md-picker-modal ion-datetime');
+    await cal.waitFor();
+    await cal.locator('.calendar-next-prev ion-button').nth(1).click();
+    await page.waitForTimeout(400);
+    await pickDay(page, 5, 20);
+
+    expect(await page.locator('.rules-date').textContent()).toContain('Дата: 20 мая 2026');
+    expect(await status(page).getAttribute('data-status')).toBe('ban');
+    // Bans 1, 2 (spawning) and 4 (islands, not spawning) are in force.
+    expect(await status(page).locator('.rules-status-title').textContent()).toBe('Действуют запреты');
+    const items = await status(page).locator('.rules-status-ban-item .rules-strong').allTextContents();
+    expect(items).toEqual([
+      'Нерестовый запрет: Куйбышевское вдхр. и впадающие реки (25.04 – 05.06)',
+      'Нерестовый запрет: водоёмы области (25.04 – 10.06)',
+      'Острова Куйбышевского вдхр. — 500 м от берега (10.05 – 10.06)',
+    ]);
+    expect(await status(page).locator('.rules-status-species').textContent())
+      .toBe('Нельзя брать: Лещ (до 10.06), Сазан (до 15.06), Раки (до 15.07)');
+    await page.screenshot({ path: '/tmp/journal_rules_may.png' });
+
+    // On the Sura the same day shows only the spawning ban of the region and the Sura ban.
+    await page.locator('.home-page-shown ion-select.rules-water').click();
+    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Река Сура' }).click();
+    await page.waitForFunction(() => (window.omutka as { state: { water: string } }).state.water === 'sura');
+    expect(await status(page).locator('.rules-status-ban-item .rules-strong').allTextContents()).toEqual([
+      'Нерестовый запрет: водоёмы области (25.04 – 10.06)',
+      'Река Сура (01.03 – 10.06)',
+    ]);
+    // The choice is stored for the catch form and the next start.
+    await page.reload();
+    await waitLoaded(page);
+    expect(await page.evaluate(() => (window.omutka as { state: { water: string } }).state.water)).toBe('sura');
+    await ctx.close();
+  });
+
+  test('lists every section and all nine seasonal bans', async () => {
+    const ctx = await browser.newContext();
+    const page = await openApp(ctx, h.url);
+    await openRules(page);
+    const titles = await page.locator('.home-page-shown .rules-section-title').allTextContents();
+    expect(titles).toEqual([
+      'Круглый год запрещено',
+      'Минимальный размер (длина без хвостового плавника)',
+      'Суточная норма',
+      'Снасти',
+      'Все сезонные запреты области',
+    ]);
+    expect(await page.locator('.rules-ban-list li').count()).toBe(9);
+    expect(await page.locator('.rules-ban-title').first().textContent()).toBe('25.04 – 05.06 · Нерестовый запрет: Куйбышевское вдхр. и впадающие реки');
+    expect(await page.locator('.rules-table').first().locator('tr', { hasText: 'Сом' }).textContent()).toBe('Сом90 см');
+    await ctx.close();
+  });
+});
