@@ -47,6 +47,7 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(BUILD),
   },
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 2048 },
+  // Maps are written for our own debugging but not linked from the bundles; OMUTKA_SOURCEMAP=1 links them.
+  build: { outDir: 'dist', sourcemap: process.env.OMUTKA_SOURCEMAP === '1' ? true : 'hidden', target: 'es2022', chunkSizeWarningLimit: 2048 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { originOf } from './security_headers.ts';
 
 /** Server settings, read once from the environment. */
 export interface ServerConfig {
@@ -19,9 +20,50 @@ export interface ServerConfig {
   apkUrl?: string;
   /** Crash reports accepted from one address per minute. */
   crashPerMinute: number;
+  /** Crash reports accepted from all addresses together per minute. */
+  crashTotalPerMinute: number;
+  /** Crash reports kept; the oldest go first past this. */
+  crashMaxStored: number;
+  /** Time-outs and connection caps (see net_limits). */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
+  maxConnections: number;
+  /** Serve the build's source maps (off: they show our sources to anyone). */
+  serveSourceMaps: boolean;
+  /** Origins the app reaches besides its own (tiles, forecast, an API elsewhere), for the content security policy. */
+  cspHosts: string[];
 }
 
 const here = new URL('.', import.meta.url).pathname;
+
+// The app's defaults for its build settings of the same names (base maps, forecast).
+const APP_HOSTS: [string, string][] = [
+  ['VITE_TILE_OSM', 'https://tile.openstreetmap.org'],
+  ['VITE_TILE_SAT', 'https://server.arcgisonline.com'],
+  ['VITE_TILE_TOPO', 'https://tile.opentopomap.org'],
+  ['VITE_FORECAST_HOST', 'https://api.open-meteo.com'],
+  ['VITE_OMUTKA_SERVER', ''],
+];
+
+function _cspHosts(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  for (const [key, fallback] of APP_HOSTS) {
+    const origin = originOf(env[key] || fallback);
+    if (origin) out.push(origin);
+  }
+  for (const extra of (env.OMUTKA_CSP_HOSTS ?? '').split(/[\s,]+/)) {
+    const origin = originOf(extra);
+    if (origin) out.push(origin);
+  }
+  return [...new Set(out)];
+}
+
+function _num(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 function _appVersion(): string {
   try {
@@ -44,7 +86,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     apkVersion: env.OMUTKA_APK_VERSION ?? _appVersion(),
     apkBuild: Number.isFinite(build) ? build : 1,
     apkUrl: env.OMUTKA_APK_URL || undefined,
-    crashPerMinute: Number(env.OMUTKA_CRASH_PER_MINUTE ?? 5),
+    crashPerMinute: _num(env.OMUTKA_CRASH_PER_MINUTE, 5),
+    crashTotalPerMinute: _num(env.OMUTKA_CRASH_TOTAL_PER_MINUTE, 120),
+    crashMaxStored: _num(env.OMUTKA_CRASH_MAX_STORED, 20_000),
+    requestTimeoutMs: _num(env.OMUTKA_REQUEST_TIMEOUT_MS, 30_000),
+    headersTimeoutMs: _num(env.OMUTKA_HEADERS_TIMEOUT_MS, 10_000),
+    keepAliveTimeoutMs: _num(env.OMUTKA_KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    connectionsPerAddress: _num(env.OMUTKA_CONNECTIONS_PER_ADDRESS, 64),
+    maxConnections: _num(env.OMUTKA_MAX_CONNECTIONS, 4_000),
+    serveSourceMaps: env.OMUTKA_SERVE_SOURCE_MAPS === '1',
+    cspHosts: _cspHosts(env),
   };
 }
 

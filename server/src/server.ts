@@ -1,3 +1,5 @@
+// The server: the app's static files, the download page and the API, with
+// time-outs, connection caps and security headers on every answer.
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -6,6 +8,8 @@ import type { ServerConfig } from './config.ts';
 import { ServerStore } from './store.ts';
 import { registerCrashRoutes } from './routes/crash.ts';
 import { registerAppRoutes } from './routes/app_release.ts';
+import { capConnections, httpServerOptions } from './net_limits.ts';
+import { registerSecurityHeaders } from './security_headers.ts';
 
 export interface OmutkaServer extends FastifyInstance {
   store: ServerStore;
@@ -14,13 +18,23 @@ export interface OmutkaServer extends FastifyInstance {
 /** Builds the server: the app's static files, the download page and the API. */
 export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   mkdirSync(cfg.dataDir, { recursive: true });
+  const store = new ServerStore(cfg.dataDir, cfg.crashMaxStored);
+  const timeouts = httpServerOptions(cfg);
   const https = cfg.tlsCert && cfg.tlsKey
-    ? { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey) }
+    ? { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey), ...timeouts }
     : null;
-  const app = Fastify({ logger: false, trustProxy: false, ...(https ? { https } : {}) }) as unknown as OmutkaServer;
-  const store = new ServerStore(cfg.dataDir);
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    requestTimeout: cfg.requestTimeoutMs,
+    keepAliveTimeout: cfg.keepAliveTimeoutMs,
+    // An idle socket (no bytes either way) goes after twice the request time-out.
+    connectionTimeout: 2 * cfg.requestTimeoutMs,
+    ...(https ? { https } : { http: timeouts }),
+  }) as unknown as OmutkaServer;
+  capConnections(app.server, cfg);
   app.decorate('store', store);
-  app.addHook('onClose', async () => store.close());
+  registerSecurityHeaders(app, cfg.cspHosts);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
     const status = err.statusCode ?? 500;
@@ -28,7 +42,11 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   });
 
   registerAppRoutes(app, cfg);
-  registerCrashRoutes(app, cfg, store);
+  const spool = registerCrashRoutes(app, cfg, store);
+  app.addHook('onClose', async () => {
+    spool.close();
+    store.close();
+  });
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/v1/') || req.url.startsWith('/files/')) {
@@ -45,6 +63,12 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   });
 
   if (existsSync(cfg.appDir)) {
+    if (!cfg.serveSourceMaps) {
+      // Source maps would hand out our sources; they are kept only for local debugging.
+      app.addHook('onRequest', async (req, reply) => {
+        if (/\.map(?:$|\?)/.test(req.url)) reply.code(404).send({ error: 'not found' });
+      });
+    }
     await app.register(fastifyStatic, {
       root: cfg.appDir,
       prefix: '/',

@@ -1,31 +1,18 @@
+// "/v1/crash": crash reports of the app. Only stored reports count against a
+// sender's quota and the overall cap; the table keeps the newest reports only.
 import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { CrashBody, ServerStore } from '../store.ts';
+import { CrashSpool } from '../crash_spool.ts';
+import { RateWindow } from '../rate_limit.ts';
+import { addressKey } from '../address_key.ts';
+
+export { RateWindow };
 
 const MAX_BODY = 64 * 1024;
 const KEYS = ['v', 'os', 'where', 'err', 'stack'] as const;
-
-/** Counts requests per address over a sliding minute. */
-export class RateWindow {
-  private readonly _hits = new Map<string, number[]>();
-  constructor(private readonly perMinute: number, private readonly now: () => number = Date.now) {}
-
-  allow(key: string): boolean {
-    const t = this.now();
-    const recent = (this._hits.get(key) ?? []).filter((x) => t - x < 60_000);
-    if (recent.length >= this.perMinute) {
-      this._hits.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this._hits.set(key, recent);
-    // Forget idle addresses so the map cannot grow without bound.
-    if (this._hits.size > 10_000) {
-      for (const [k, v] of this._hits) if (!v.some((x) => t - x < 60_000)) this._hits.delete(k);
-    }
-    return true;
-  }
-}
+const ALL = '*';
 
 export function parseCrashBody(body: unknown): CrashBody | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
@@ -40,19 +27,30 @@ export function parseCrashBody(body: unknown): CrashBody | null {
   return out as CrashBody;
 }
 
-export function registerCrashRoutes(app: FastifyInstance, cfg: ServerConfig, store: ServerStore): void {
-  const window = new RateWindow(cfg.crashPerMinute);
+/** Registers the route; the caller closes the returned spool before the store. */
+export function registerCrashRoutes(app: FastifyInstance, cfg: ServerConfig, store: ServerStore, now: () => number = Date.now): CrashSpool {
+  const perAddress = new RateWindow(cfg.crashPerMinute, now);
+  const overall = new RateWindow(cfg.crashTotalPerMinute, now);
+  const spool = new CrashSpool(join(cfg.dataDir, 'crash-spool.jsonl'), (list) => store.addCrashes(list));
+
   app.post('/v1/crash', { bodyLimit: MAX_BODY }, async (req, reply) => {
-    if (!window.allow(req.ip)) {
-      reply.code(429);
-      return { error: 'too many reports' };
-    }
     const body = parseCrashBody(req.body);
     if (!body) {
       reply.code(400);
       return { error: 'bad report' };
     }
-    store.addCrash(req.ip, body);
+    const key = addressKey(req.ip);
+    if (!perAddress.check(key) || !overall.check(ALL)) {
+      reply.code(429);
+      return { error: 'too many reports' };
+    }
+    if (!spool.add({ ...body, address: req.ip, received: now() })) {
+      reply.code(503);
+      return { error: 'try later' };
+    }
+    perAddress.take(key);
+    overall.take(ALL);
     return { ok: true };
   });
+  return spool;
 }
