@@ -34,6 +34,8 @@ export interface ServerConfig {
   serveSourceMaps: boolean;
   /** Origins the app reaches besides its own (tiles, forecast, an API elsewhere), for the content security policy. */
   cspHosts: string[];
+  /** Folder served as "/files/water/"; unset: "water" in the data folder, filled with the shipped regions. */
+  waterDir?: string;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxConnections: _num(env.OMUTKA_MAX_CONNECTIONS, 4_000),
     serveSourceMaps: env.OMUTKA_SERVE_SOURCE_MAPS === '1',
     cspHosts: _cspHosts(env),
+    waterDir: env.OMUTKA_WATER_DIR ? resolve(env.OMUTKA_WATER_DIR) : undefined,
   };
 }
 

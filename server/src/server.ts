@@ -10,6 +10,7 @@ import { registerCrashRoutes } from './routes/crash.ts';
 import { registerAppRoutes } from './routes/app_release.ts';
 import { capConnections, httpServerOptions } from './net_limits.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
+import { registerWaterRoutes, seedWaterDir } from './routes/water_files.ts';
 
 export interface OmutkaServer extends FastifyInstance {
   store: ServerStore;
@@ -47,6 +48,9 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
     spool.close();
     store.close();
   });
+  const waterDir = cfg.waterDir ?? join(cfg.dataDir, 'water');
+  if (!cfg.waterDir) seedWaterDir(waterDir);
+  registerWaterRoutes(app, waterDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/v1/') || req.url.startsWith('/files/')) {
