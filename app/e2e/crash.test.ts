@@ -35,6 +35,7 @@ test('a screen that throws shows a fallback, is reported, and twelve errors give
     expect(r).toMatchObject({ v: '0.1.0+1', err: 'Error: проверочная ошибка №1' });
     expect(r!.where).toBe('при отрисовке JournalScreen');
     expect(r!.os).toMatch(/^android /);
+    expect(r!.os).not.toMatch(/^android android/i);
     expect(r!.stack).toContain('проверочная ошибка');
     const fallback = page.locator('[data-page="1"] [role="alert"]');
     expect(await fallback.textContent()).toContain('Что-то пошло не так');

@@ -55,6 +55,8 @@ const D_LON = 10;
 
 /** Depths above this are not taken from a varint, millimetres (5 km). */
 const MAX_DEPTH_MM = 5_000_000;
+/** The deepest accepted depth in metres. */
+export const GARMIN_MAX_DEPTH_M = MAX_DEPTH_MM / 1000;
 /** A non-varint depth field must stay below this (32-bit values near 2^32 are "no data"). */
 const RAW_DEPTH_LIMIT = 4_294_967_040;
 /** Semicircles to degrees: 360 / 2^32. */

@@ -132,6 +132,19 @@ describe('parseGcd', () => {
     expect(gcdCellOf(LEVEL, c!.lat, c!.lon)).toEqual({ x: TX * 4096 + dx, y: TY * 4096 + dy });
   });
 
+  it.each([
+    // Level 21 has 2^14 tiles around the world; a fifth digit makes the address too long for it.
+    { name: 'a column beyond the world', gcd: GcdPath.parse(gcdTilePath(LEVEL, TX * 16, TY, 5))! },
+    { name: 'a row beyond the world', gcd: GcdPath.parse(gcdTilePath(LEVEL, TX, TY * 16, 5))! },
+    { name: 'an address beyond any number', gcd: new GcdPath(LEVEL, Array<number>(300).fill(255)) },
+    { name: 'a level beyond any number', gcd: new GcdPath(2000, [0]) },
+  ])('a tile of $name gives no cells and counts them as skipped', ({ gcd }) => {
+    const bytes = writeGcd([{ slot: 0, depths: [[0, 2], [33, 3]] }]);
+    const out = _cells(bytes, gcd, 0);
+    expect(out.length).toBe(0);
+    expect(out.skipped).toBe(2);
+  });
+
   it('reads consecutive 5-byte records, not the filler byte', () => {
     const depths: Array<[number, number]> = [[0, 1.25], [1, 2.5], [2, 3.75], [1023, 9]];
     const cells = parseGcd(writeGcd([{ slot: 0, depths }]), TILE);

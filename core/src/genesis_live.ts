@@ -141,7 +141,8 @@ const BLOCK_CELLS = 32;
 const SLOTS_PER_ROW = TILE_CELLS / BLOCK_CELLS;
 /** Depths kept, metres: above the transducer's dead zone, at most a lake's depth. */
 const MIN_DEPTH = 0.1;
-const MAX_DEPTH = 120;
+export const GENESIS_MAX_DEPTH_M = 120;
+const MAX_DEPTH = GENESIS_MAX_DEPTH_M;
 /** Largest tile that can make sense: the table and one block per slot, bytes. */
 export const MAX_GCD_BYTES = TABLE_BYTES + TABLE_SLOTS * BLOCK_BYTES;
 
@@ -149,12 +150,16 @@ export const MAX_GCD_BYTES = TABLE_BYTES + TABLE_SLOTS * BLOCK_BYTES;
  * The valid cells of one tile as soundings with the given time (ms since the
  * epoch), appended to `out` in file order. Never throws on content: a file
  * under 32 768 bytes gives nothing, a block past the file end is skipped, and
- * depths that are NaN, ≤ 0.1 m or > 120 m are dropped.
+ * depths that are NaN, ≤ 0.1 m or > 120 m are dropped. Cells whose place lies
+ * beyond the world (a tile address too long for its level) are counted in
+ * `out.skipped` instead.
  */
 export function _cells(bytes: Uint8Array, gcdPath: GcdPath, time: number, out = new DepthColumns()): DepthColumns {
   if (bytes.length < TABLE_BYTES) return out;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A level beyond any real one (2^1024 cells overflow) would put every cell on one spot.
   const cellsAround = Math.pow(2, gcdPath.level + 5);
+  const world = Number.isFinite(cellsAround);
   const x0 = gcdPath.tileX * TILE_CELLS;
   const y0 = gcdPath.tileY * TILE_CELLS;
   // Latitude per block row and longitude per block column: 64 sinh/atan per
@@ -169,14 +174,24 @@ export function _cells(bytes: Uint8Array, gcdPath: GcdPath, time: number, out = 
     const bx = x0 + (j % SLOTS_PER_ROW) * BLOCK_CELLS;
     const by = y0 + Math.floor(j / SLOTS_PER_ROW) * BLOCK_CELLS;
     for (let i = 0; i < BLOCK_CELLS; i++) {
-      lons[i] = ((bx + i + 0.5) / cellsAround) * 360 - 180;
-      lats[i] = (Math.atan(Math.sinh(((by + i + 0.5) / cellsAround - 0.5) * 2 * Math.PI)) * 180) / Math.PI;
+      // Fractions of the world's width and height; a tile address too long for its
+      // level lies outside 0…1 (or is NaN), and NaN marks such a column or row.
+      const fx = (bx + i + 0.5) / cellsAround;
+      const fy = (by + i + 0.5) / cellsAround;
+      lons[i] = world && fx >= 0 && fx <= 1 ? fx * 360 - 180 : NaN;
+      lats[i] = fy >= 0 && fy <= 1 ? (Math.atan(Math.sinh((fy - 0.5) * 2 * Math.PI)) * 180) / Math.PI : NaN;
     }
     for (let k = 0; k < BLOCK_RECORDS; k++) {
       const depth = view.getFloat32(start + k * RECORD_BYTES, true);
       // Written so that NaN fails too.
       if (!(depth > MIN_DEPTH && depth <= MAX_DEPTH)) continue;
-      out.push(lats[k >> 5]!, lons[k & 31]!, depth, time);
+      const lat = lats[k >> 5]!;
+      const lon = lons[k & 31]!;
+      if (Number.isNaN(lat) || Number.isNaN(lon)) {
+        out.skipped++;
+        continue;
+      }
+      out.push(lat, lon, depth, time);
     }
   }
   return out;

@@ -40,6 +40,8 @@ describe('parseHumminbirdFile', () => {
     ['no northing tag', [sonPing({ ...A, northing: undefined })], []],
     ['easting and northing 0', [sonPing({ easting: 0, northing: 0, depthDm: 50 })], []],
     ['latitude beyond 85°', [sonPing(at(85.001, 10, 50)), sonPing(at(-85.001, 10, 50))], []],
+    // A mutated header: 19 290° east and west.
+    ['easting beyond half the circumference', [sonPing({ ...A, easting: 2 ** 31 - 1 }), sonPing({ ...A, easting: -(2 ** 31) }), sonPing(B)], [near(54.3001, 48.4002, 4.3)]],
     ['southern and western position', [sonPing(at(-33.9, -70.6, 50))], [near(-33.9, -70.6, 5)]],
     ['equal pings in a row', [sonPing(A), sonPing(A), sonPing(A)], [near(54.3, 48.4, 4.2)]],
     [

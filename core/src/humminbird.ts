@@ -5,6 +5,7 @@
 // fails on content: it resynchronises on the magic.
 import { readWindows, windowSizes, type ReadAt } from './windowed_read.ts';
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
+import { isValidPosition } from './sounding_bounds.ts';
 
 /** One ping's reading: degrees WGS 84, depth in metres positive down. */
 export type HumminbirdPoint = ParsedDepth;
@@ -43,6 +44,8 @@ const TAG_DATA_LENGTH = 160;
 /** Accepted depths, decimetres (0.1 m to 300 m). */
 const MIN_DEPTH_DM = 1;
 const MAX_DEPTH_DM = 3000;
+/** The deepest accepted depth in metres. */
+export const HUMMINBIRD_MAX_DEPTH_M = MAX_DEPTH_DM / 10;
 /** International 1924 ellipsoid radius of Humminbird's Mercator, metres. */
 const R = 6_378_388;
 /** Tangent ratio from the spherical to the ellipsoidal latitude. */
@@ -161,7 +164,10 @@ function _parseInto(bytes: Uint8Array, last: boolean, margin: number, out: Depth
       }
       const lat = convLat;
       const lon = convLon;
-      if (Math.abs(lat) <= MAX_LAT && (lat !== 0 || lon !== 0)) {
+      if (!isValidPosition(lat, lon)) {
+        // An easting beyond half the Earth's circumference: a damaged header, no place on Earth.
+        out.skipped++;
+      } else if (Math.abs(lat) <= MAX_LAT && (lat !== 0 || lon !== 0)) {
         if (distinct) _pushDistinct(out, lat, lon, depth / 10);
         else out.push(lat, lon, depth / 10);
       }

@@ -7,6 +7,8 @@ import { buildSlLog, slFrameOffsets, slFrameSize, slMercator, type SlFormat, typ
 const FT = 0.3048;
 const HEADER: Record<SlFormat, number> = { 2: 144, 3: 168 };
 const FORMATS: SlFormat[] = [2, 3];
+/** Bytes a reader may hold while it searches for the next intact frame: the largest frame plus one header. */
+const MAX_HELD = 0x10000 + 168;
 
 // Near Ulyanovsk: A, then B (first seen with a NaN depth), then C.
 const A = { easting: 5376000, northing: 7230000 };
@@ -77,6 +79,31 @@ function expectPoints(actual: { lat: number; lon: number; depth: number }[], exp
     expect(actual[i]!.lon).toBeCloseTo(q.lon, 9);
     expect(actual[i]!.depth).toBeCloseTo(q.depth, 9);
   });
+}
+
+// Sixty pings of three channels with sonar bodies of 0, 1000 and 3000 bytes.
+function surveyRecords(): SlRecord[] {
+  return Array.from({ length: 180 }, (_, i): SlRecord => {
+    const ping = Math.floor(i / 3);
+    return {
+      easting: 5376000 + Math.floor(ping / 2) * 3,
+      northing: 7230000 + Math.floor(ping / 2),
+      depthFt: 10 + ((ping * 7 + i) % 13),
+      time: 1_600_000_000 + ping,
+      channel: i % 3,
+      payload: [0, 1000, 3000][i % 3],
+    };
+  });
+}
+const survey = (format: SlFormat) => buildSlLog(format, surveyRecords());
+
+/** `bytes` with `insert` put in at `at`, or with `remove` bytes taken out there. */
+function spliced(bytes: Uint8Array, at: number, insert: readonly number[], remove = 0): Uint8Array {
+  const out = new Uint8Array(bytes.length + insert.length - remove);
+  out.set(bytes.subarray(0, at));
+  out.set(insert, at);
+  out.set(bytes.subarray(at + remove), at + insert.length);
+  return out;
 }
 
 describe('LowranceParser reads the frame headers', () => {
@@ -239,28 +266,47 @@ describe('LowranceParser failures and file ends', () => {
     expect(feed(log.subarray(0, 8 + HEADER[format])).points).toHaveLength(1);
   });
 
-  it.each(FORMATS.flatMap((format) => [0, 2].map((frame) => ({ format, frame }))))(
-    'format $format: frame offset field off by one at frame $frame',
+  const without = (i: number) => TRACK.filter((_, k) => k !== i);
+
+  it.each(FORMATS.flatMap((format) => [0, 2, 6].map((frame) => ({ format, frame }))))(
+    'format $format: a frame whose offset field is off by one (frame $frame) is passed over, the frames after it are read',
     ({ format, frame }) => {
       const recs = TRACK.map((r, i) => (i === frame ? { ...r, offsetField: slFrameOffsets(format, TRACK)[i]! + 1 } : r));
-      const at = slFrameOffsets(format, TRACK)[frame]!;
-      expect(feed(buildSlLog(format, recs)).error).toBe(`Файл повреждён или формат отличается (кадр ${frame} на позиции ${at})`);
+      const r = feed(buildSlLog(format, recs));
+      expect(r.error).toBeUndefined();
+      expect(r.frames).toBe(TRACK.length - 1);
+      expect(r.points).toEqual(pointsOf(buildSlLog(format, without(frame))));
     },
   );
 
   it.each(FORMATS.flatMap((format) => [0, HEADER[format] - 1].map((size) => ({ format, size }))))(
-    'format $format: frame size $size below the header length',
+    'format $format: a frame of size $size, below the header length, is passed over',
     ({ format, size }) => {
       const recs = TRACK.map((r, i) => (i === 3 ? { ...r, sizeField: size } : r));
-      const at = slFrameOffsets(format, TRACK)[3]!;
-      expect(feed(buildSlLog(format, recs)).error).toBe(`Некорректный размер кадра ${size} на позиции ${at}`);
+      const r = feed(buildSlLog(format, recs));
+      expect(r.error).toBeUndefined();
+      expect(r.points).toEqual(pointsOf(buildSlLog(format, without(3))));
     },
   );
 
-  it.each(FORMATS)('format %i: a frame size one too large lands the next frame off its place', (format) => {
+  it.each(FORMATS)('format %i: a frame size one too large loses only the frame it lands in', (format) => {
     const recs = TRACK.map((r, i) => (i === 1 ? { ...r, sizeField: slFrameSize(format, r) + 1 } : r));
-    const at = slFrameOffsets(format, TRACK)[2]! + 1;
-    expect(feed(buildSlLog(format, recs)).error).toBe(`Файл повреждён или формат отличается (кадр 2 на позиции ${at})`);
+    const r = feed(buildSlLog(format, recs));
+    expect(r.error).toBeUndefined();
+    expect(r.points).toEqual(pointsOf(buildSlLog(format, without(2))));
+  });
+
+  it.each(FORMATS)('format %i: damage before any intact frame stops the import with the frame count and the position', (format) => {
+    // Every offset field wrong: no two frames chain up anywhere.
+    const recs = TRACK.map((r) => ({ ...r, offsetField: 7 }));
+    expect(feed(buildSlLog(format, recs)).error).toBe('Файл повреждён или формат отличается (кадр 0 на позиции 8)');
+    const junk = buildSlLog(format, []);
+    const bytes = new Uint8Array(junk.length + 5000);
+    bytes.set(junk);
+    for (let i = junk.length; i < bytes.length; i++) bytes[i] = (i * 131 + 7) & 0xff;
+    expect(feed(bytes).error).toMatch(/^(Файл повреждён или формат отличается \(кадр 0 на позиции 8\)|Некорректный размер кадра \d+ на позиции 8)$/);
+    const small = buildSlLog(format, [{ ...A, depthFt: 10, sizeField: 3 }]);
+    expect(feed(small).error).toBe('Некорректный размер кадра 3 на позиции 8');
   });
 
   it.each(FORMATS)('format %i: a last frame whose size points past the end ends the log quietly', (format) => {
@@ -281,11 +327,13 @@ describe('LowranceParser is independent of chunk boundaries', () => {
   const damaged = (format: SlFormat) =>
     buildSlLog(format, TRACK.map((r, i) => (i === 5 ? { ...r, offsetField: 7 } : r)));
   const cases = FORMATS.flatMap((format) => [
-    { name: `SL${format} log`, format, bytes: buildSlLog(format, TRACK) },
-    { name: `damaged SL${format} log`, format, bytes: damaged(format) },
+    { name: `SL${format} log`, format, bytes: buildSlLog(format, TRACK), held: HEADER[format] },
+    { name: `damaged SL${format} log`, format, bytes: damaged(format), held: MAX_HELD },
+    // A byte put into the body of frame 3.
+    { name: `SL${format} log with a byte inserted`, format, bytes: spliced(buildSlLog(format, TRACK), slFrameOffsets(format, TRACK)[3]! + HEADER[format] + 100, [0x55]), held: MAX_HELD },
   ]);
 
-  it.each(cases)('$name: every split into two chunks, and a sample of three, gives the whole result', ({ format, bytes }) => {
+  it.each(cases)('$name: every split into two chunks, and a sample of three, gives the whole result', ({ format, bytes, held }) => {
     const whole = feed(bytes);
     const same = (r: Outcome) => ({ ...r, maxPending: 0 });
     const differ: string[] = [];
@@ -303,25 +351,8 @@ describe('LowranceParser is independent of chunk boundaries', () => {
       check([a, Math.min(b, bytes.length)]);
     }
     expect(differ).toEqual([]);
-    expect(maxPending).toBeLessThan(HEADER[format]);
+    expect(maxPending).toBeLessThan(held);
   });
-
-  // Sixty pings of three channels with sonar bodies of 0, 1000 and 3000 bytes.
-  const survey = (format: SlFormat) =>
-    buildSlLog(
-      format,
-      Array.from({ length: 180 }, (_, i): SlRecord => {
-        const ping = Math.floor(i / 3);
-        return {
-          easting: 5376000 + Math.floor(ping / 2) * 3,
-          northing: 7230000 + Math.floor(ping / 2),
-          depthFt: 10 + ((ping * 7 + i) % 13),
-          time: 1_600_000_000 + ping,
-          channel: i % 3,
-          payload: [0, 1000, 3000][i % 3],
-        };
-      }),
-    );
 
   it.each(FORMATS.flatMap((format) => [1, 7, 143, 144, 168, 169, 4096].map((size) => ({ format, size }))))(
     'format $format: a survey log in chunks of $size bytes',
@@ -381,7 +412,63 @@ describe('parseLowranceStream', () => {
 });
 
 describe('LowranceParser on damaged logs', () => {
-  it('fuzz: throws only SonarLogException, keeps the carry under one header, reads at most one frame per header length', () => {
+  const frameAt = (format: SlFormat, i: number) => slFrameOffsets(format, surveyRecords())[i]!;
+
+  it.each(FORMATS)('format %i: one byte inserted into the middle of a log keeps every point, as one chunk or many', (format) => {
+    const log = survey(format);
+    const whole = feed(log);
+    // Into the 3000-byte body of frame 89, the middle of the log.
+    const bytes = spliced(log, frameAt(format, 89) + HEADER[format] + 1500, [0x42]);
+    const r = feed(bytes);
+    expect(r.error).toBeUndefined();
+    expect(r.points).toEqual(whole.points);
+    expect(r.frames).toBe(whole.frames);
+    const cuts = Array.from({ length: Math.ceil(bytes.length / 4096) - 1 }, (_, i) => (i + 1) * 4096);
+    expect(feed(bytes, cuts).points).toEqual(whole.points);
+  });
+
+  it.each(FORMATS)('format %i: a byte taken out loses only the frame after it; the file cut there keeps the points before', (format) => {
+    const recs = surveyRecords();
+    const cutAt = frameAt(format, 89) + HEADER[format] + 1500;
+    const r = feed(spliced(survey(format), cutAt, [], 1));
+    expect(r.error).toBeUndefined();
+    expect(r.frames).toBe(recs.length - 1);
+    expect(r.points).toEqual(pointsOf(buildSlLog(format, recs.filter((_, i) => i !== 90))));
+    // The same log cut there: the frames before it.
+    expect(feed(survey(format).subarray(0, cutAt)).points).toEqual(pointsOf(buildSlLog(format, recs.slice(0, 90))));
+  });
+
+  it.each(FORMATS)('format %i: junk over several frames loses those frames only', (format) => {
+    const recs = surveyRecords();
+    const log = survey(format);
+    // 9000 bytes of junk from inside the body of frame 62: the frames whose headers it covers are lost.
+    const from = frameAt(format, 62) + HEADER[format] + 100;
+    const to = from + 9000;
+    const bytes = log.slice();
+    for (let i = from; i < to; i++) bytes[i] = (i * 97 + 13) & 0xff;
+    const lost = recs.map((_, i) => i).filter((i) => frameAt(format, i) + HEADER[format] > from && frameAt(format, i) < to);
+    expect(lost.length).toBeGreaterThanOrEqual(3);
+    const r = feed(bytes);
+    expect(r.error).toBeUndefined();
+    expect(r.frames).toBe(recs.length - lost.length);
+    expect(r.points).toEqual(pointsOf(buildSlLog(format, recs.filter((_, i) => !lost.includes(i)))));
+  });
+
+  it('an easting beyond half the circumference gives no point and counts as skipped', () => {
+    const p = new LowranceParser();
+    p.add(buildSlLog(2, [
+      { easting: 2 ** 31 - 1, northing: 7230000, depthFt: 10 }, // 19 355° east
+      { easting: -(2 ** 31), northing: 7230000, depthFt: 10 },
+      { easting: 19_970_400, northing: 7230000, depthFt: 10 }, // 180.0007°
+      { easting: 19_970_000, northing: 7230000, depthFt: 10 }, // 179.997°
+      { ...A, depthFt: 10 },
+    ]));
+    p.close();
+    expect(p.points.map((q) => q.lon)).toEqual([expect.closeTo(179.99706, 4), expect.closeTo(latLon(A.easting, 0).lon, 9)]);
+    expect(p.columns.skipped).toBe(3);
+  });
+
+  it('fuzz: throws only SonarLogException, holds under one frame plus one header, reads at most one frame per header length', () => {
     const bases = FORMATS.map((format) => ({ format, bytes: buildSlLog(format, TRACK) }));
     const rand = rng(0x512);
     const bad: string[] = [];
@@ -400,13 +487,13 @@ describe('LowranceParser on damaged logs', () => {
         }
         p.close();
         for (const q of p.points) {
-          if (!(Math.abs(q.lat) <= 85 && q.depth > 0.09 && q.depth <= 200)) bad.push(`case ${c} (${kind}): point ${JSON.stringify(q)}`);
+          if (!(Math.abs(q.lat) <= 85 && Math.abs(q.lon) <= 180 && q.depth > 0.09 && q.depth <= 200)) bad.push(`case ${c} (${kind}): point ${JSON.stringify(q)}`);
         }
       } catch (e) {
         if (!(e instanceof SonarLogException)) bad.push(`case ${c} (${kind}): ${String(e)}`);
       }
-      // The header read decides the layout, so bound by the larger of the two.
-      if (maxPending >= 168) bad.push(`case ${c} (${kind}): carry ${maxPending}`);
+      // After damage the search holds at most one frame (64 KiB) and one header of the larger layout.
+      if (maxPending >= MAX_HELD) bad.push(`case ${c} (${kind}): carry ${maxPending}`);
       if (p.frameCount > Math.max(0, bytes.length - 8) / Math.min(HEADER[format], 144)) bad.push(`case ${c} (${kind}): ${p.frameCount} frames`);
     }
     expect(bad).toEqual([]);

@@ -1,6 +1,7 @@
 // Lowrance SL2/SL3 sonar logs: positions and depths from the frame headers.
 
 import { DepthColumns, SonarLogException, type ParsedDepth } from './parsed_depth.ts';
+import { isValidPosition } from './sounding_bounds.ts';
 
 /** One point of a Lowrance log: degrees WGS 84, median depth in metres. */
 export type SonarPoint = ParsedDepth;
@@ -17,7 +18,8 @@ const FEET_TO_M = 0.3048;
 /** Depths of this many feet or less are the sounder's "no bottom" (compared with the stored float32 as read). */
 const MIN_DEPTH_FT = 0.3;
 /** Deeper than this (metres) is a lost bottom, not inland water. */
-const MAX_DEPTH_M = 200;
+export const LOWRANCE_MAX_DEPTH_M = 200;
+const MAX_DEPTH_M = LOWRANCE_MAX_DEPTH_M;
 /** Beyond this latitude (degrees) the Mercator northing is garbage. */
 const MAX_ABS_LAT = 85;
 /** Frame times (s since the epoch) outside these bounds are unset clocks, not the recording's start. */
@@ -71,6 +73,19 @@ export class LowranceParser {
   /** File offset of the next frame. */
   private _next = FILE_HEADER_LENGTH;
   private _frameCount = 0;
+  /** Position minus offset field of the frames read: 0 until a resynchronisation finds them shifted. */
+  private _shift = 0;
+
+  // After a damaged frame: searching for the next intact one, in the bytes held
+  // from file offset `_heldStart` (at most one frame plus one header).
+  private _searching = false;
+  private _resume: Uint8Array | null = null;
+  private _held = new Uint8Array(0);
+  private _heldLength = 0;
+  private _heldStart = 0;
+  private _resyncs = 0;
+  /** The error of the first damaged frame, raised by `close` when no frame could be read at all. */
+  private _damage: SonarLogException | undefined = undefined;
 
   // The cut frame header: bytes from file offset `_next` (or 0 before the layout is known) to `_received`.
   private readonly _carry = new Uint8Array(_MAX_HEADER);
@@ -103,46 +118,156 @@ export class LowranceParser {
     return this._format === FORMAT_SL2 ? 2 : this._format === FORMAT_SL3 ? 3 : undefined;
   }
 
-  /** Bytes held over from earlier chunks: the part of a frame header cut by a chunk end. */
+  /**
+   * Bytes held over from earlier chunks: the part of a frame header cut by a
+   * chunk end, or after damage the bytes still to be searched (under 64 KiB
+   * plus one header).
+   */
   get pendingBytes(): number {
-    return this._carryLength;
+    return this._carryLength + this._heldLength;
+  }
+
+  /** Damaged stretches passed over so far, each ended by the next intact frame. */
+  get resyncs(): number {
+    return this._resyncs;
+  }
+
+  /** True when some part of the log could not be read: damage with no intact frame after it, or passed over. */
+  get damaged(): boolean {
+    return this._damage !== undefined;
   }
 
   /**
    * Takes the next chunk of the file and reads every frame header it completes.
    * The chunk may be a view into a larger buffer; it is not kept.
-   * Throws `SonarLogException` for an unknown format or a damaged frame.
+   * Throws `SonarLogException` for an unknown format. A damaged frame (its
+   * offset field not where the chain of sizes leads, or a size below the
+   * header length) does not stop the read: the bytes after it are searched for
+   * the next two frames that chain up, and reading goes on there.
    */
   add(chunk: Uint8Array): void {
-    const len = chunk.length;
     const chunkStart = this._received;
-    this._received += len;
+    this._received += chunk.length;
     if (this._headerLength === 0) {
-      this._keep(chunk, 0, Math.min(len, FILE_HEADER_LENGTH - this._carryLength));
+      this._keep(chunk, 0, Math.min(chunk.length, FILE_HEADER_LENGTH - this._carryLength));
       if (this._carryLength < FILE_HEADER_LENGTH) return;
       this._setLayout(this._carryView.getUint16(0, true));
       this._carryLength = 0;
     }
+    this._drive(chunk, chunkStart, false);
+  }
+
+  /** Feeds bytes starting at file offset `at` to the frame walk or the search after damage, in turn. */
+  private _drive(bytes: Uint8Array, at: number, atEnd: boolean): void {
+    let b = bytes;
+    let from = at;
+    // A loop, not recursion: a hostile file may alternate damage and intact frames thousands of times in one chunk.
+    for (;;) {
+      if (this._searching) {
+        if (!this._search(b, from, atEnd)) return;
+        from = this._next;
+      } else {
+        const damagedAt = this._walk(b, from);
+        if (damagedAt < 0) return;
+        from = damagedAt + 1;
+      }
+      b = this._resume!;
+      this._resume = null;
+    }
+  }
+
+  /**
+   * Reads the frame headers of bytes starting at file offset `chunkStart` (after
+   * any carried header). Returns −1 when all is consumed, or the file offset of
+   * a damaged frame; the bytes after it are then left in `_resume`.
+   */
+  private _walk(chunk: Uint8Array, chunkStart: number): number {
+    const len = chunk.length;
     const h = this._headerLength;
     if (this._carryLength > 0) {
       // A header began in an earlier chunk and continues at this chunk's start.
       const need = h - this._carryLength;
       if (len < need) {
         this._keep(chunk, 0, len);
-        return;
+        return -1;
       }
       this._keep(chunk, 0, need);
       this._carryLength = 0;
-      this._frame(this._carryView, 0);
+      if (!this._frame(this._carryView, 0)) {
+        const rest = new Uint8Array(h - 1 + len - need);
+        rest.set(this._carry.subarray(1, h));
+        rest.set(chunk.subarray(need), h - 1);
+        this._resume = rest;
+        return this._next;
+      }
     }
     const view = new DataView(chunk.buffer, chunk.byteOffset, len);
     let rel = this._next - chunkStart;
     while (rel + h <= len) {
-      this._frame(view, rel);
+      if (!this._frame(view, rel)) {
+        this._resume = chunk.subarray(rel + 1);
+        return this._next;
+      }
       rel = this._next - chunkStart;
     }
     // Bodies past the chunk end are skipped by arithmetic; only a cut header is kept.
     if (rel < len) this._keep(chunk, rel, len);
+    return -1;
+  }
+
+  /**
+   * After damage: looks in the held bytes plus `bytes` (file offset `at`) for
+   * the first position where a frame of valid size is followed, at its size,
+   * by a frame whose offset field is its own plus that size. When found, the
+   * walk goes on there (`_next`, with the bytes from there in `_resume`) and
+   * the result is true; while undecided, false (the bytes from the first
+   * undecided position are held, under one frame plus one header). At the end
+   * of the file a frame with no complete successor is not taken for the next
+   * intact one.
+   */
+  private _search(bytes: Uint8Array, at: number, atEnd: boolean): boolean {
+    let b = bytes;
+    let base = at;
+    if (this._heldLength > 0) {
+      b = new Uint8Array(this._heldLength + bytes.length);
+      b.set(this._held.subarray(0, this._heldLength));
+      b.set(bytes, this._heldLength);
+      base = this._heldStart;
+      this._heldLength = 0;
+    }
+    const n = b.length;
+    const h = this._headerLength;
+    const oSize = this._oSize;
+    const view = new DataView(b.buffer, b.byteOffset, n);
+    let q = 0;
+    for (; q + h <= n; q++) {
+      const size = view.getUint16(q + oSize, true);
+      if (size < h) continue;
+      const next = q + size;
+      if (next + h > n) {
+        if (atEnd) continue;
+        break;
+      }
+      const field = view.getUint32(q, true);
+      if (view.getUint32(next, true) !== ((field + size) >>> 0) || view.getUint16(next + oSize, true) < h) continue;
+      this._searching = false;
+      this._resyncs++;
+      this._shift = base + q - field;
+      this._next = base + q;
+      this._resume = b.subarray(q);
+      return true;
+    }
+    if (!atEnd) this._hold(b, q, base + q);
+    return false;
+  }
+
+  /** Keeps b[from, end) for the search to go on with the next chunk. */
+  private _hold(b: Uint8Array, from: number, fileOffset: number): void {
+    const n = b.length - from;
+    if (n > this._held.length) this._held = new Uint8Array(Math.max(n, this._held.length * 2));
+    this._held.set(b.subarray(from), 0);
+    this._heldLength = n;
+    this._heldStart = fileOffset;
   }
 
   /**
@@ -154,6 +279,15 @@ export class LowranceParser {
    */
   close(): SonarPoint[] {
     if (this._headerLength === 0) throw new SonarLogException('Файл слишком короткий или не Lowrance', `${this._received} bytes`);
+    if (this._searching && this._heldLength > 0) {
+      // The held bytes may still hold intact frames whose chain the end of the file cut short.
+      const held = this._held.slice(0, this._heldLength);
+      this._heldLength = 0;
+      this._drive(held, this._heldStart, true);
+    }
+    this._held = new Uint8Array(0);
+    // Damage before any intact frame: the file is not a log this reader knows.
+    if (this._frameCount === 0 && this._damage) throw this._damage;
     const nPos = this._posCount;
     const nDepth = this._depthCount;
     // Counting sort of the depths by position: start[p]..start[p+1] are the depths of position p.
@@ -178,6 +312,11 @@ export class LowranceParser {
       const lat = ((2 * Math.atan(Math.exp(n / MERCATOR_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
       if (Math.abs(lat) > MAX_ABS_LAT || depth > MAX_DEPTH_M) continue;
       const lon = ((e / MERCATOR_RADIUS_M) * 180) / Math.PI;
+      // An easting beyond half the Earth's circumference (a damaged frame) is no place on it.
+      if (!isValidPosition(lat, lon)) {
+        out.skipped++;
+        continue;
+      }
       out.push(lat, lon, depth);
     }
     this.columns = out;
@@ -207,19 +346,23 @@ export class LowranceParser {
     this._carryLength = k;
   }
 
-  /** Reads the frame header at `view[at]`, which lies at file offset `_next`. */
-  private _frame(view: DataView, at: number): void {
+  /**
+   * Reads the frame header at `view[at]`, which lies at file offset `_next`.
+   * False for a damaged frame (nothing is recorded; the search takes over).
+   */
+  private _frame(view: DataView, at: number): boolean {
     const pos = this._next;
     const offsetField = view.getUint32(at, true);
-    if (offsetField !== pos) {
-      throw new SonarLogException(
+    // After a resynchronisation the offset fields may stand off their positions by a constant (a byte lost or added before).
+    if (offsetField !== pos - this._shift) {
+      return this._damaged(
         `Файл повреждён или формат отличается (кадр ${this._frameCount} на позиции ${pos})`,
-        `frame offset field ${offsetField}, expected ${pos}`,
+        `frame offset field ${offsetField}, expected ${pos - this._shift}`,
       );
     }
     const size = view.getUint16(at + this._oSize, true);
     if (size < this._headerLength) {
-      throw new SonarLogException(`Некорректный размер кадра ${size} на позиции ${pos}`, `frame size ${size} < header ${this._headerLength}`);
+      return this._damaged(`Некорректный размер кадра ${size} на позиции ${pos}`, `frame size ${size} < header ${this._headerLength}`);
     }
     const depthFt = view.getFloat32(at + this._oDepth, true);
     const e = view.getInt32(at + this._oEasting, true);
@@ -234,6 +377,14 @@ export class LowranceParser {
     if (depthFt > MIN_DEPTH_FT && depthFt !== Infinity) this._addDepth(p, depthFt * FEET_TO_M);
     this._frameCount++;
     this._next = pos + size;
+    return true;
+  }
+
+  /** Notes the first damage (its error is raised only if no intact frame is ever read) and starts the search. */
+  private _damaged(message: string, detail: string): false {
+    this._damage ??= new SonarLogException(message, detail);
+    this._searching = true;
+    return false;
   }
 
   /** Index of position (e, n), entered in order of first appearance if new. */

@@ -53,6 +53,17 @@ describe('_coord and parseTod', () => {
     ['5x18.1', 'N', 2, null],
     ['5418.1.2', 'N', 2, null],
     ['', 'N', 2, null],
+    // No place on Earth: minutes of 60 or more, degrees beyond the pole or the antimeridian, signs.
+    ['5460.0000', 'N', 2, null],
+    ['5459.9999', 'N', 2, 54 + 59.9999 / 60],
+    ['9959.000', 'N', 2, null],
+    ['9000.000', 'S', 2, -90],
+    ['9000.001', 'N', 2, null],
+    ['19959.000', 'E', 3, null],
+    ['18000.000', 'W', 3, -180],
+    ['18000.001', 'E', 3, null],
+    ['-118.1234', 'N', 2, null],
+    ['54-1.5', 'N', 2, null],
   ])('_coord(%j, %j, %d)', (value, hemi, d, want) => {
     expect(_coord(value, hemi, d)).toBe(want);
   });
@@ -85,6 +96,9 @@ describe('parseNmea', () => {
     ['RMC with empty time clears the time', [RMC, nmea('GPRMC,,A,5418.1234,N,04824.6000,E,,,150623,,,A'), dpt(3.2)], [pt(3.2, null, LAT, LON2)]],
     ['GLL gives a position', [nmea('GPGLL,5418.1234,N,04824.5000,E,101530.50,A,A'), dpt(3.2)], [pt(3.2)]],
     ['GLL with 6 fields is accepted', [nmea('GPGLL,5418.1234,N,04824.5000,E,101530.50'), dpt(3.2)], [pt(3.2)]],
+    ['GLL beyond the pole and the antimeridian gives no fix', [nmea('GPGLL,9959.000,N,19959.000,E,101530.50,A,A'), dpt(3.2)], []],
+    ['RMC with 60 minutes gives no fix and keeps the last one', [RMC, nmea('GPRMC,101531.00,A,5460.0000,N,04824.6000,E,2.1,90.0,150623,,,A'), dpt(3.2)], [pt(3.2, T0)]],
+    ['GGA with a longitude beyond 180° gives no fix', [nmea('GPGGA,101530.50,5418.1234,N,18124.5000,E,1,08,0.9,,M,,M,,'), dpt(3.2)], []],
     ['GLL with status V ignored', [nmea('GPGLL,5418.1234,N,04824.5000,E,101530.50,V,N'), dpt(3.2)], []],
     ['DPT offset added', [RMC, nmea('SDDPT,3.2,0.5')], [pt(3.7, T0)]],
     ['DPT negative offset ignored', [RMC, nmea('SDDPT,3.2,-0.5')], [pt(3.2, T0)]],

@@ -17,7 +17,8 @@ const MAX_AGE = 20;
 /** The age before any fix: large enough never to pass `MAX_AGE`. */
 const NO_FIX_AGE = 2 ** 30;
 /** Depths at or beyond this (metres) are echoes of nothing. */
-const MAX_DEPTH = 300;
+export const NMEA_MAX_DEPTH_M = 300;
+const MAX_DEPTH = NMEA_MAX_DEPTH_M;
 const FEET = 0.3048;
 /** Only the first fields are ever read (RMC reads field 9); the rest are only counted. */
 const MAX_FIELDS = 16;
@@ -121,8 +122,11 @@ function _coordAt(s: string, a: number, b: number, ha: number, hb: number, degre
   if (b - a < degreeDigits + 2) return NaN;
   const deg = _int(s, a, a + degreeDigits);
   const min = _dec(s, a + degreeDigits, b);
-  if (Number.isNaN(deg) || Number.isNaN(min)) return NaN;
+  // Written so that NaN fails too: a minute field of 60 or more, a sign where the
+  // hemisphere field gives it, or a place beyond the pole or the antimeridian is no fix.
+  if (!(deg >= 0 && min >= 0 && min < 60)) return NaN;
   const v = deg + min / 60;
+  if (v > (degreeDigits === 2 ? 90 : 180)) return NaN;
   if (hb - ha === 1) {
     const h = s.charCodeAt(ha);
     if (h === 0x53 /* S */ || h === 0x57 /* W */) return -v;
@@ -168,7 +172,9 @@ export function _checksumOk(sentence: string): boolean {
 /**
  * NMEA coordinate "ddmm.mmmm" (latitude, `degreeDigits` 2) or "dddmm.mmmm"
  * (longitude, 3) to degrees, negative for the hemisphere "S" or "W".
- * Null when the value is shorter than `degreeDigits` + 2 or a part does not parse.
+ * Null when the value is shorter than `degreeDigits` + 2, a part does not
+ * parse or is signed, the minutes are 60 or more, or the result lies beyond
+ * 90° (latitude) or 180° (longitude).
  */
 export function _coord(value: string, hemisphere: string, degreeDigits: number): number | null {
   const s = value + hemisphere;

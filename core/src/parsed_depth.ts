@@ -23,6 +23,8 @@ export class DepthColumns {
   depth: Float64Array;
   time: Float64Array;
   length = 0;
+  /** Readings the reader refused for an impossible position (out of range or not finite). */
+  skipped = 0;
 
   constructor(capacity = 1024) {
     this.lat = new Float64Array(capacity);

@@ -18,7 +18,8 @@ const FEET_NAMES = ['ft', 'feet'];
 
 const FEET = 0.3048;
 /** Deeper than this (metres) is not a lake or river sounding. */
-const MAX_DEPTH = 200;
+export const CSV_MAX_DEPTH_M = 200;
+const MAX_DEPTH = CSV_MAX_DEPTH_M;
 
 /** Optional sign, digits with an optional point (one side may be empty), optional exponent, white space around. */
 const NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;

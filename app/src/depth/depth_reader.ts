@@ -3,13 +3,15 @@
 // by positioned slices for Garmin and Humminbird, whole for tables. Pure of the
 // UI, so the import worker and the Node tests run the same code.
 
-import { parseGarminRsdColumns, type ReadAt } from '@omutka/core/garmin_rsd';
-import { GcdPath, _cells, decodeGenesisZip } from '@omutka/core/genesis_live';
-import { parseHumminbirdColumns } from '@omutka/core/humminbird';
-import { parseLowranceStream } from '@omutka/core/lowrance';
-import { parseNmeaStream } from '@omutka/core/nmea';
+import { NMEA_PROBE_BYTES, isNmeaLog, readerByName } from '@omutka/core/depth_file_kind';
+import { GARMIN_MAX_DEPTH_M, parseGarminRsdColumns, type ReadAt } from '@omutka/core/garmin_rsd';
+import { GENESIS_MAX_DEPTH_M, GcdPath, _cells, decodeGenesisZip } from '@omutka/core/genesis_live';
+import { HUMMINBIRD_MAX_DEPTH_M, parseHumminbirdColumns } from '@omutka/core/humminbird';
+import { LOWRANCE_MAX_DEPTH_M, parseLowranceStream } from '@omutka/core/lowrance';
+import { NMEA_MAX_DEPTH_M, parseNmeaStream } from '@omutka/core/nmea';
 import { DepthColumns } from '@omutka/core/parsed_depth';
-import { parseDepthCsv } from './csv_import.ts';
+import { keepValidSoundings } from '@omutka/core/sounding_bounds';
+import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
 import type { ImportOps } from './import_protocol.ts';
 
 /** Which reader produced an import. */
@@ -32,44 +34,16 @@ export interface PackedDepth {
 /** Called with the bytes read so far and the file's size in bytes. */
 export type BytesRead = (read: number, total: number) => void;
 
-// Tests on the lower-cased name's ending, as the import menu makes them.
-const _ends = (name: string, ...ends: string[]) => {
-  const lower = name.toLowerCase();
-  return ends.some((e) => lower.endsWith(e));
-};
-
-export const isLowranceFileName = (name: string): boolean => _ends(name, '.sl2', '.sl3');
-export const isGarminRsdName = (name: string): boolean => _ends(name, '.rsd');
-export const isHumminbirdSonName = (name: string): boolean => _ends(name, '.son');
-export const isNmeaFileName = (name: string): boolean => _ends(name, '.nmea', '.nma', '.log', '.txt');
-/** A sonar log: the import dialog then names the file under its title. */
-export const isSonarLogName = (name: string): boolean =>
-  isLowranceFileName(name) || isHumminbirdSonName(name) || isGarminRsdName(name);
-
-/**
- * Any talker of two capital letters: sounders write their own ("$INDPT" of a
- * Humminbird, "$SDDBT", "$GPRMC"…), so a fixed list of talkers refuses real logs.
- */
-const NMEA_SENTENCE = /\$[A-Z]{2}[A-Z]{3},/;
-
-/** Characters of the text that must hold a sentence for a log to count as NMEA. */
-export const NMEA_PROBE_CHARS = 20_000;
-/** Bytes that surely hold that many characters of UTF-8 (at most 4 bytes each). */
-const NMEA_PROBE_BYTES = NMEA_PROBE_CHARS * 4;
-
-/** True when the text holds "$", a two-letter talker, three capitals and ","; case-sensitive. */
-export function looksLikeNmea(text: string): boolean {
-  return NMEA_SENTENCE.test(text);
-}
-
-/** The reader a name calls for before any content is read; "text" is decided by content later. */
-export function readerByName(name: string): 'lowrance' | 'garmin' | 'humminbird' | 'text' {
-  if (isLowranceFileName(name)) return 'lowrance';
-  // The Humminbird test comes first, as in the import flow; no name passes both.
-  if (isHumminbirdSonName(name)) return 'humminbird';
-  if (isGarminRsdName(name)) return 'garmin';
-  return 'text';
-}
+export {
+  isGarminRsdName,
+  isHumminbirdSonName,
+  isLowranceFileName,
+  isNmeaFileName,
+  isSonarLogName,
+  looksLikeNmea,
+  readerByName,
+  NMEA_PROBE_CHARS,
+} from '@omutka/core/depth_file_kind';
 
 /**
  * Reads one depth file of the given display name. Never reads a sonar log
@@ -83,18 +57,20 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
   if (reader === 'lowrance') {
     const parser = await parseLowranceStream(_counted(file, onBytes));
     const start = parser.startTime ? Math.floor(parser.startTime.getTime()) : null;
-    return _pack('lowrance', parser.columns, 0, start);
+    return _pack('lowrance', parser.columns, 0, () => start);
   }
   if (reader === 'garmin' || reader === 'humminbird') {
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;
     const cols = await parse(total, _readAt(file, onBytes));
     onBytes(total, total);
-    return _pack(reader, cols, 0, null);
+    return _pack(reader, cols, 0, () => null);
   }
-  if (isNmeaFileName(name) && looksLikeNmea(await _probe(file))) {
+  if (isNmeaLog(name, new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) {
     const cols = await parseNmeaStream(_counted(file, onBytes));
-    const first = cols.length > 0 ? cols.time[0]! : NaN;
-    return _pack('nmea', cols, 0, Number.isFinite(first) ? first : null);
+    return _pack('nmea', cols, 0, (kept) => {
+      const first = kept.length > 0 ? kept.time[0]! : NaN;
+      return Number.isFinite(first) ? first : null;
+    });
   }
   // Every file no other reader claims is read as a table, whatever its name.
   const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
@@ -102,13 +78,28 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
   const csv = parseDepthCsv(text);
   const cols = new DepthColumns(csv.points.length);
   for (const p of csv.points) cols.push(p.lat, p.lon, p.depth);
-  return _pack('csv', cols, csv.skipped, null);
+  return _pack('csv', cols, csv.skipped, () => null);
 }
 
-/** The columns cut to their length (a copy only when they have spare room). */
-function _pack(kind: DepthKind, c: DepthColumns, skipped: number, recordedAt: number | null): PackedDepth {
+/** The deepest sounding each reader lets through, metres. */
+const MAX_DEPTH_M: Record<DepthKind, number> = {
+  lowrance: LOWRANCE_MAX_DEPTH_M,
+  garmin: GARMIN_MAX_DEPTH_M,
+  humminbird: HUMMINBIRD_MAX_DEPTH_M,
+  nmea: NMEA_MAX_DEPTH_M,
+  csv: CSV_MAX_DEPTH_M,
+};
+
+/**
+ * The columns cut to their length (a copy only when they have spare room),
+ * after a last check that every position is on Earth and every depth within
+ * the reader's limits: what fails it, and what the reader refused itself,
+ * counts as skipped. `recordedAt` is taken from the points kept.
+ */
+function _pack(kind: DepthKind, c: DepthColumns, skipped: number, recordedAt: (kept: DepthColumns) => number | null): PackedDepth {
+  const dropped = keepValidSoundings(c, MAX_DEPTH_M[kind]);
   const cut = (a: Float64Array) => (a.length === c.length ? a : a.slice(0, c.length));
-  return { kind, lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), skipped, recordedAt };
+  return { kind, lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), skipped: skipped + c.skipped + dropped, recordedAt: recordedAt(c) };
 }
 
 /** The file's chunks in order, reporting the bytes read after each. */
@@ -145,13 +136,6 @@ function _readAt(file: Blob, onBytes: BytesRead): ReadAt {
   };
 }
 
-/** The first 20 000 characters of the file as UTF-8, bad bytes replaced. */
-async function _probe(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer());
-  // stream: true leaves a character cut by the probe's end out instead of replacing it.
-  return new TextDecoder('utf-8').decode(bytes, { stream: true }).slice(0, NMEA_PROBE_CHARS);
-}
-
 // ---- Genesis Live archives and tiles, decoded by the same worker
 
 /** Genesis soundings as columns cut to length: degrees, metres, ms since the epoch; `files` = tiles found. */
@@ -161,12 +145,15 @@ export interface PackedGenesisColumns {
   depth: Float64Array;
   time: Float64Array;
   files: number;
+  /** Cells refused for a place beyond the world or a depth out of limits. */
+  skipped: number;
 }
 
-/** Columns of a decoded archive or tile, cut to their length. */
+/** Columns of a decoded archive or tile, cut to their length, after the same last check as `_pack`. */
 export function packGenesis(c: DepthColumns, files: number): PackedGenesisColumns {
+  const dropped = keepValidSoundings(c, GENESIS_MAX_DEPTH_M);
   const cut = (a: Float64Array) => (a.length === c.length ? a : a.slice(0, c.length));
-  return { lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), time: cut(c.time), files };
+  return { lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), time: cut(c.time), files, skipped: c.skipped + dropped };
 }
 
 /** The bytes of a picked file, or the bytes themselves. */

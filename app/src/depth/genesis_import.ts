@@ -48,6 +48,7 @@ export function unpackGenesis(p: PackedGenesis): GenesisImport {
   points.depth = p.depth;
   points.time = p.time;
   points.length = p.lat.length;
+  points.skipped = p.skipped;
   return { points, files: p.files };
 }
 
@@ -145,6 +146,7 @@ class _Collector {
     c.depth.set(p.depth, c.length);
     c.time.set(p.time, c.length);
     c.length = need;
+    c.skipped += p.skipped;
   }
 
   get columns(): DepthColumns {
@@ -279,6 +281,7 @@ export async function runGenesisImport(
   await state.replaceGenesis(genesisDepthPoints(result));
   if (!alive()) return null;
   end();
-  snack(`Genesis Live: ${n} точек глубины из ${result.files} файлов`);
+  const skipped = result.points.skipped;
+  snack(`Genesis Live: ${n} точек глубины из ${result.files} файлов${skipped >= 1 ? `, пропущено ${skipped}` : ''}`);
   return genesisFit(result);
 }

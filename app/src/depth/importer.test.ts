@@ -102,6 +102,21 @@ describe('parseDepthFile dispatch', () => {
     expect(h.points).toEqual([{ lat: expect.closeTo(54.3, 4), lon: expect.closeTo(48.4, 4), depth: expect.closeTo(4.2, 6) }]);
   });
 
+  it('keeps only soundings on Earth from mutated sonar logs and counts the rest as skipped', async () => {
+    // Eastings beyond half the circumference: longitudes of thousands of degrees.
+    const sl = buildSlLog(2, [...SL_RECORDS, { easting: 2 ** 31 - 1, northing: 7_230_000, depthFt: 10 }, { easting: -(2 ** 31), northing: 7_230_000, depthFt: 12 }]);
+    const son = sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 }), sonPing({ easting: 2 ** 31 - 1, northing: 7_230_000, depthDm: 50, sampleCount: 16 })]);
+    for (const [bytes, name] of [[sl, 'bad.sl2'], [son, 'bad.son']] as const) {
+      const r = await here(file([bytes], name));
+      expect(r.points.every((p) => Math.abs(p.lat) <= 90 && Math.abs(p.lon) <= 180)).toBe(true);
+      expect(r.points.length).toBeGreaterThan(0);
+      expect(r.skipped).toBe(name === 'bad.sl2' ? 2 : 1);
+    }
+    // An NMEA fix beyond the pole and the antimeridian, with a valid checksum, places no depth.
+    const log = [nmea('GPGLL,9959.000,N,19959.000,E,101500.00,A,A'), nmea('SDDPT,3.5,0.0')].join('\n');
+    expect((await here(file([log], 'bad.nmea'))).points).toEqual([]);
+  });
+
   it.each([
     ['a .sl2.bak file', 'track.sl2.bak', '54.3,48.4,3.5\n'],
     ['log.txt without NMEA in its first 20 000 characters', 'log.txt', '54.3,48.4,3.5\n'],

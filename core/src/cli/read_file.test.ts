@@ -185,6 +185,42 @@ describe('read_file', () => {
       tol: 1e-7,
     },
     {
+      // The app reads such a log as NMEA; the command line must decide the same.
+      name: 'a Humminbird NMEA log of talker IN named .txt',
+      file: () =>
+        put('HB_0001.txt', [nmea('INRMC,101530.50,A,5418.1234,N,04824.5000,E,2.1,90.0,150623,,,A'), nmea('INDPT,3.2,0.0')].join('\r\n')),
+      kind: 'nmea',
+      header: 'lat,lon,depth,time',
+      rows: [[54 + 18.1234 / 60, 48 + 24.5 / 60, 3.2, '2023-06-15T10:15:30.500Z']],
+      tol: 1e-7,
+    },
+    {
+      name: 'a Lowrance log with a byte inserted and a far easting: the points around the damage, the rest skipped',
+      file: () => {
+        const log = buildSlLog(2, [
+          { lat: 54.3, lon: 48.4, depthFt: 10, payload: 400 },
+          { easting: 2 ** 31 - 1, northing: 7_230_000, depthFt: 10, payload: 400 },
+          { lat: 54.3001, lon: 48.4002, depthFt: 20, payload: 400 },
+          { lat: 54.3002, lon: 48.4004, depthFt: 30, payload: 400 },
+        ]);
+        const at = 8 + 144 + 200;
+        const bytes = new Uint8Array(log.length + 1);
+        bytes.set(log.subarray(0, at));
+        bytes[at] = 7;
+        bytes.set(log.subarray(at), at + 1);
+        return put('damaged.sl2', bytes);
+      },
+      kind: 'lowrance',
+      header: 'lat,lon,depth',
+      rows: [
+        [54.3, 48.4, 10 * FT],
+        [54.3001, 48.4002, 20 * FT],
+        [54.3002, 48.4004, 30 * FT],
+      ],
+      tol: 2e-5,
+      summary: /frames=4 damaged resyncs=1 skipped=1/,
+    },
+    {
       name: 'Genesis ZIP keeps only the finest level, with the entry times',
       file: () =>
         put(

@@ -11,6 +11,7 @@ import { open, readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseDepthCsv } from '../../../app/src/depth/csv_import.ts';
+import { NMEA_PROBE_BYTES, isNmeaLog, readerByName } from '../depth_file_kind.ts';
 import { parseGarminRsdColumns } from '../garmin_rsd.ts';
 import { GeoFormatException, parseGeoFile, type GeoData } from '../geo_formats.ts';
 import {
@@ -39,10 +40,6 @@ interface ReadResult {
 
 /** Bytes per read of the streamed formats: large enough that a read costs little per byte. */
 const STREAM_CHUNK = 1 << 20;
-/** Bytes that surely hold the first 20 000 characters of UTF-8 text (4 bytes at most each). */
-const NMEA_PROBE_CHARS = 20_000;
-const NMEA_PROBE_BYTES = NMEA_PROBE_CHARS * 4;
-const NMEA_SENTENCE = /\$(GP|GN|GL|SD|II|YX|VW|EC)[A-Z]{3},/;
 /** Characters of CSV collected before one write to stdout. */
 const OUT_BUFFER = 1 << 16;
 
@@ -62,16 +59,16 @@ async function _read(path: string, size: number): Promise<ReadResult> {
       extra: `waypoints=${geo.waypoints.length} tracks=${geo.tracks.length} trackPoints=${trackPoints}`,
     };
   }
-  if (_endsWith(name, '.sl2', '.sl3')) {
+  const reader = readerByName(name);
+  if (reader === 'lowrance') {
     const parser = await parseLowranceStream(createReadStream(path, { highWaterMark: STREAM_CHUNK }));
     const start = parser.startTime ? ` start=${parser.startTime.toISOString()}` : '';
-    return { kind: 'lowrance', points: parser.columns, withTime: false, extra: `frames=${parser.frameCount}${start}` };
+    const resyncs = parser.damaged ? ` damaged resyncs=${parser.resyncs}` : '';
+    return { kind: 'lowrance', points: parser.columns, withTime: false, extra: `frames=${parser.frameCount}${start}${resyncs}${_skipped(parser.columns)}` };
   }
-  if (_endsWith(name, '.rsd')) {
-    return { kind: 'garmin', points: await _positioned(path, size, parseGarminRsdColumns), withTime: false };
-  }
-  if (_endsWith(name, '.son')) {
-    return { kind: 'humminbird', points: await _positioned(path, size, parseHumminbirdColumns), withTime: false };
+  if (reader === 'garmin' || reader === 'humminbird') {
+    const points = await _positioned(path, size, reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns);
+    return { kind: reader, points, withTime: false, extra: _skipped(points).trim() || undefined };
   }
   if (_endsWith(name, '.zip')) {
     const r = requireGenesisZipData(decodeGenesisZip(await readFile(path)));
@@ -84,7 +81,7 @@ async function _read(path: string, size: number): Promise<ReadResult> {
     const time = Math.floor((await stat(path)).mtimeMs / 1000) * 1000;
     return { kind: 'genesis', points: _cells(await readFile(path), gcd, time), withTime: true, extra: `level=${gcd.level}` };
   }
-  if (_endsWith(name, '.nmea', '.nma', '.log', '.txt') && NMEA_SENTENCE.test(await _probe(path))) {
+  if (isNmeaLog(name, await _firstBytes(path))) {
     return { kind: 'nmea', points: await parseNmeaStream(createReadStream(path, { highWaterMark: STREAM_CHUNK })), withTime: true };
   }
   // Every file no other reader claims is read as a table, whatever its name.
@@ -92,17 +89,21 @@ async function _read(path: string, size: number): Promise<ReadResult> {
   return { kind: 'csv', points: csv.points, withTime: false, extra: `skipped=${csv.skipped}` };
 }
 
-/** The first 20 000 characters of the file as UTF-8, bad bytes replaced. */
-async function _probe(path: string): Promise<string> {
+/** The bytes the NMEA test looks at: enough for its first 20 000 characters. */
+async function _firstBytes(path: string): Promise<Uint8Array> {
   const fh = await open(path, 'r');
   try {
     const buf = new Uint8Array(NMEA_PROBE_BYTES);
     const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
-    // stream: true leaves a character cut by the probe's end out instead of replacing it.
-    return new TextDecoder('utf-8').decode(buf.subarray(0, bytesRead), { stream: true }).slice(0, NMEA_PROBE_CHARS);
+    return buf.subarray(0, bytesRead);
   } finally {
     await fh.close();
   }
+}
+
+/** " skipped=N" for readings refused for an impossible position, or nothing. */
+function _skipped(c: DepthColumns): string {
+  return c.skipped > 0 ? ` skipped=${c.skipped}` : '';
 }
 
 type PositionedReader = (length: number, readAt: (position: number, count: number) => Promise<Uint8Array>) => Promise<DepthColumns>;
