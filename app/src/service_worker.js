@@ -4,6 +4,7 @@
 // is never touched, so no answer of it is ever stored.
 const CACHE = __CACHE_NAME__;
 const PRECACHE = __PRECACHE__;
+const SERVER_PAGES = new Set(['/download', '/privacy', '/terms']);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -47,7 +48,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   // Other origins (tile servers, forecast) and the API go straight to the network.
   if (url.origin !== self.location.origin) return;
-  if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/files/') || url.pathname === '/download') return;
+  // The server's own pages are not the app: kept out of the shell's cache entry.
+  if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/files/') || SERVER_PAGES.has(url.pathname)) return;
   if (req.mode === 'navigate') {
     // Every page of the app is the shell; keep one copy of it.
     event.respondWith(networkFirst(req, '/'));

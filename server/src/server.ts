@@ -11,6 +11,7 @@ import { registerAppRoutes } from './routes/app_release.ts';
 import { capConnections, httpServerOptions } from './net_limits.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerWaterRoutes, seedWaterDir } from './routes/water_files.ts';
+import { registerLegalRoutes } from './routes/legal_pages.ts';
 
 export interface OmutkaServer extends FastifyInstance {
   store: ServerStore;
@@ -43,6 +44,7 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   });
 
   registerAppRoutes(app, cfg);
+  registerLegalRoutes(app);
   const spool = registerCrashRoutes(app, cfg, store);
   app.addHook('onClose', async () => {
     spool.close();

@@ -66,6 +66,12 @@ import timeline from '@material-symbols/svg-400/outlined/timeline.svg?raw';
 import download from '@material-symbols/svg-400/outlined/download.svg?raw';
 import fileExport from '@material-symbols/svg-400/outlined/file_export.svg?raw';
 
+// The settings and weather pages.
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import air from '@material-symbols/svg-400/outlined/air.svg?raw';
+import addCircle from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
+
 export const ICONS = {
   ac_unit: acUnit,
   anchor,
@@ -130,6 +136,10 @@ export const ICONS = {
   timeline,
   download,
   file_export: fileExport,
+  chevron_right: chevronRight,
+  open_in_new: openInNew,
+  air,
+  add_circle: addCircle,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

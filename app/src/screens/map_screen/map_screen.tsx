@@ -10,6 +10,7 @@ import { baseMapOf } from './base_maps.ts';
 import { applyCityChoice, CityPickerHost, pickCity } from '../city_picker.tsx';
 import { _Legend } from './depth_legend.tsx';
 import { _styleSheet, DepthStyleSheetHost } from './depth_style_sheet.tsx';
+import { openSettings, SettingsHost } from '../settings_screen.tsx';
 import { _CompassCard } from './overlays/index.ts';
 import { exportGeoAction, openMapsManager } from './map_actions.ts';
 import { ButtonColumn } from './button_column.tsx';
@@ -86,10 +87,10 @@ export function MapScreen({ state }: { state: AppState }) {
     moreMenuEntries(state.share, {
       exportGeo: (kml) => void exportGeoAction(state, kml),
       openMaps: openMapsManager,
-      // The offline shared map, the settings and the sharing controls come with their own screens.
+      // The offline shared map and the sharing controls come with their own screens.
       downloadShared: () => undefined,
       lock: () => setLocked(true),
-      settings: () => undefined,
+      settings: openSettings,
       toggleShare: () => undefined,
       forgetServer: () => undefined,
       clearImported: () => {
@@ -156,6 +157,7 @@ export function MapScreen({ state }: { state: AppState }) {
       </div>
       <CityPickerHost />
       <DepthStyleSheetHost state={state} />
+      <SettingsHost state={state} onOpenStyle={() => void _styleSheet()} />
       {offline.host}
     </div>
   );
