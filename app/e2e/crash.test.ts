@@ -115,7 +115,7 @@ test('with the server gone the app still starts from its offline copy and the up
     expect(errors).toEqual([]);
     expect(await page.evaluate(() => (window.omutka as Omutka).state.spots.map((s: { name: string }) => s.name))).toEqual(['До отключения']);
     await page.getByRole('tab', { name: 'Правила' }).click();
-    expect(await page.locator('.home-page-shown ion-title').textContent()).toBe('Правила');
+    expect(await page.locator('.home-page-shown ion-title').textContent()).toBe('Правила · Ульяновская обл.');
   } finally {
     await ctx.close();
   }

@@ -15,6 +15,7 @@ import { MIN_POINTS, unpackLayers, type LayerPackage, type PackedLayers } from '
 import { ShoreMask } from './route/shore_mask.ts';
 import { OmutkaApi, type CommunityDepth } from './sync/api.ts';
 import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
+import { PhotoStore } from './util/photo_store.ts';
 
 export interface GeoPos {
   lat: number;
@@ -69,6 +70,7 @@ export interface AppStateDeps {
   runLayers?: LayerRunner;
   keepScreenOn?: (on: boolean) => Promise<void>;
   secureRead?: (name: string) => Promise<string | undefined>;
+  deletePhotos?: (names: readonly string[]) => Promise<void>;
 }
 
 type Listener = () => void;
@@ -129,6 +131,7 @@ export class AppState {
   private readonly _runLayers: LayerRunner;
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
+  private readonly _deletePhotos: (names: readonly string[]) => Promise<void>;
 
   constructor(readonly database: AppDb, deps: AppStateDeps = {}) {
     this._prefs = deps.prefs ?? preferences();
@@ -136,6 +139,7 @@ export class AppState {
     this._runLayers = deps.runLayers ?? _defaultRunner;
     this._keepScreenOn = deps.keepScreenOn ?? keepScreenOn;
     this._secureRead = deps.secureRead ?? ((n) => SecureStore.read(n));
+    this._deletePhotos = deps.deletePhotos ?? ((n) => PhotoStore.delete(n));
   }
 
   get prefs(): Preferences {
@@ -466,8 +470,11 @@ export class AppState {
     this.notify();
   }
 
+  /** Deletes the entry and then its photo files (a missing file is skipped). */
   async deleteCatch(id: number): Promise<void> {
+    const photos = this.catches.find((c) => c.id === id)?.photos ?? [];
     await this.database.deleteCatch(id);
+    await this._deletePhotos(photos).catch(() => undefined);
     this.catches = await this.database.catches();
     this.notify();
   }

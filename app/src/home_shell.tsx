@@ -9,7 +9,7 @@ import { NavigationBar, type Destination } from './ui/navigation_bar.tsx';
 import { UpdateBanner } from './ui/update_banner.tsx';
 import { ScreenBoundary } from './ui/screen_boundary.tsx';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
-import { JournalScreen } from './screens/journal_screen.tsx';
+import { JournalScreen } from './screens/journal_screen/journal_screen.tsx';
 import { RulesScreen } from './screens/rules_screen/rules_screen.tsx';
 import { WeatherScreen } from './screens/weather_screen.tsx';
 

@@ -17,6 +17,8 @@ import { applyTheme } from './theme/apply_theme.ts';
 import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
 import { StorageFailure } from './ui/storage_failure.tsx';
 import { crashProbe } from './ui/crash_probe.ts';
+import { PhotoStore } from './util/photo_store.ts';
+import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
 
 declare global {
   interface Window {
@@ -60,7 +62,7 @@ export async function main(): Promise<void> {
   // Harmless handles for tests and the console: the same objects the screens use.
   window.omutka = {
     state, db, DepthPoint, Spot, CatchEntry, Track, IceReport, PrivateZone,
-    showSnack, confirm, askNumber,
+    showSnack, confirm, askNumber, PhotoStore, openCatchForm,
     throwInScreen: (page = 1) => crashProbe.arm(page),
   };
   root.render(
