@@ -36,6 +36,18 @@ export interface ServerConfig {
   cspHosts: string[];
   /** Folder served as "/files/water/"; unset: "water" in the data folder, filled with the shipped regions. */
   waterDir?: string;
+  /** PostgreSQL connection URL of the shared map; unset: the embedded SQLite database. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of the tables (tests give each run its own); unset: the connection's default. */
+  databaseSchema?: string;
+  /** A shared cell is shown only when soundings of at least this many installations back it. */
+  sharedMinInstalls: number;
+  /** Requests per minute to the shared map's interface from one address (an IPv6 /64). */
+  ratePerAddress: number;
+  /** Requests per minute with one token. */
+  ratePerToken: number;
+  /** Registrations per minute from one address. */
+  registerPerAddress: number;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -99,6 +111,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serveSourceMaps: env.OMUTKA_SERVE_SOURCE_MAPS === '1',
     cspHosts: _cspHosts(env),
     waterDir: env.OMUTKA_WATER_DIR ? resolve(env.OMUTKA_WATER_DIR) : undefined,
+    databaseUrl: env.OMUTKA_DATABASE_URL || undefined,
+    sharedMinInstalls: Math.floor(_num(env.OMUTKA_SHARED_MIN_INSTALLS, 2)),
+    ratePerAddress: _num(env.OMUTKA_RATE_PER_ADDRESS, 600),
+    ratePerToken: _num(env.OMUTKA_RATE_PER_TOKEN, 120),
+    registerPerAddress: _num(env.OMUTKA_REGISTER_PER_ADDRESS, 20),
   };
 }
 

@@ -5,22 +5,43 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { ServerStore } from './store.ts';
+import { ServerStore, StoreOpenError } from './store.ts';
 import { registerCrashRoutes } from './routes/crash.ts';
 import { registerAppRoutes } from './routes/app_release.ts';
 import { capConnections, httpServerOptions } from './net_limits.ts';
 import { registerSecurityHeaders } from './security_headers.ts';
 import { registerWaterRoutes, seedWaterDir } from './routes/water_files.ts';
 import { registerLegalRoutes } from './routes/legal_pages.ts';
+import type { DepthStore } from './shared_map/depth_store.ts';
+import { SqliteDepthStore } from './shared_map/sqlite_depth_store.ts';
+import { PgDepthStore } from './shared_map/pg_depth_store.ts';
+import { SharedDepth } from './shared_map/shared_depth.ts';
+import { registerSharedMapRoutes } from './routes/shared_map.ts';
 
 export interface OmutkaServer extends FastifyInstance {
   store: ServerStore;
+  /** The shared map's storage (SQLite or PostgreSQL). */
+  depthStore: DepthStore;
+  sharedDepth: SharedDepth;
+}
+
+/** The shared map's store: PostgreSQL when a URL is set, else tables in the embedded database. */
+async function _openDepthStore(cfg: ServerConfig, store: ServerStore): Promise<DepthStore> {
+  if (!cfg.databaseUrl) return new SqliteDepthStore(store.db);
+  try {
+    return await PgDepthStore.open(cfg.databaseUrl, cfg.databaseSchema);
+  } catch (e) {
+    store.close();
+    throw new StoreOpenError('OMUTKA_DATABASE_URL', (e as Error).message);
+  }
 }
 
 /** Builds the server: the app's static files, the download page and the API. */
 export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   mkdirSync(cfg.dataDir, { recursive: true });
   const store = new ServerStore(cfg.dataDir, cfg.crashMaxStored);
+  const depthStore = await _openDepthStore(cfg, store);
+  const sharedDepth = new SharedDepth(depthStore, cfg.sharedMinInstalls);
   const timeouts = httpServerOptions(cfg);
   const https = cfg.tlsCert && cfg.tlsKey
     ? { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey), ...timeouts }
@@ -36,6 +57,18 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   }) as unknown as OmutkaServer;
   capConnections(app.server, cfg);
   app.decorate('store', store);
+  app.decorate('depthStore', depthStore);
+  app.decorate('sharedDepth', sharedDepth);
+  // The app sends "content-type: application/json" on every request, bodiless ones included.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
   registerSecurityHeaders(app, cfg.cspHosts);
 
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
@@ -46,8 +79,10 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   registerAppRoutes(app, cfg);
   registerLegalRoutes(app);
   const spool = registerCrashRoutes(app, cfg, store);
+  registerSharedMapRoutes(app, cfg, depthStore, sharedDepth);
   app.addHook('onClose', async () => {
     spool.close();
+    await depthStore.close();
     store.close();
   });
   const waterDir = cfg.waterDir ?? join(cfg.dataDir, 'water');
