@@ -15,7 +15,7 @@ import { CrashReport } from './util/crash_report.ts';
 import { askNumber, confirm, showSnack } from './util/format.ts';
 import { applyTheme } from './theme/apply_theme.ts';
 import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
-import { StorageFailure } from './ui/storage_failure.tsx';
+import { OpenInAnotherTab, StorageFailure } from './ui/storage_failure.tsx';
 import { crashProbe } from './ui/crash_probe.ts';
 import { PhotoStore } from './util/photo_store.ts';
 import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
@@ -51,7 +51,8 @@ export async function main(): Promise<void> {
   await _dateLocale();
   let db: AppDb;
   try {
-    db = await AppDb.open(() => WorkerSqlDriver.start(DB_NAME));
+    // A second tab waits here, saying why, until the first one closes; then it starts as usual.
+    db = await AppDb.open(() => WorkerSqlDriver.start(DB_NAME, () => root.render(<OpenInAnotherTab />)));
   } catch (e) {
     // Without storage nothing works; say why instead of leaving a blank page.
     root.render(<StorageFailure />);

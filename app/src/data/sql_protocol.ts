@@ -22,3 +22,11 @@ export interface SqlRequest<K extends SqlOp = SqlOp> {
 export type SqlResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string; stack?: string } };
+
+/**
+ * Sent by the worker on its own, outside any answer: "waiting" while another
+ * tab of the app holds the database (the open then completes once it closes).
+ */
+export interface SqlNotice {
+  notice: 'waiting';
+}

@@ -4,7 +4,7 @@
 // which is all the app uses.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { ColumnBuilder, type InsertColumn, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver.ts';
-import type { SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
+import type { SqlNotice, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
 
 type Db = {
   pointer: number;
@@ -62,26 +62,92 @@ let wasm: Wasm | null = null;
 let db: Db | null = null;
 let pool: { getFileNames(): string[] } | null = null;
 
-async function _open(file: string): Promise<{ files: string[] }> {
-  const sqlite3 = await sqlite3InitModule();
-  capi = (sqlite3 as unknown as { capi: Capi }).capi;
-  wasm = (sqlite3 as unknown as { wasm: Wasm }).wasm;
-  let lastErr: unknown;
-  // A reloading page may still hold the pool's file handles for a moment.
-  for (let attempt = 0; attempt < 20; attempt++) {
+/** The Web Lock held by the one tab whose worker owns the database files; released when that worker ends. */
+const DB_LOCK = 'omutka-db';
+/** Pause between attempts while the pool cannot be opened, ms. */
+const RETRY_MS = 250;
+/** Attempts for failures other than busy handles before the open gives up. */
+const MAX_OTHER_FAILURES = 20;
+/** Busy attempts (about 2 s) before the user is told that the app is open elsewhere. */
+const BUSY_BEFORE_NOTICE = 8;
+
+type PoolUtil = { OpfsSAHPoolDb: new (f: string) => Db; getFileNames(): string[] };
+type Sqlite3 = { capi: Capi; wasm: Wasm; installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> };
+
+/** An access handle of the pool is held elsewhere: another tab, or a page still unloading. */
+function _isBusy(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  const message = String((e as { message?: unknown } | null)?.message ?? e);
+  return name === 'NoModificationAllowedError' || /access handle/i.test(message);
+}
+
+/**
+ * Opens `file` once this worker holds the database lock. While another tab
+ * holds it (or, in a tab of a version without the lock, the files'
+ * handles), `onWaiting` is called once and the open waits until that tab
+ * closes. No path here ever removes stored files.
+ */
+async function _open(file: string, onWaiting: () => void): Promise<{ files: string[] }> {
+  const sqlite3 = (await sqlite3InitModule()) as unknown as Sqlite3;
+  capi = sqlite3.capi;
+  wasm = sqlite3.wasm;
+  let told = false;
+  const tell = () => {
+    if (!told) onWaiting();
+    told = true;
+  };
+  const locks = (self as unknown as { navigator: { locks?: LockManager } }).navigator.locks;
+  if (locks) await _takeLock(locks, tell);
+  let busy = 0;
+  let other = 0;
+  for (;;) {
     try {
-      const util = await (sqlite3 as unknown as { installOpfsSAHPoolVfs(o: object): Promise<{ OpfsSAHPoolDb: new (f: string) => Db; getFileNames(): string[] }> })
-        .installOpfsSAHPoolVfs({ name: 'omutka-sahpool', directory: '/omutka', initialCapacity: 8, forceReinitIfPreviouslyFailed: true });
+      // preserveOnInitFailure: a failed start releases its handles and leaves the folder alone (without it the
+      // library removes the whole pool directory). The retry of a failed start is then safe, hence forceReinit.
+      const util = await sqlite3.installOpfsSAHPoolVfs({
+        name: 'omutka-sahpool',
+        directory: '/omutka',
+        initialCapacity: 8,
+        clearOnInit: false,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      });
       pool = util;
       db = new util.OpfsSAHPoolDb('/' + file);
       db.exec({ sql: 'PRAGMA journal_mode = DELETE' });
       return { files: util.getFileNames() };
     } catch (e) {
-      lastErr = e;
-      await new Promise((r) => setTimeout(r, 250));
+      if (_isBusy(e)) {
+        if (++busy === BUSY_BEFORE_NOTICE) tell();
+      } else if (++other >= MAX_OTHER_FAILURES) {
+        throw e instanceof Error ? e : new Error(String(e));
+      }
+      await new Promise((r) => setTimeout(r, RETRY_MS));
     }
   }
-  throw lastErr instanceof Error ? lastErr : new Error(String(lastErr));
+}
+
+/**
+ * Resolves once this worker holds the database lock, which it then keeps for
+ * its whole life (the browser releases it when the tab closes). Calls
+ * `onWaiting` when another tab has it.
+ */
+function _takeLock(locks: LockManager, onWaiting: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // A callback whose promise never settles holds the lock until the worker ends.
+    const hold = () => {
+      resolve();
+      return new Promise<void>(() => undefined);
+    };
+    locks
+      .request(DB_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        onWaiting();
+        locks.request(DB_LOCK, hold).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
 }
 
 function _db(): Db {
@@ -227,7 +293,7 @@ function _transfer(result: unknown): Transferable[] {
 }
 
 const ops: { [K in keyof SqlOps]: (a: SqlOps[K]['req']) => SqlOps[K]['res'] | Promise<SqlOps[K]['res']> } = {
-  open: (a) => _open(a.file),
+  open: (a) => _open(a.file, () => (self as unknown as DedicatedWorkerGlobalScope).postMessage({ notice: 'waiting' } satisfies SqlNotice)),
   query: (a) => _query(a.sql, a.params),
   run: (a) => _run(a.sql, a.params),
   batch: (a) => _batch(a.statements),

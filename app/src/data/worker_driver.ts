@@ -1,6 +1,6 @@
 // The app's side of the database worker: the driver interface as messages.
 import type { InsertColumn, SqlColumns, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
-import type { SqlOp, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
+import type { SqlNotice, SqlOp, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
 
 /** An error raised inside the database worker, with its original name and stack. */
 export class SqlWorkerError extends Error {
@@ -15,8 +15,12 @@ export class WorkerSqlDriver implements SqlDriver {
   private _next = 1;
   private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
 
-  private constructor(private readonly worker: Worker) {
-    worker.onmessage = (ev: MessageEvent<SqlResponse>) => {
+  private constructor(private readonly worker: Worker, onWaiting: () => void) {
+    worker.onmessage = (ev: MessageEvent<SqlResponse | SqlNotice>) => {
+      if ('notice' in ev.data) {
+        onWaiting();
+        return;
+      }
       const m = ev.data;
       const p = this._pending.get(m.id);
       if (!p) return;
@@ -31,10 +35,14 @@ export class WorkerSqlDriver implements SqlDriver {
     };
   }
 
-  /** Starts the worker and opens `file` on the origin-private file system. */
-  static async start(file: string): Promise<WorkerSqlDriver> {
+  /**
+   * Starts the worker and opens `file` on the origin-private file system.
+   * While another tab of the app holds the database, `onWaiting` is called
+   * once and the start waits until that tab closes.
+   */
+  static async start(file: string, onWaiting: () => void = () => undefined): Promise<WorkerSqlDriver> {
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'omutka-db' });
-    const d = new WorkerSqlDriver(worker);
+    const d = new WorkerSqlDriver(worker, onWaiting);
     await d._call('open', { file });
     return d;
   }
