@@ -24,6 +24,11 @@ import { TopBar } from './top_bar.tsx';
 import { useMap } from './use_map.ts';
 import { useMapLayers, type LiveInputs } from './use_map_layers.ts';
 import { useOfflineMaps } from './offline_maps_layer.tsx';
+import { useMapOverlay } from './overlays/index.ts';
+import { RouteLayer } from './overlays/route_layer.ts';
+import { RoutePanel } from './route_panel.tsx';
+import { useRoute } from './use_route.ts';
+import { ensureWater } from './ensure_water.ts';
 import './map_screen.css';
 
 export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
@@ -50,6 +55,12 @@ export function MapScreen({ state }: { state: AppState }) {
   const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress });
   useMapLayers(map, state, sw, NO_FIX);
   const offline = useOfflineMaps(state, map, SLOT.sharedFill);
+  const route = useRoute(state, map, { lastPosition: () => NO_FIX.position, isAlive: () => alive.current });
+  useMapOverlay(
+    map,
+    () => new RouteLayer(),
+    useMemo(() => ({ points: route.result?.points ?? null, start: route.start, end: route.end }), [route.result, route.start, route.end]),
+  );
 
   // Volume-key steps zoom the map; the shell enables them only while the map page is shown.
   const lockedRef = useRef(locked);
@@ -105,6 +116,11 @@ export function MapScreen({ state }: { state: AppState }) {
     if (!city || !alive.current || !map) return;
     map.jumpTo({ center: [city.lon, city.lat], zoom: city.zoom });
     applyCityChoice(state, city);
+    void ensureWater(city.name, city.lat, city.lon, {
+      isAlive: () => alive.current,
+      hasDepth: () => state.depthPoints.length > 0,
+      rebuild: () => state.rebuildContours(),
+    });
   };
 
   const fillShown = sw.fill && state.fillTiles.length > 0;
@@ -127,6 +143,7 @@ export function MapScreen({ state }: { state: AppState }) {
         {locked && <LockBanner onUnlock={() => setLocked(false)} />}
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
+        <RoutePanel route={route} />
         {!locked && (
           <_Legend
             fillShown={fillShown}

@@ -1,0 +1,184 @@
+// Routes over water as an angler builds them: start and end chosen on the map,
+// the route panel with its wanted-depth menu, the route line and markers, the
+// water masks of another region downloaded after picking a city there.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { openApp } from './app_page.ts';
+import { renderedCount } from './map_page.ts';
+import { snackText as snack } from './import_page.ts';
+
+let h: Harness;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startServer();
+  browser = await launchBrowser();
+  ctx = await browser.newContext();
+  page = await openApp(ctx, h.url);
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+});
+
+interface Pt { lat: number; lon: number }
+const ULYANOVSK: Pt = { lat: 54.32, lon: 48.42 };
+const SENGILEY: Pt = { lat: 53.96, lon: 48.8 };
+
+// The route entries of the long-press sheet and the spot menu call these.
+const routeFrom = (p: Pt) => page.evaluate(`window.omutka.route.routeFrom(${JSON.stringify(p)})`);
+const routeTo = (p: Pt) => page.evaluate(`void window.omutka.route.routeTo(${JSON.stringify(p)})`);
+const panel = () => page.locator('.map-route-panel');
+
+/** The route line's points as the map holds them. */
+async function routeLine(): Promise<Pt[]> {
+  const coords = (await page.evaluate(`(() => {
+    const d = window.omutka.map.getSource('route')?.serialize().data;
+    return d?.features?.[0]?.geometry.coordinates ?? [];
+  })()`)) as [number, number][];
+  return coords.map(([lon, lat]) => ({ lat, lon }));
+}
+
+const snackText = () => snack(page);
+
+describe('route over water in the home area', () => {
+  test('start, then end: the panel builds the route, the map shows it and fits it', async () => {
+    await routeFrom(ULYANOVSK);
+    await expect.poll(snackText).toBe('Начало выбрано. Теперь долгое нажатие → «Маршрут сюда»');
+    await expect.poll(() => panel().textContent()).toContain('Начало выбрано — укажите конец');
+    expect(await page.evaluate('window.omutka.route.routeToSubtitle()')).toBe('от выбранного начала');
+    await routeTo(SENGILEY);
+    await expect.poll(() => panel().textContent(), { timeout: 30_000 }).toMatch(/^По воде 4\d\.\d км · ~2\.\d ч при 20 км\/ч/);
+    const line = await routeLine();
+    expect(line[0]).toEqual(ULYANOVSK);
+    expect(line.at(-1)).toEqual(SENGILEY);
+    await expect.poll(() => renderedCount(page, 'route-line')).toBeGreaterThan(0);
+    expect(await page.locator('.map-route-start').count()).toBe(1);
+    expect(await page.locator('.map-route-end').count()).toBe(1);
+    // The camera shows the whole route.
+    const inView = await page.evaluate(`(() => {
+      const b = window.omutka.map.getBounds();
+      return ${JSON.stringify([ULYANOVSK, SENGILEY])}.every((p) => b.contains([p.lon, p.lat]));
+    })()`);
+    expect(inView).toBe(true);
+    await page.screenshot({ path: '/tmp/omutka-route-home.png' });
+  });
+
+  test('the wanted-depth menu marks its value, and 1.5 m goes round a bank of 1.4 m soundings', async () => {
+    const before = await routeLine();
+    const mid = before[Math.floor(before.length / 2)]!;
+    // A shallow bank of 1.4 m across the route, 500 m round, and a 1.5 m patch beside it that stays passable.
+    await page.evaluate(`(async (c) => {
+      const { state, DepthPoint } = window.omutka;
+      const k = Math.cos(c.lat * Math.PI / 180), pts = [];
+      for (let y = -500; y <= 500; y += 25) for (let x = -500; x <= 500; x += 25) {
+        if (x * x + y * y <= 250000) pts.push(new DepthPoint(c.lat + y / 111320, c.lon + x / (111320 * k), 1.4, 'manual', new Date(1700000000000)));
+      }
+      await state.addDepthPoints(pts);
+    })(${JSON.stringify(mid)})`);
+    const chip = page.getByRole('button', { name: 'Обходить мели' });
+    await expect.poll(() => chip.textContent()).toBe('мели');
+    await chip.click();
+    const items = page.locator('ion-popover .map-menu-item');
+    await expect.poll(() => items.allTextContents()).toEqual([
+      'Не учитывать глубину', 'Обходить мельче 1 м', 'Обходить мельче 1.5 м', 'Обходить мельче 2 м', 'Обходить мельче 3 м',
+    ]);
+    expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute('data-checked')))).toEqual(['true', 'false', 'false', 'false', 'false']);
+    await page.screenshot({ path: '/tmp/omutka-route-menu.png' });
+    await items.getByText('Обходить мельче 1.5 м').click();
+    await expect.poll(() => chip.textContent()).toBe('≥1.5 м');
+    await expect.poll(async () => (await routeLine()).length > 0 && (await panel().textContent())?.startsWith('По воде'), { timeout: 30_000 }).toBe(true);
+    const around = await routeLine();
+    const k = Math.cos((mid.lat * Math.PI) / 180);
+    // Every point along the new line keeps 530 m (the bank's radius and the 30 m clearance) from its centre.
+    let closest = Infinity;
+    for (let i = 1; i < around.length; i++) {
+      const a = around[i - 1]!, b = around[i]!;
+      for (let j = 0; j <= 200; j++) {
+        const lat = a.lat + ((b.lat - a.lat) * j) / 200, lon = a.lon + ((b.lon - a.lon) * j) / 200;
+        closest = Math.min(closest, Math.hypot((lat - mid.lat) * 111320, (lon - mid.lon) * 111320 * k));
+      }
+    }
+    expect(closest).toBeGreaterThan(525);
+    await page.screenshot({ path: '/tmp/omutka-route-bank.png' });
+  });
+
+  test('the close button clears the route', async () => {
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+    await expect.poll(() => panel().count()).toBe(0);
+    expect(await routeLine()).toEqual([]);
+    expect(await page.locator('.map-route-start, .map-route-end').count()).toBe(0);
+    expect(await page.evaluate('window.omutka.route.routeToSubtitle()')).toBe('от меня по воде');
+  });
+
+  test('a start on land far from water and an end outside the mask give their messages', async () => {
+    await routeFrom({ lat: 54.3, lon: 48.33 });
+    await routeTo(SENGILEY);
+    await expect.poll(snackText, { timeout: 30_000 }).toBe('Начало маршрута далеко от воды');
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+    await routeFrom(ULYANOVSK);
+    await routeTo({ lat: 53.45, lon: 49.25 });
+    await expect.poll(snackText, { timeout: 30_000 }).toBe('Маршрут строится только в пределах загруженной карты воды');
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+  });
+});
+
+/** Names in the app's "water" folder. */
+function waterFiles(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = (await root.getDirectoryHandle('water', { create: true })) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    const out: string[] = [];
+    for await (const k of dir.keys()) out.push(k);
+    return out.sort();
+  });
+}
+
+async function pickCity(name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Город' }).click();
+  await page.locator('ion-modal:not(.overlay-hidden) ion-searchbar input').fill(name);
+  await page.locator('ion-modal:not(.overlay-hidden) ion-item h2').getByText(name, { exact: true }).click();
+}
+
+describe('route over water in a downloaded region', () => {
+  test('far from every region there is no water map', async () => {
+    await routeFrom({ lat: 60, lon: 30.5 });
+    await routeTo({ lat: 60.1, lon: 30.5 });
+    await expect.poll(snackText, { timeout: 30_000 }).toBe('Для этого места нет карты воды — выберите город кнопкой «Город», карта скачается (нужен интернет)');
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+  });
+
+  test('Тольятти: a failed download says so and leaves nothing; the next pick downloads both masks and routes work', async () => {
+    const A: Pt = { lat: 53.7, lon: 49.0 };
+    const B: Pt = { lat: 53.45, lon: 49.25 };
+    // The shore mask answers 404 the first time.
+    let refused = 0;
+    await page.route('**/files/water/tolyatti_shore10.omwm.gz', async (r) => {
+      if (refused++ === 0) return r.fulfill({ status: 404, body: '{"error":"not found"}' });
+      // By now the route mask has been written and renamed from its ".part" file.
+      seenWhileShore = await waterFiles();
+      return r.continue();
+    });
+    let seenWhileShore: string[] = [];
+    await pickCity('Тольятти');
+    await expect.poll(snackText, { timeout: 30_000 }).toBe('Не удалось скачать карту воды — нет интернета?');
+    expect((await waterFiles()).filter((n) => n.endsWith('.part'))).toEqual([]);
+
+    await pickCity('Тольятти');
+    await expect.poll(snackText, { timeout: 5_000 }).toMatch(/^Скачиваю карту воды: Тольятти \(0\.1 МБ\)…$|^Карта воды/);
+    await expect.poll(snackText, { timeout: 30_000 }).toBe('Карта воды «Тольятти» загружена — маршруты по воде работают');
+    expect(seenWhileShore).toEqual(['index.json', 'tolyatti.omwm.gz']);
+    expect(await waterFiles()).toEqual(['index.json', 'tolyatti.omwm.gz', 'tolyatti_shore10.omwm.gz']);
+
+    await routeFrom(A);
+    await routeTo(B);
+    await expect.poll(() => panel().textContent(), { timeout: 30_000 }).toMatch(/^По воде 3\d\.\d км/);
+    const line = await routeLine();
+    expect(line[0]).toEqual(A);
+    expect(line.at(-1)).toEqual(B);
+    await page.screenshot({ path: '/tmp/omutka-route-tolyatti.png' });
+  });
+});
