@@ -29,7 +29,8 @@ export function _CatchList({ state }: { state: AppState }) {
     <VirtualRows
       items={catches}
       keyOf={(c) => 'c' + c.id}
-      estimate={(c) => 40 + 20 * catchSubtitle(c).length}
+      // Cheap on purpose: it runs for every entry, the real height is measured once drawn.
+      estimate={(c) => 60 + 20 * ((c.bait ? 1 : 0) + (c.gear ? 1 : 0) + (c.note ? 1 : 0))}
       footerPx={FAB_ROOM_PX}
       header={<div className="journal-summary">{catchSummary(catches)}</div>}
       render={(c) => <_CatchRow state={state} entry={c} />}
