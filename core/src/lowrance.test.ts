@@ -289,11 +289,21 @@ describe('LowranceParser failures and file ends', () => {
     },
   );
 
-  it.each(FORMATS)('format %i: a frame size one too large loses only the frame it lands in', (format) => {
+  it.each(FORMATS)('format %i: a frame size one too large loses nothing: the search from that frame on finds the next one', (format) => {
     const recs = TRACK.map((r, i) => (i === 1 ? { ...r, sizeField: slFrameSize(format, r) + 1 } : r));
     const r = feed(buildSlLog(format, recs));
     expect(r.error).toBeUndefined();
-    expect(r.points).toEqual(pointsOf(buildSlLog(format, without(2))));
+    expect(r.frames).toBe(TRACK.length);
+    expect(r.points).toEqual(pointsOf(buildSlLog(format, TRACK)));
+  });
+
+  it.each(FORMATS)('format %i: a frame size far too large loses none of the frames it jumps over', (format) => {
+    // Frame 1 claims 20 000 bytes: the walk lands a dozen frames further, inside a sonar body.
+    const recs = surveyRecords().map((r, i) => (i === 1 ? { ...r, sizeField: 20_000 } : r));
+    const r = feed(buildSlLog(format, recs));
+    expect(r.error).toBeUndefined();
+    expect(r.frames).toBe(recs.length);
+    expect(r.points).toEqual(pointsOf(survey(format)));
   });
 
   it.each(FORMATS)('format %i: damage before any intact frame stops the import with the frame count and the position', (format) => {
@@ -427,13 +437,13 @@ describe('LowranceParser on damaged logs', () => {
     expect(feed(bytes, cuts).points).toEqual(whole.points);
   });
 
-  it.each(FORMATS)('format %i: a byte taken out loses only the frame after it; the file cut there keeps the points before', (format) => {
+  it.each(FORMATS)('format %i: a byte taken out keeps every point too; the file cut there keeps the points before', (format) => {
     const recs = surveyRecords();
     const cutAt = frameAt(format, 89) + HEADER[format] + 1500;
     const r = feed(spliced(survey(format), cutAt, [], 1));
     expect(r.error).toBeUndefined();
-    expect(r.frames).toBe(recs.length - 1);
-    expect(r.points).toEqual(pointsOf(buildSlLog(format, recs.filter((_, i) => i !== 90))));
+    expect(r.frames).toBe(recs.length);
+    expect(r.points).toEqual(pointsOf(survey(format)));
     // The same log cut there: the frames before it.
     expect(feed(survey(format).subarray(0, cutAt)).points).toEqual(pointsOf(buildSlLog(format, recs.slice(0, 90))));
   });

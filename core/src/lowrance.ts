@@ -167,9 +167,8 @@ export class LowranceParser {
         if (!this._search(b, from, atEnd)) return;
         from = this._next;
       } else {
-        const damagedAt = this._walk(b, from);
-        if (damagedAt < 0) return;
-        from = damagedAt + 1;
+        from = this._walk(b, from);
+        if (from < 0) return;
       }
       b = this._resume!;
       this._resume = null;
@@ -178,8 +177,11 @@ export class LowranceParser {
 
   /**
    * Reads the frame headers of bytes starting at file offset `chunkStart` (after
-   * any carried header). Returns −1 when all is consumed, or the file offset of
-   * a damaged frame; the bytes after it are then left in `_resume`.
+   * any carried header). Returns −1 when all is consumed, or after a damaged
+   * frame the file offset where the search for the next intact one begins, its
+   * bytes from there left in `_resume`: just after the frame read before it
+   * when that one is still in hand (its size may be what was damaged, and the
+   * frames it jumped over are intact), else just after the damaged frame.
    */
   private _walk(chunk: Uint8Array, chunkStart: number): number {
     const len = chunk.length;
@@ -198,16 +200,19 @@ export class LowranceParser {
         rest.set(this._carry.subarray(1, h));
         rest.set(chunk.subarray(need), h - 1);
         this._resume = rest;
-        return this._next;
+        return this._next + 1;
       }
     }
     const view = new DataView(chunk.buffer, chunk.byteOffset, len);
     let rel = this._next - chunkStart;
+    let prev = -1;
     while (rel + h <= len) {
       if (!this._frame(view, rel)) {
-        this._resume = chunk.subarray(rel + 1);
-        return this._next;
+        const from = prev >= 0 ? prev + 1 : rel + 1;
+        this._resume = chunk.subarray(from);
+        return chunkStart + from;
       }
+      prev = rel;
       rel = this._next - chunkStart;
     }
     // Bodies past the chunk end are skipped by arithmetic; only a cut header is kept.

@@ -102,6 +102,19 @@ describe('parseDepthFile dispatch', () => {
     expect(h.points).toEqual([{ lat: expect.closeTo(54.3, 4), lon: expect.closeTo(48.4, 4), depth: expect.closeTo(4.2, 6) }]);
   });
 
+  it('reads a Lowrance log with one byte inserted in its middle as the intact one', async () => {
+    const recs = Array.from({ length: 40 }, (_, i) => ({ lat: 54.3 + i * 1e-4, lon: 48.4, depthFt: 10 + i, payload: 500 }));
+    const log = buildSlLog(2, recs);
+    const at = 8 + 20 * (144 + 500) + 144 + 250;
+    const damaged = new Uint8Array(log.length + 1);
+    damaged.set(log.subarray(0, at));
+    damaged.set(log.subarray(at), at + 1);
+    const intact = await here(file([log], 'a.sl2'));
+    const r = await here(file([damaged], 'b.sl2'));
+    expect(intact.points).toHaveLength(40);
+    expect(r.points).toEqual(intact.points);
+  });
+
   it('keeps only soundings on Earth from mutated sonar logs and counts the rest as skipped', async () => {
     // Eastings beyond half the circumference: longitudes of thousands of degrees.
     const sl = buildSlLog(2, [...SL_RECORDS, { easting: 2 ** 31 - 1, northing: 7_230_000, depthFt: 10 }, { easting: -(2 ** 31), northing: 7_230_000, depthFt: 12 }]);
