@@ -87,7 +87,6 @@ describe('a catch with two photos', () => {
       expect(await row.locator('.journal-title').textContent()).toBe('Судак · 52 см · 1.75 кг');
       expect(await row.locator('.journal-trailing').textContent()).toBe('📷 2');
       expect(await page.locator('.journal-summary').textContent()).toBe('Записей: 1 · взято: 1.8 кг');
-      await page.screenshot({ path: join(tmp, 'journal.png') });
 
       // Opened again for editing: the same photos, the earlier ones, on the strip.
       await row.locator('.journal-text').click();
@@ -238,7 +237,6 @@ describe('the form while typing', () => {
     await page.locator('ion-popover.select-popover ion-item', { hasText: 'Сом' }).click();
     await expect.poll(() => page.locator('.catch-length .helper-text').textContent()).toBe('мин. 90 см');
     await expect.poll(warnings).toEqual(['• Длина 32 см меньше разрешённой (90 см) — рыбу нужно отпустить.']);
-    await page.screenshot({ path: join(tmp, 'form.png') });
     await ctx.close();
   });
 });
