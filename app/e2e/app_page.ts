@@ -2,6 +2,7 @@
 // local base-map tiles, waiting until the state has loaded its records.
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveFakeTiles } from './fake_tiles.ts';
+import { appZoom } from '../src/screens/map_screen/zoom_scale.ts';
 
 /** A phone-sized window. */
 export const PHONE = { width: 412, height: 860 };
@@ -23,7 +24,7 @@ export async function waitLoaded(page: Page): Promise<void> {
   }, null, { timeout: 30_000 });
 }
 
-/** The centre and zoom the map shows now. */
+/** The centre and zoom the map shows now; the zoom in the app's scale (256-pixel tiles). */
 export async function mapCamera(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
   return page.evaluate(() => {
     const el = document.querySelector('.map-view') as (HTMLElement & { omutkaMap?: { getCenter(): { lat: number; lng: number }; getZoom(): number } }) | null;
@@ -31,5 +32,5 @@ export async function mapCamera(page: Page): Promise<{ lat: number; lon: number;
     if (!m) throw new Error('no map');
     const c = m.getCenter();
     return { lat: c.lat, lon: c.lng, zoom: m.getZoom() };
-  });
+  }).then((c) => ({ ...c, zoom: appZoom(c.zoom) }));
 }

@@ -2,7 +2,7 @@
 // over about 10 × 8 km. Measures
 //   - start (page load) to the first own depth layers drawn on the map,
 //   - the longest main-thread task while the worker rebuilds (target: none over 100 ms),
-//   - frame times while panning at zoom 16 over the fill.
+//   - frame times while panning at MapLibre zoom 16 (the app's 17) over the fill.
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_map.ts
 // BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks).
@@ -149,7 +149,7 @@ try {
   console.log(`start → first depth layers  ${(first.t / 1000).toFixed(2)} s (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
 
   const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
-  console.log(`pan at zoom 16 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);
+  console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);
   // The same pan without the canvas overlays (sounding numbers, isobaths with their labels): the difference is theirs.
   await chooseInMenu(page, 'Слои', 'Отметки глубин цифрами');
   await chooseInMenu(page, 'Слои', 'Изобаты');

@@ -2,6 +2,7 @@
 // button, a menu entry, the file chooser; then what the screen and the state show.
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp } from './app_page.ts';
+import { appZoom } from '../src/screens/map_screen/zoom_scale.ts';
 
 export const IMPORT_LABEL =
   'Импорт: эхолот Lowrance/Simrad (.sl2/.sl3), Humminbird (.SON), Garmin (.RSD), Genesis Live (ZIP), NMEA, GPX/KML, CSV, карты';
@@ -75,7 +76,7 @@ export function stored(page: Page): Promise<{ import: number; genesis: number; s
   });
 }
 
-/** The centre and zoom the map shows, once it stands still. */
+/** The centre and zoom the map shows, once it stands still; the zoom in the app's scale. */
 export async function restingCamera(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
   await page.waitForFunction(() => {
     const m = (window.omutka as { map: { isMoving(): boolean; isEasing(): boolean } }).map;
@@ -85,7 +86,7 @@ export async function restingCamera(page: Page): Promise<{ lat: number; lon: num
     const m = (window.omutka as { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } }).map;
     const c = m.getCenter();
     return { lat: c.lat, lon: c.lng, zoom: m.getZoom() };
-  });
+  }).then((c) => ({ ...c, zoom: appZoom(c.zoom) }));
 }
 
 /** Waits until the map has come to rest near `centre` (degrees); returns the camera. */

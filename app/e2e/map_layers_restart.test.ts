@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchProfile, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { mapCamera, openApp } from './app_page.ts';
 import { chooseInMenu, menuChecks } from './map_page.ts';
 
 let h: Harness;
@@ -71,8 +71,7 @@ test('a fresh profile opens at Ulyanovsk, zoom 12, on the street map with everyt
   const ctx = await launchProfile(fresh);
   try {
     const page = await openApp(ctx, h.url);
-    const cam = await page.evaluate('(() => { const m = window.omutka.map, c = m.getCenter(); return [c.lat, c.lng, m.getZoom()]; })()');
-    expect(cam).toEqual([54.317, 48.403, 12]);
+    expect(await mapCamera(page)).toEqual({ lat: 54.317, lon: 48.403, zoom: 12 });
     expect(await page.locator('.map-screen').getAttribute('data-base')).toBe('osm');
     const checks = await menuChecks(page, 'Слои');
     expect(checks.filter((c) => c.startsWith('[ ]'))).toEqual(['[ ] Радиус-линейка', '[ ] Подложка: спутник', '[ ] Подложка: топокарта']);

@@ -63,6 +63,19 @@ describe('the own depth map', () => {
     }
   });
 
+  test('zooms are on the classic scale: zoom 16 at 54.3° shows 1.394 m per pixel, zoom 12 about 9 km across the phone', async () => {
+    // Metres per pixel as MapLibre itself draws them: two screen points 100 px apart.
+    const mPerPx = (zoom: number) => jumpAndRender(page, 54.3, BOWL.lon, zoom).then(() => page.evaluate(`(() => {
+      const m = window.omutka.map, w = m.getContainer().clientWidth, y = m.getContainer().clientHeight / 2;
+      const a = m.unproject([w / 2 - 50, y]), b = m.unproject([w / 2 + 50, y]);
+      return (b.lng - a.lng) * 111320 * Math.cos(54.3 * Math.PI / 180) / 100;
+    })()`) as Promise<number>);
+    expect(await mPerPx(16)).toBeCloseTo(1.394, 3);
+    const across = (await mPerPx(12)) * (await page.evaluate('window.omutka.map.getContainer().clientWidth') as number);
+    expect(across).toBeGreaterThan(8500);
+    expect(across).toBeLessThan(9500);
+  });
+
   test('switching the fill off in the layers menu recolours the isobaths by depth and widens them', async () => {
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15.5);
     await chooseInMenu(page, 'Слои', 'Заливка глубин цветом');

@@ -2,7 +2,7 @@
 // SQLiteDB) kept in the preferences, each map's copy read on the tile worker,
 // and the "mbtiles://" protocol through which MapLibre asks for their tiles.
 
-import type { AddLayerObject, AddProtocolAction, RasterSourceSpecification } from 'maplibre-gl';
+import type { AddProtocolAction, RasterLayerSpecification, RasterSourceSpecification } from 'maplibre-gl';
 import type { Preferences } from '../platform/preferences.ts';
 import { TRANSPARENT_PNG, fileNameOf, layerMinZoom, mapCopyPath, type MapBounds, type MapInfo } from './mbtiles_layout.ts';
 import type { MapsOp, MapsOps, MapsRequest, MapsResponse } from './mbtiles_protocol.ts';
@@ -140,7 +140,7 @@ export class MbTilesMap {
   }
 
   /** The raster layer over the source `layerId`, shown from one zoom below the file's lowest, with the map's opacity. */
-  layerSpec(): AddLayerObject {
+  layerSpec(): RasterLayerSpecification {
     return {
       id: this.layerId,
       type: 'raster',

@@ -7,7 +7,7 @@
 //
 //   const city = await pickCity({ prefs: state.prefs, isAlive: () => mounted.current });
 //   if (!city || !mounted.current) return;
-//   map.jumpTo({ center: [city.lon, city.lat], zoom: city.zoom });
+//   map.jumpTo({ center: [city.lon, city.lat], zoom: libZoom(city.zoom) });   // city zooms are the app's
 //   applyCityChoice(state, city);   // setCity, then setWater for the home places
 //
 // `pickCity` stores the recent choices itself; it does not touch the state.

@@ -1,5 +1,7 @@
-// The camera's limits and the gesture switches of the map.
+// The camera's limits and the gesture switches of the map. Zooms here are the
+// app's (256-pixel tiles); zoom_scale.ts converts them for MapLibre.
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { libZoom, zoomOf } from './zoom_scale.ts';
 
 /** Where a fresh install opens: Ulyanovsk, at zoom 12. */
 export const DEFAULT_CENTER = { lat: 54.317, lon: 48.403 };
@@ -22,7 +24,7 @@ export function zoomTarget(current: number, steps: number): number {
 
 /** Moves the map to its current centre at zoom + steps, within the limits. */
 export function _zoomBy(map: MapLibreMap, steps: number): void {
-  map.easeTo({ center: map.getCenter(), zoom: zoomTarget(map.getZoom(), steps), duration: 250 });
+  map.easeTo({ center: map.getCenter(), zoom: libZoom(zoomTarget(zoomOf(map), steps)), duration: 250 });
 }
 
 /** Which gestures the map takes: none while locked, rotation only when asked for. */

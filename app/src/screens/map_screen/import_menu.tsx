@@ -15,6 +15,7 @@ import { pickFile } from '../../platform/pick_file.ts';
 import { Icon } from '../../ui/icon.tsx';
 import type { IconName } from '../../ui/icons.ts';
 import { offlineMaps } from './offline_maps_layer.tsx';
+import { libZoom } from './zoom_scale.ts';
 import './import_menu.css';
 
 export const IMPORT_BUTTON_LABEL =
@@ -69,7 +70,7 @@ interface ImportUi {
 
 function _fit(ui: ImportUi, fit: CameraFit | null): void {
   const m = ui.map();
-  if (fit && m && ui.alive()) m.fitBounds(fit.bounds, { padding: fit.padding, maxZoom: fit.maxZoom });
+  if (fit && m && ui.alive()) m.fitBounds(fit.bounds, { padding: fit.padding, maxZoom: libZoom(fit.maxZoom) });
 }
 
 /** A Genesis Live import with its progress texts; the loader may open a picker, so it is called at once. */

@@ -29,6 +29,7 @@ import { RouteLayer } from './overlays/route_layer.ts';
 import { RoutePanel } from './route_panel.tsx';
 import { useRoute } from './use_route.ts';
 import { ensureWater } from './ensure_water.ts';
+import { libZoom } from './zoom_scale.ts';
 import './map_screen.css';
 
 export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
@@ -114,7 +115,7 @@ export function MapScreen({ state }: { state: AppState }) {
   const chooseCity = async () => {
     const city = await pickCity({ prefs: state.prefs, isAlive: () => alive.current });
     if (!city || !alive.current || !map) return;
-    map.jumpTo({ center: [city.lon, city.lat], zoom: city.zoom });
+    map.jumpTo({ center: [city.lon, city.lat], zoom: libZoom(city.zoom) });
     applyCityChoice(state, city);
     void ensureWater(city.name, city.lat, city.lon, {
       isAlive: () => alive.current,

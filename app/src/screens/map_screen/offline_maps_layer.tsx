@@ -7,6 +7,7 @@ import maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
 import { ManageMapsSheet, toggleMapVisible } from '../../maps/maps_ui.tsx';
 import { MbTilesStore, installMbTilesProtocol, type MbTilesMap } from '../../maps/mbtiles.ts';
+import { libZoom } from './zoom_scale.ts';
 
 /** Layer and source ids of offline maps are their copies' paths, all under this folder. */
 const MAP_ID_PREFIX = 'maps/';
@@ -110,7 +111,9 @@ export function syncOfflineLayers(m: maplibregl.Map, maps: readonly MbTilesMap[]
   for (const x of maps) {
     if (!m.getSource(x.layerId)) m.addSource(x.layerId, x.sourceSpec());
     if (!m.getLayer(x.layerId)) {
-      m.addLayer(x.layerSpec(), before);
+      // The file's zooms are the app's; the layer's lower limit is MapLibre's.
+      const spec = x.layerSpec();
+      m.addLayer(spec.minzoom === undefined ? spec : { ...spec, minzoom: libZoom(spec.minzoom) }, before);
       continue;
     }
     // Only real changes: every change of the style fires "styledata" again.

@@ -14,6 +14,7 @@ import { ImageLayers, type GeoImage } from './image_layers.ts';
 import { _contourLines, dashInWidths, isobathStyle, type LevelKind } from './isobath_style.ts';
 import { LayerCache } from './layer_cache.ts';
 import { SLOT } from './map_style.ts';
+import { LIB_TOP_ZOOM, libZoom } from './zoom_scale.ts';
 
 export const LAYER = {
   minorIsobaths: 'own-isobaths-minor',
@@ -24,8 +25,8 @@ export const LAYER = {
   recording: 'track-recording',
 } as const;
 
-/** Zoom ranges of the isobath layers, ends included (MapLibre's maxzoom 24 is its top). */
-export const ISOBATH_ZOOM = { minor: 15, major: 13, shared: 13, top: 24 } as const;
+/** Lowest zooms of the isobath layers (the app's scale), ends included; no upper limit. */
+export const ISOBATH_ZOOM = { minor: 15, major: 13, shared: 13 } as const;
 
 /** Opacity of the shared fill relative to the own fill opacity. */
 export const SHARED_FILL_FACTOR = 0.85;
@@ -128,17 +129,17 @@ export class OwnLayers {
   readonly ownFill = new ImageLayers('own-fill', SLOT.isobaths);
   readonly sharedFill = new ImageLayers('shared-fill', SLOT.zones);
   private readonly _minor = new GeoJsonLayers(LAYER.minorIsobaths, [{
-    id: LAYER.minorIsobaths, type: 'line', minzoom: ISOBATH_ZOOM.minor, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    id: LAYER.minorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.minor), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: { ...isobathPaint('minor', true), 'line-dasharray': dashInWidths(HALF_STYLE.dash!, HALF_STYLE.width) },
   }], SLOT.depthPoints);
   private readonly _major = new GeoJsonLayers(LAYER.majorIsobaths, [{
-    id: LAYER.majorIsobaths, type: 'line', minzoom: ISOBATH_ZOOM.major, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    id: LAYER.majorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.major), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: isobathPaint('major', true),
   }], SLOT.depthPoints);
   // Dash 6 on / 4 off in pixels; MapLibre counts dashes in line widths, hence one layer per width.
   private readonly _shared = new GeoJsonLayers(LAYER.sharedIsobaths, [1.0, 1.4].map((w) => ({
     id: `${LAYER.sharedIsobaths}-${w === 1 ? 'thin' : 'wide'}`, type: 'line' as const, filter: ['==', ['get', 'w'], w],
-    minzoom: ISOBATH_ZOOM.shared, maxzoom: ISOBATH_ZOOM.top, layout: ROUND,
+    minzoom: libZoom(ISOBATH_ZOOM.shared), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: { 'line-color': 'rgba(0, 0, 0, 0.5)', 'line-width': w, 'line-dasharray': dashInWidths([6, 4], w) },
   })), SLOT.ownFill);
   private readonly _tracks = new GeoJsonLayers('tracks', [

@@ -8,6 +8,7 @@ import type { BaseMap } from './base_maps.ts';
 import { applyGestures, clampZoom, DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM, VIEW_SAVE_MS } from './camera_rules.ts';
 import { bindLongPress } from './long_press.ts';
 import { mapStyle, setBase } from './map_style.ts';
+import { libZoom, zoomOf } from './zoom_scale.ts';
 
 export interface MapOptions {
   base: BaseMap;
@@ -30,9 +31,9 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
       container: box.current!,
       style: mapStyle(opts.current.base),
       center: [c.lon, c.lat],
-      zoom: clampZoom(state.viewZoom ?? DEFAULT_ZOOM),
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
+      zoom: libZoom(clampZoom(state.viewZoom ?? DEFAULT_ZOOM)),
+      minZoom: libZoom(MIN_ZOOM),
+      maxZoom: libZoom(MAX_ZOOM),
       pitchWithRotate: false,
       touchPitch: false,
       attributionControl: false,
@@ -53,13 +54,16 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
       clearTimeout(timer);
       timer = setTimeout(() => {
         const ctr = m.getCenter();
-        state.saveView({ lat: ctr.lat, lon: ctr.lng }, m.getZoom());
+        state.saveView({ lat: ctr.lat, lon: ctr.lng }, zoomOf(m));
       }, VIEW_SAVE_MS);
     };
     m.on('move', onEvent);
     m.on('moveend', onEvent);
     let alive = true;
-    m.once('load', () => {
+    // Our layers need the style, not the tiles: MapLibre's "load" waits for
+    // every base tile in view, and a tile server that never answers would
+    // hold the own depth map back for good.
+    m.once('style.load', () => {
       if (alive) setMap(m);
     });
     const unbind = bindLongPress(m.getCanvasContainer(), (x, y) => {

@@ -26,11 +26,12 @@ describe('ScreenProjector', () => {
     expect(dy / len).toBeCloseTo(ey, 6);
   });
 
-  it('world pixels follow Web Mercator with 512-pixel tiles', () => {
+  it('world pixels follow Web Mercator with 256-pixel tiles at the app zoom', () => {
     const p = new ScreenProjector({ ...view(), zoom: 2 });
     expect(p.worldSize).toBe(TILE_SIZE * 4);
-    expect(p.worldX(0)).toBe(1024);
-    expect(p.worldY(0)).toBeCloseTo(1024, 9);
+    expect(p.worldSize).toBe(1024);
+    expect(p.worldX(0)).toBe(512);
+    expect(p.worldY(0)).toBeCloseTo(512, 9);
     expect(p.worldX(-180)).toBe(0);
     expect(p.worldY(85.051129)).toBeCloseTo(0, 3);
     expect(p.latOfWorldY(p.worldY(54.317))).toBeCloseTo(54.317, 9);

@@ -2,11 +2,12 @@
 // degrees, world pixels and screen pixels done in place, so that painters can
 // project thousands of points per frame without allocating a point for each.
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { APP_TILE_PX, zoomOf } from '../zoom_scale.ts';
 
-/** Edge of one map tile in CSS pixels at integer zoom (MapLibre's convention). */
-export const TILE_SIZE = 512;
+/** Edge of one map tile in CSS pixels at integer zoom: the app's zooms count 256-pixel tiles. */
+export const TILE_SIZE = APP_TILE_PX;
 
-/** What an overlay reads from the map: centre (degrees), zoom, bearing and the view size (CSS pixels). */
+/** What an overlay reads from the map: centre (degrees), zoom (the app's scale), bearing and the view size (CSS pixels). */
 export interface CameraView {
   lat: number;
   lon: number;
@@ -143,7 +144,7 @@ export function readCamera(map: MapLibreMap, out: CameraView): CameraView {
   const box = map.getContainer();
   out.lat = c.lat;
   out.lon = c.lng;
-  out.zoom = map.getZoom();
+  out.zoom = zoomOf(map);
   out.bearing = map.getBearing();
   out.width = box.clientWidth;
   out.height = box.clientHeight;

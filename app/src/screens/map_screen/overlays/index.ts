@@ -22,8 +22,8 @@
 // - `_CompassCard`: a React component placed by the screen;
 // - `_ZoomGate`: wraps any overlay to show it only within a zoom range.
 //
-// Zooms are the map's own (512-pixel tiles); the zoom gates of the soundings
-// (14) and isobath labels (14.5) are built into those overlays.
+// Zooms are the app's (256-pixel tiles, see zoom_scale.ts); the zoom gates of
+// the soundings (14) and isobath labels (14.5) are built into those overlays.
 export { emptyCamera, readCamera, ScreenProjector, TILE_SIZE, type CameraView, type GeoBox } from './camera.ts';
 export { _CenterCoords, centerCoordsText, dmsText, type CenterCoordsOptions } from './center_coords.ts';
 export { _CompassCard, _RosePainter, type CompassCardProps } from './compass_card.tsx';

@@ -79,9 +79,9 @@ describe('ring labels and layout', () => {
     expect(l.allLetters).toBe(all);
   });
 
-  it('the spacing is the step over the true scale of the map', () => {
+  it('the spacing is the step over the true scale of the map: 50 m at zoom 16 and 54.3° is 35.9 pixels', () => {
     const proj = new ScreenProjector({ lat: 54.3, lon: 48.4, zoom: 16, bearing: 30, width: 400, height: 800 });
-    const expected = 50 / metresPerPixel(54.3, 16, 512);
+    const expected = 50 / 1.3937;
     expect(ringSpacingPx(proj, 54.3, 48.4, 50) / expected).toBeCloseTo(1, 3);
   });
 });

@@ -41,7 +41,6 @@ export class _RangeRings extends CanvasOverlay<RangeRingsData> {
     const cam = this.camera;
     const pos = this._data.position;
     const lat = pos ? pos.lat : cam.lat, lon = pos ? pos.lon : cam.lon;
-    // The map's zoom counts 512-pixel tiles, so the true scale is taken with that tile size.
     const step = ringStepFor(this._data.ringStep, metresPerPixel(lat, cam.zoom, TILE_SIZE), cam.width, cam.height);
     let input: RingsInput | null = null;
     if (step > 0) {

@@ -75,7 +75,7 @@ describe('depthAt', () => {
 });
 
 describe('SoundingLattice', () => {
-  const cam = { lat: 54.317, lon: 48.403, zoom: 16, bearing: 0, width: 400, height: 800 };
+  const cam = { lat: 54.317, lon: 48.403, zoom: 17, bearing: 0, width: 400, height: 800 };
 
   function worldPoints(proj: ScreenProjector, l: SoundingLattice): [number, number][] {
     const out: [number, number][] = [];

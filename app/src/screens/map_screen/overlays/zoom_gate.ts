@@ -1,13 +1,14 @@
 // Shows an overlay only within a zoom range.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import type { MapOverlay } from './overlay.ts';
+import { zoomOf } from '../zoom_scale.ts';
 
 /** Whether `zoom` lies in [lo, hi], both ends included. */
 export function inZoomRange(zoom: number, lo: number, hi: number): boolean {
   return lo <= zoom && zoom <= hi;
 }
 
-/** Attaches the guarded overlay while lowest ≤ zoom ≤ highest and detaches it outside; data reach it whenever it is shown. */
+/** Attaches the guarded overlay while lowest ≤ zoom ≤ highest (the app's zooms) and detaches it outside; data reach it whenever it is shown. */
 export class _ZoomGate<D> implements MapOverlay<D> {
   private _map: MapLibreMap | undefined;
   private _shown = false;
@@ -40,7 +41,7 @@ export class _ZoomGate<D> implements MapOverlay<D> {
   private readonly _check = (): void => {
     const map = this._map;
     if (!map) return;
-    const show = inZoomRange(map.getZoom(), this._lowest, this._highest);
+    const show = inZoomRange(zoomOf(map), this._lowest, this._highest);
     if (show === this._shown) return;
     this._shown = show;
     if (show) {
