@@ -34,3 +34,17 @@ export async function mapCamera(page: Page): Promise<{ lat: number; lon: number;
     return { lat: c.lat, lon: c.lng, zoom: m.getZoom() };
   }).then((c) => ({ ...c, zoom: appZoom(c.zoom) }));
 }
+
+/**
+ * Waits until a page expression is truthy. The app runs under a script policy
+ * without 'unsafe-eval', which refuses `waitForFunction` given a string; an
+ * expression passed to `evaluate` is not subject to it.
+ */
+export async function waitForExpr(page: Page, expr: string, o: { timeout?: number; polling?: number } = {}): Promise<void> {
+  const until = Date.now() + (o.timeout ?? 30_000);
+  for (;;) {
+    if (await page.evaluate(expr)) return;
+    if (Date.now() > until) throw new Error(`waited ${o.timeout ?? 30_000} ms for: ${expr}`);
+    await new Promise((r) => setTimeout(r, o.polling ?? 100));
+  }
+}

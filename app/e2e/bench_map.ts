@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchProfile, startServer } from './harness.ts';
-import { openApp, waitLoaded } from './app_page.ts';
+import { openApp, waitForExpr, waitLoaded } from './app_page.ts';
 import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
 import { chooseInMenu } from './map_page.ts';
 
@@ -76,7 +76,7 @@ async function rebuildLongTasks(page: Page, action: string): Promise<{ ms: numbe
   await page.evaluate(WATCH_LONG_TASKS);
   const t0 = Date.now();
   await page.evaluate(`(window.benchBefore = window.omutka.state.fillTiles, ${action}, true)`);
-  await page.waitForFunction('window.omutka.state.fillTiles !== window.benchBefore && !window.omutka.state.building', null, { timeout: 600_000, polling: 50 });
+  await waitForExpr(page, 'window.omutka.state.fillTiles !== window.benchBefore && !window.omutka.state.building', { timeout: 600_000, polling: 50 });
   const ms = Date.now() - t0;
   return { ms, long: (await page.evaluate(LONG_TASKS)) as { count: number; max: number; over100: number } };
 }

@@ -1,6 +1,7 @@
 // Soundings written through the app's own state, as a boat would record them:
 // parallel passes over a bowl-shaped lake bed, one sounding every few metres.
 import type { Page } from 'playwright-core';
+import { waitForExpr } from './app_page.ts';
 
 export interface BowlOptions {
   /** Centre of the bowl, degrees. */
@@ -54,5 +55,5 @@ export async function seedBowl(page: Page, o: BowlOptions = BOWL): Promise<numbe
 
 /** Waits until the rebuild has published fill tiles and ended. */
 export async function waitDepthLayers(page: Page, timeout = 60_000): Promise<void> {
-  await page.waitForFunction('(() => { const s = window.omutka?.state; return !!s && !!window.omutka.map && s.fillTiles.length > 0 && !s.building; })()', null, { timeout, polling: 100 });
+  await waitForExpr(page, '(() => { const s = window.omutka?.state; return !!s && !!window.omutka.map && s.fillTiles.length > 0 && !s.building; })()', { timeout, polling: 100 });
 }

@@ -1,6 +1,7 @@
 // Driving the map page as a user would: its menus, and reading what the map
 // shows (style layers, sources, rendered features) through the app's handle.
 import type { Page } from 'playwright-core';
+import { waitForExpr } from './app_page.ts';
 import { appZoom, libZoom } from '../src/screens/map_screen/zoom_scale.ts';
 
 // A menu popover being shown; closed ones stay in the page, hidden.
@@ -8,7 +9,7 @@ const OPEN_MENU = 'ion-popover.map-menu:not(.overlay-hidden)';
 
 /** Waits until no menu is shown (usable in hooks, unlike expect.poll). */
 export async function menuClosed(page: Page): Promise<void> {
-  await page.waitForFunction(`document.querySelectorAll(${JSON.stringify(OPEN_MENU)}).length === 0`);
+  await waitForExpr(page, `document.querySelectorAll(${JSON.stringify(OPEN_MENU)}).length === 0`, { polling: 50 });
 }
 
 /** Opens a top-bar menu ("Слои" or "Ещё") and taps the item with exactly this text. */

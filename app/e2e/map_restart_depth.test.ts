@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile, startServer, type Harness } from './harness.ts';
-import { openApp, PHONE, waitLoaded } from './app_page.ts';
+import { openApp, PHONE, waitForExpr, waitLoaded } from './app_page.ts';
 import { serveFakeTiles } from './fake_tiles.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { jumpAndRender, waitFillOnScreen } from './map_page.ts';
@@ -29,7 +29,7 @@ beforeAll(async () => {
     await waitDepthLayers(page);
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15);
     // The view is saved a moment after the map comes to rest.
-    await page.waitForFunction(`Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, null, { timeout: 10_000 });
+    await waitForExpr(page, `Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, { timeout: 10_000 });
   } finally {
     await ctx.close();
   }

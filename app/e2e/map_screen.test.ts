@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { mapCamera, openApp } from './app_page.ts';
+import { mapCamera, openApp, waitForExpr } from './app_page.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { cssColor, depthColor } from '../src/util/format.ts';
 import { chooseInMenu, fillMatchesState, jumpAndRender, mapLook, menuChecks, renderedCount } from './map_page.ts';
@@ -109,7 +109,7 @@ async function openStyleSheet(): Promise<void> {
 
 async function closeStyleSheet(): Promise<void> {
   await page.keyboard.press('Escape');
-  await page.waitForFunction(`document.querySelectorAll('ion-modal:not(.overlay-hidden)').length === 0`);
+  await waitForExpr(page, `document.querySelectorAll('ion-modal:not(.overlay-hidden)').length === 0`);
 }
 
 /** Counts in the page every new list of fill tiles the state publishes from now on. */
@@ -146,7 +146,7 @@ describe('the depth style sheet rebuilds the map', () => {
     expect(before).toBe(true);
     await act();
     await expect.poll(() => state(field)).toBe(value);
-    await page.waitForFunction(`window.omutka.state.fillTiles !== window.beforeFill && !window.omutka.state.building`);
+    await waitForExpr(page, `window.omutka.state.fillTiles !== window.beforeFill && !window.omutka.state.building`);
     expect(await page.evaluate('window.omutka.state.contours !== window.beforeContours')).toBe(true);
     // The map shows the new images, and only them.
     await expect.poll(() => fillMatchesState(page)).toBe(true);
@@ -157,7 +157,7 @@ describe('the depth style sheet rebuilds the map', () => {
     await sheet().locator('ion-item', { hasText: 'Синяя' }).click();
     await sheet().locator('ion-item', { hasText: 'Спортивная' }).click();
     await expect.poll(() => state('palette')).toBe('sport');
-    await page.waitForFunction(`window.fillSeen.length > 0 && !window.omutka.state.building`);
+    await waitForExpr(page, `window.fillSeen.length > 0 && !window.omutka.state.building`);
     expect(await publications()).toEqual(['sport/20']);
     await expect.poll(() => fillMatchesState(page)).toBe(true);
     await page.screenshot({ path: '/tmp/omutka-map-sport.png' });

@@ -9,6 +9,7 @@ import { showSnack } from '../../util/format.ts';
 import { currentLocation } from '../../util/location.ts';
 import { routeActions, type LatLon } from './route_actions.ts';
 import { ROUTE_FAILED, ROUTE_NO_POSITION, ROUTE_START_SET } from './route_texts.ts';
+import { libZoom } from './zoom_scale.ts';
 
 /** Insets of the camera fit to a route, logical pixels, and its highest zoom. */
 export const ROUTE_FIT = { padding: { left: 40, top: 140, right: 80, bottom: 60 }, maxZoom: 16 } as const;
@@ -118,5 +119,5 @@ function _fit(map: maplibregl.Map | null, r: RouteResult): void {
     s = Math.min(s, p.lat); n = Math.max(n, p.lat);
     w = Math.min(w, p.lon); e = Math.max(e, p.lon);
   }
-  map.fitBounds([[w, s], [e, n]], { padding: { ...ROUTE_FIT.padding }, maxZoom: ROUTE_FIT.maxZoom, duration: 0 });
+  map.fitBounds([[w, s], [e, n]], { padding: { ...ROUTE_FIT.padding }, maxZoom: libZoom(ROUTE_FIT.maxZoom), duration: 0 });
 }
