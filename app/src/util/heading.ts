@@ -1,6 +1,6 @@
 // The compass heading: the tilt-compensated azimuth from the gravity and
 // magnetic vectors, the sensor-side filters, and the one heading stream.
-import { startHeadingSensors, type HeadingSink } from '../platform/heading_sensors.ts';
+import { SENSOR_HZ, startHeadingSensors, type HeadingSink } from '../platform/heading_sensors.ts';
 
 /** A three-component vector in device axes (x right, y up the screen, z out of the screen). */
 export type Vec3 = readonly [number, number, number];
@@ -106,17 +106,36 @@ export const Heading = {
     const emit = (h: number | null) => {
       if (open && h !== null) onHeading(h);
     };
+    // Browsers send a sample only when the value changes, so a phone held still
+    // goes quiet and the filters, made for a steady 15 samples a second, would
+    // stop part-way after a turn. The last sample is repeated at that rate
+    // until a new one comes.
+    let last: (() => void) | null = null;
+    let fresh = false;
     const sink: HeadingSink = {
       accel: (x, y, z) => filter.accel(x, y, z),
-      magnet: (x, y, z) => emit(filter.magnet(x, y, z)),
-      raw: (h) => emit(filter.raw(h)),
+      magnet: (x, y, z) => {
+        fresh = true;
+        last = () => emit(filter.magnet(x, y, z));
+        last();
+      },
+      raw: (h) => {
+        fresh = true;
+        last = () => emit(filter.raw(h));
+        last();
+      },
     };
     const sensors = startHeadingSensors(sink);
+    const hold = setInterval(() => {
+      if (!fresh) last?.();
+      fresh = false;
+    }, 1000 / SENSOR_HZ);
     _listening = true;
     const stop = () => {
       if (!open) return;
       open = false;
       _listening = false;
+      clearInterval(hold);
       sensors.cancel();
       if (_stopCurrent === stop) _stopCurrent = null;
     };

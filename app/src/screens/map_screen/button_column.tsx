@@ -44,8 +44,8 @@ export function ButtonColumn(p: ButtonColumnProps) {
     ['Отдалить', 'remove', p.onZoomOut],
     p.recording ? ['Остановить запись трека', 'stop', p.onRecord, 'map-round-danger'] : ['Записать трек', 'fiber_manual_record', p.onRecord, 'map-round-record'],
     ['Добавить в центре карты', 'add_location', p.onAdd],
-    [compassTooltip(p.compassOn, p.navigator), p.navigator ? 'navigation' : 'explore', p.onCompass, p.compassOn || p.navigator ? 'map-round-active' : undefined],
-    [gpsTooltip(p.gpsOn, p.following), p.gpsOn ? (p.following ? 'my_location' : 'location_searching') : 'location_disabled', p.onGps, p.gpsOn ? 'map-round-active' : undefined],
+    [compassTooltip(p.compassOn, p.navigator), p.navigator ? 'navigation' : 'explore', p.onCompass, p.navigator ? 'map-round-nav' : p.compassOn ? 'map-round-compass' : undefined],
+    [gpsTooltip(p.gpsOn, p.following), p.gpsOn ? (p.following ? 'navigation' : 'my_location') : 'location_searching', p.onGps, p.gpsOn ? (p.following ? 'map-round-gps-follow' : 'map-round-gps-back') : undefined],
   ];
   return (
     <div className="map-button-column">

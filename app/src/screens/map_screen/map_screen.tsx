@@ -2,6 +2,7 @@
 // depth layers, tracks and markers stacked in a fixed order; the top bar with
 // its menus, the button column and the cards over the map.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import type { AppState } from '../../app_state.ts';
 import { confirm } from '../../util/format.ts';
@@ -11,7 +12,9 @@ import { applyCityChoice, CityPickerHost, pickCity } from '../city_picker.tsx';
 import { _Legend } from './depth_legend.tsx';
 import { _styleSheet, DepthStyleSheetHost } from './depth_style_sheet.tsx';
 import { openSettings, SettingsHost } from '../settings_screen.tsx';
-import { _CompassCard } from './overlays/index.ts';
+import { LiveCompassCard } from './live_compass_card.tsx';
+import { MapNavigation, type NavView } from './navigation.ts';
+import { overlayAbove } from '../../ui/overlay_above.ts';
 import { exportGeoAction, openMapsManager } from './map_actions.ts';
 import { ButtonColumn } from './button_column.tsx';
 import { _zoomBy } from './camera_rules.ts';
@@ -34,8 +37,27 @@ import './map_screen.css';
 
 export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
 
-// Position and heading arrive with the GPS and compass; until then nothing is known.
-const NO_FIX: LiveInputs = { position: null, heading: null };
+const _noSubscribe = () => () => undefined;
+const OFF: NavView = { gpsOn: false, following: false, navigator: false, compassOn: false, position: null, gpsCourse: null, speed: 0, usingGpsCourse: false };
+const _noView = () => OFF;
+
+/** The map's navigation, made once the map has drawn its first frame. */
+function useNavigation(state: AppState, map: maplibregl.Map | null): MapNavigation | null {
+  const [nav, setNav] = useState<MapNavigation | null>(null);
+  useEffect(() => {
+    if (!map) return;
+    const n = new MapNavigation(state);
+    n.attach(map);
+    setNav(n);
+    if (window.omutka) window.omutka.nav = n;
+    return () => {
+      n.dispose();
+      setNav(null);
+      if (window.omutka?.nav === n) delete window.omutka.nav;
+    };
+  }, [state, map]);
+  return nav;
+}
 
 export function MapScreen({ state }: { state: AppState }) {
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -54,22 +76,31 @@ export function MapScreen({ state }: { state: AppState }) {
   // Long-press actions on the map are a later addition; the press is detected already.
   const onLongPress = useCallback((_lat: number, _lon: number) => undefined, []);
   const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress });
-  useMapLayers(map, state, sw, NO_FIX);
+  const nav = useNavigation(state, map);
+  const v = useSyncExternalStore(nav?.subscribe ?? _noSubscribe, nav?.getView ?? _noView);
+  const live = useMemo<LiveInputs>(() => {
+    const position = v.gpsOn ? v.position : null;
+    return { position, distanceFrom: position && state.flag('distanceLine') ? position : null };
+  }, [v.gpsOn, v.position, state, state.revision]);
+  useMapLayers(map, state, sw, live);
   const offline = useOfflineMaps(state, map, SLOT.sharedFill);
-  const route = useRoute(state, map, { lastPosition: () => NO_FIX.position, isAlive: () => alive.current });
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const route = useRoute(state, map, { lastPosition: () => navRef.current?.getView().position ?? null, isAlive: () => alive.current });
   useMapOverlay(
     map,
     () => new RouteLayer(),
     useMemo(() => ({ points: route.result?.points ?? null, start: route.start, end: route.end }), [route.result, route.start, route.end]),
   );
 
-  // Volume-key steps zoom the map; the shell enables them only while the map page is shown.
+  // Volume-key steps zoom the map; the shell enables them only while the map
+  // page is shown, and nothing happens while a sheet or dialog lies over it.
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
   useEffect(() => {
     if (!map) return;
     VolumeKeys.onStep((n) => {
-      if (!lockedRef.current) _zoomBy(map, n);
+      if (!lockedRef.current && !overlayAbove(box.current)) _zoomBy(map, n);
     });
     return () => VolumeKeys.onStep(null);
   }, [map]);
@@ -127,7 +158,7 @@ export function MapScreen({ state }: { state: AppState }) {
   const fillShown = sw.fill && state.fillTiles.length > 0;
   const sharedShown = sw.community && (state.sharedDepth?.contours.length ?? 0) > 0;
   const noDataHint = state.depthPoints.length === 0 && state.flag('noDataHint');
-  const compassShown = state.flag('compassOn');
+  const compassShown = v.compassOn || v.navigator;
   const legendStyle = useMemo(() => ({ position: 'absolute' as const, left: 8, bottom: 28 }), []);
 
   return (
@@ -136,11 +167,7 @@ export function MapScreen({ state }: { state: AppState }) {
       <div className="map-area">
         <div ref={box} className="map-view" />
         {map && state.flag('scaleBar') && <ScaleBar map={map} />}
-        {compassShown && (
-          <div className="map-compass-place">
-            <_CompassCard heading={null} speed={0} usingGpsCourse={false} gpsOn={false} navigator={false} onTap={() => map?.easeTo({ bearing: 0 })} />
-          </div>
-        )}
+        {compassShown && nav && <LiveCompassCard nav={nav} />}
         {locked && <LockBanner onUnlock={() => setLocked(false)} />}
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
@@ -159,17 +186,17 @@ export function MapScreen({ state }: { state: AppState }) {
         {!locked && (
           <ButtonColumn
             recording={state.recording !== undefined}
-            gpsOn={false}
-            following={false}
-            compassOn={compassShown}
-            navigator={false}
+            gpsOn={v.gpsOn}
+            following={v.following}
+            compassOn={v.compassOn}
+            navigator={v.navigator}
             onZoomIn={() => map && _zoomBy(map, 1)}
             onZoomOut={() => map && _zoomBy(map, -1)}
             // Recording, the add menu, the compass and the GPS are wired with their own features.
             onRecord={() => undefined}
             onAdd={() => undefined}
-            onCompass={() => undefined}
-            onGps={() => undefined}
+            onCompass={() => void nav?._compassButton()}
+            onGps={() => void nav?._gpsButton()}
           />
         )}
       </div>

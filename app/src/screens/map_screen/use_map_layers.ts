@@ -4,22 +4,34 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { DepthGrid } from '@omutka/core/grid';
 import type maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
+import type { DepthPoint, PrivateZone, Spot } from '../../data/models.ts';
 import {
-  _CenterCoords, _ContourLabels, _DepthPointsLayer, _DepthSoundings, _RangeRings, ManualDepthLabels,
-  OwnPositionMarker, SpotMarkers, useMapOverlay, ZonesLayer, type LatLon,
+  _CenterCoords, _ContourLabels, _DepthPointsLayer, _DepthSoundings, _DistanceLine, _RangeRings, ManualDepthLabels,
+  SpotMarkers, useMapOverlay, ZonesLayer, type LatLon,
 } from './overlays/index.ts';
 import type { LayerSwitches } from './layer_switches.ts';
 import { SLOT } from './map_style.ts';
 import { OwnLayers, type OwnLayersInput } from './own_layers.ts';
 
 export interface LiveInputs {
-  /** The own position while GPS is on, else null. */
+  /** The own position while GPS is on, else null (the rings then centre on the map centre). */
   position: LatLon | null;
-  heading: number | null;
+  /** Where the distance line starts: the own position while GPS is on and the line is wanted, else null. */
+  distanceFrom: LatLon | null;
 }
 
-export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: LayerSwitches, live: LiveInputs): OwnLayers | null {
+/** Taps on the markers of records: the object menus. */
+export interface MarkerTaps {
+  spot(spot: Spot): void;
+  depthPoint(point: DepthPoint): void;
+  zone(zone: PrivateZone): void;
+}
+
+export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: LayerSwitches, live: LiveInputs, taps?: MarkerTaps): OwnLayers | null {
   const own = useRef<OwnLayers | null>(null);
+  // The markers are made once per map; the latest handlers are read at the tap.
+  const tapRef = useRef(taps);
+  tapRef.current = taps;
 
   useEffect(() => {
     if (!map) return;
@@ -57,7 +69,7 @@ export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: La
   const { fillTiles, contours, depthPoints, spots, zones, sharedDepth, ringStep } = state;
   const fillShown = sw.fill && fillTiles.length > 0;
 
-  useMapOverlay(map, () => new ZonesLayer({ beforeId: SLOT.sharedIsobaths }), useMemo(() => (zones.length > 0 ? { zones } : null), [zones]));
+  useMapOverlay(map, () => new ZonesLayer({ beforeId: SLOT.sharedIsobaths, onZoneTap: (z) => tapRef.current?.zone(z) }), useMemo(() => (zones.length > 0 ? { zones } : null), [zones]));
   useMapOverlay(map, () => new _ContourLabels(), useMemo(() => (sw.contours && contours.length > 0 ? { contours } : null), [sw.contours, contours]));
   const grids = useMemo(() => {
     if (!sw.soundings) return null;
@@ -74,13 +86,10 @@ export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: La
   );
   useMapOverlay(map, () => new _RangeRings(), useMemo(() => (ringStep !== 0 ? { position: live.position, ringStep } : null), [ringStep, live.position]));
   // Markers, in their order: manual depths, spots, zone badges (with the zones), own position.
-  useMapOverlay(map, () => new ManualDepthLabels(), useMemo(() => (sw.depthPts ? { points: depthPoints } : null), [sw.depthPts, depthPoints]));
-  useMapOverlay(map, () => new SpotMarkers(), useMemo(() => (sw.spots ? { spots } : null), [sw.spots, spots]));
-  useMapOverlay(
-    map,
-    () => new OwnPositionMarker(),
-    useMemo(() => (live.position ? { position: live.position, heading: live.heading } : null), [live.position, live.heading]),
-  );
+  useMapOverlay(map, () => new ManualDepthLabels((p) => tapRef.current?.depthPoint(p)), useMemo(() => (sw.depthPts ? { points: depthPoints } : null), [sw.depthPts, depthPoints]));
+  useMapOverlay(map, () => new SpotMarkers((sp) => tapRef.current?.spot(sp)), useMemo(() => (sw.spots ? { spots } : null), [sw.spots, spots]));
+  // The own-position marker turns with the heading every frame; the map's navigation keeps it.
+  useMapOverlay(map, () => new _DistanceLine(), useMemo(() => (live.distanceFrom ? { position: live.distanceFrom } : null), [live.distanceFrom]));
   useMapOverlay(map, () => new _CenterCoords(), state.flag('centerCoords') ? (undefined as void) : null);
 
   return own.current;

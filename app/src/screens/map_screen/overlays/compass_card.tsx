@@ -69,7 +69,7 @@ export const _CompassCard = memo(function _CompassCard({ heading, speed, usingGp
       }}
     >
       <div style={{ position: 'relative', width: ROSE_PX, height: ROSE_PX }}>
-        <div style={{ transform: `rotate(${turn}deg)`, width: ROSE_PX, height: ROSE_PX }}>
+        <div className="map-compass-rose" style={{ transform: `rotate(${turn}deg)`, width: ROSE_PX, height: ROSE_PX }}>
           <_RosePainter size={ROSE_PX} />
         </div>
         {/* The fixed pointer at the top edge reads the heading off the turning rose. */}
@@ -77,7 +77,7 @@ export const _CompassCard = memo(function _CompassCard({ heading, speed, usingGp
           <polygon points="0,0 12,0 6,8" fill="#111111" />
         </svg>
       </div>
-      <div style={{ font: `700 13px ${MAP_FONT}`, color: '#111', marginTop: 2 }}>{headingText(heading)}</div>
+      <div className="map-compass-heading" style={{ font: `700 13px ${MAP_FONT}`, color: '#111', marginTop: 2 }}>{headingText(heading)}</div>
       <div style={{ font: `500 11px ${MAP_FONT}`, color: '#424242' }}>{speedText(speed, gpsOn, usingGpsCourse)}</div>
       {navigator && <div style={{ font: `600 9px ${MAP_FONT}`, color: DEEP_ORANGE }}>навигатор</div>}
     </div>
