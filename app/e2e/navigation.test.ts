@@ -222,7 +222,7 @@ describe('the volume keys', () => {
     await pressVolume(page, -30);
     await expect.poll(async () => (await navView(page)).zoom).toBe(lo);
 
-    void page.evaluate(() => (window as unknown as { omutka: { confirm(q: string): Promise<boolean> } }).omutka.confirm('Удалить?'));
+    void page.evaluate(() => (window as unknown as { omutka: { confirm(q: string): Promise<boolean> } }).omutka.confirm('Удалить?')).catch(() => undefined);
     await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
     await pressVolume(page, 3);
     await page.waitForTimeout(400);
