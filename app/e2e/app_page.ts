@@ -3,12 +3,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveFakeTiles } from './fake_tiles.ts';
 import { appZoom } from '../src/screens/map_screen/zoom_scale.ts';
+import { refuseForecast } from './fake_forecast.ts';
 
 /** A phone-sized window. */
 export const PHONE = { width: 412, height: 860 };
 
 export async function openApp(ctx: BrowserContext, url: string, path = '/'): Promise<Page> {
   await serveFakeTiles(ctx);
+  // The weather page loads at start; no test reaches the public forecast service.
+  await refuseForecast(ctx);
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.setViewportSize(PHONE);
   await page.goto(url + path);

@@ -142,6 +142,7 @@ try {
   page = ctx.pages()[0] ?? (await ctx.newPage());
   const { serveFakeTiles } = await import('./fake_tiles.ts');
   await serveFakeTiles(ctx);
+  await (await import('./fake_forecast.ts')).refuseForecast(ctx);
   await page.setViewportSize({ width: 412, height: 860 });
   await page.goto(h.url + '/');
   const first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };

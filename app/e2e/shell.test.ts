@@ -52,7 +52,7 @@ describe('pages and the volume keys', () => {
     expect(panned.lon).toBeGreaterThan(start.lon + 0.005);
     expect(panned.lat).toBeGreaterThan(start.lat + 0.002);
 
-    const titles: Record<string, string> = { 'Дневник': 'Дневник', 'Лёд/погода': 'Лёд/погода', 'Правила': 'Правила · Ульяновская обл.' };
+    const titles: Record<string, string> = { 'Дневник': 'Дневник', 'Лёд/погода': 'Лёд и погода', 'Правила': 'Правила · Ульяновская обл.' };
     for (const label of ['Дневник', 'Лёд/погода', 'Правила']) {
       await tab(page, label);
       expect(await page.locator('.home-page-shown ion-title').textContent()).toBe(titles[label]);

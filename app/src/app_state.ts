@@ -495,6 +495,7 @@ export class AppState {
     await this.database.addIceReport(report);
     this.iceReports = await this.database.iceReports();
     this.notify();
+    void this.sync();
   }
 
   async deleteIceReport(id: number): Promise<void> {

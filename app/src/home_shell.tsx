@@ -11,7 +11,7 @@ import { ScreenBoundary } from './ui/screen_boundary.tsx';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
 import { JournalScreen } from './screens/journal_screen/journal_screen.tsx';
 import { RulesScreen } from './screens/rules_screen/rules_screen.tsx';
-import { WeatherScreen } from './screens/weather_screen.tsx';
+import { WeatherScreen } from './screens/weather_screen/weather_screen.tsx';
 
 export const NAV_BAR_ID = 'omutka-nav-bar';
 

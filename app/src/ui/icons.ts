@@ -71,6 +71,7 @@ import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?r
 import openInNew from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import air from '@material-symbols/svg-400/outlined/air.svg?raw';
 import addCircle from '@material-symbols/svg-400/outlined/add_circle.svg?raw';
+import straighten from '@material-symbols/svg-400/outlined/straighten.svg?raw';
 
 export const ICONS = {
   ac_unit: acUnit,
@@ -140,6 +141,7 @@ export const ICONS = {
   open_in_new: openInNew,
   air,
   add_circle: addCircle,
+  straighten,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

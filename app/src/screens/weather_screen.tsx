@@ -1,9 +1,0 @@
-// The ice and weather page; for now its frame with the title.
-import { useSyncExternalStore } from 'react';
-import type { AppState } from '../app_state.ts';
-import { TitledPage } from '../ui/titled_page.tsx';
-
-export function WeatherScreen({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getRevision);
-  return <TitledPage title="Лёд/погода" />;
-}
