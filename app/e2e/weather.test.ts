@@ -109,7 +109,9 @@ describe('the weather page', () => {
     expect(await first.locator('span').nth(1).textContent()).toBe(want.firstRow.text);
     expect(await text(page, '.weather-attribution')).toBe('Погода: Open-Meteo (open-meteo.com), данные по лицензии CC BY 4.0');
     expect(await count(page, '.weather-error')).toBe(0);
-    await page.screenshot({ path: join(tmpdir(), 'omutka-weather.png'), fullPage: true });
+    await page.screenshot({ path: join(tmpdir(), 'omutka-weather.png') });
+    await page.locator(`${SCREEN} ion-content`).evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await page.screenshot({ path: join(tmpdir(), 'omutka-weather-bottom.png') });
     await ctx.close();
   });
 

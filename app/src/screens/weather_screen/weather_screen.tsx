@@ -1,7 +1,7 @@
 // The ice and weather page: the forecast for the home city or the own position,
 // read for the bite (pressure trend, wind) and for the ice, with own ice reports.
 // The last forecast of each place is kept on the phone and shown offline.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar,
   type RefresherEventDetail,
@@ -138,6 +138,10 @@ export function WeatherScreen({ state }: { state: AppState }) {
     // The state's notification applies it here and reloads.
     applyCityChoice(state, city);
   };
+  // The own measurements sit next to the estimate: on the ice they are read together.
+  const reports = (
+    <IceReports state={state} reports={state.iceReports} lat={place.point.lat} lon={place.point.lon} onRecord={() => void recordIceReport(state, () => alive.current)} />
+  );
   const cityLabel = gps ? (applied.current?.name ?? DEFAULT_PLACE.name) : place.name;
 
   return (
@@ -168,8 +172,7 @@ export function WeatherScreen({ state }: { state: AppState }) {
         {shown && shown.fromCache && (
           <p className="weather-saved">Сохранённый прогноз от {dateTimeFmt.format(shown.fetched)}</p>
         )}
-        {shown && <_Content data={shown.data} />}
-        <IceReports state={state} reports={state.iceReports} lat={place.point.lat} lon={place.point.lon} onRecord={() => void recordIceReport(state, () => alive.current)} />
+        {shown ? <_Content data={shown.data} afterIce={reports} /> : reports}
         <p className="weather-attribution">
           <a href={ATTRIBUTION_URL} onClick={(e) => { e.preventDefault(); openUrl(ATTRIBUTION_URL); }}>{ATTRIBUTION}</a>
         </p>
@@ -183,10 +186,10 @@ function _fromCache(cache: ForecastCache, name: string, point: _Point): _Shown |
   return c ? { data: c.data, fetched: c.fetched, fromCache: true } : undefined;
 }
 
-const ROW_HOUR_STYLE: CSSProperties = { width: 72, flex: '0 0 72px', color: 'var(--md-on-surface-variant)' };
+const ROW_HOUR_STYLE: CSSProperties = { width: 72, flex: '0 0 72px', marginInlineEnd: 8, color: 'var(--md-on-surface-variant)' };
 
 /** The forecast read for fishing at the place's present hour. */
-function _Content({ data }: { data: WeatherData }) {
+function _Content({ data, afterIce }: { data: WeatherData; afterIce: ReactNode }) {
   const now = placeNow(data, new Date());
   const current = data.at(now);
   const trend = pressureTrend24h(data, now);
@@ -206,6 +209,7 @@ function _Content({ data }: { data: WeatherData }) {
         </section>
       )}
       <_IceCard ice={ice} />
+      {afterIce}
       <h2 className="weather-heading">Прогноз</h2>
       <div className="weather-rows">
         {rows.map((r) => (
