@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
-import { openApp, PHONE } from './app_page.ts';
+import { openApp, PHONE, waitLoaded } from './app_page.ts';
 import {
-  addPhotos, answer, catches, formOpen, LANDSCAPE_3, openJournal, photoFiles, PORTRAIT_6, snack, storedSize, stripReady, swipe,
+  addPhotos, answer, catches, choose, formOpen, LANDSCAPE_3, openJournal, photoFiles, PORTRAIT_6, snack, storedSize, stripReady, swipe,
 } from './journal_page.ts';
 
 let h: Harness;
@@ -62,8 +62,7 @@ describe('a catch with two photos', () => {
       await addPhotos(page, 'gallery', [LANDSCAPE_3]);
       await stripReady(page, 2);
 
-      await page.locator('.catch-species').click();
-      await page.locator('ion-popover.select-popover ion-item', { hasText: 'Судак' }).click();
+      await choose(page, '.catch-species', 'Судак');
       await page.locator('.catch-length input').fill('52');
       await page.locator('.catch-weight input').fill('1,75');
       await page.locator('.catch-bait input').fill('  поролонка ');
@@ -123,6 +122,18 @@ describe('photo files', () => {
     await page.locator('.catch-form').waitFor({ state: 'detached' });
     await expect.poll(() => photoFiles(page)).toEqual(before);
     expect(await catches(page)).toHaveLength(0);
+  });
+
+  test('photos of a form the app was closed on are cleaned up at the next start; saved ones stay', async () => {
+    const before = await photoFiles(page);
+    await openAtPoint(page, 54.3, 48.4);
+    await addPhotos(page, 'gallery', [PORTRAIT_6]);
+    await stripReady(page, 1);
+    expect((await photoFiles(page)).length).toBe(before.length + 1);
+    await page.reload();
+    await waitLoaded(page);
+    await expect.poll(() => photoFiles(page)).toEqual(before);
+    await openJournal(page);
   });
 
   test('an earlier photo taken off and the form left: file and entry unchanged; taken off and saved: file deleted', async () => {
@@ -227,14 +238,12 @@ describe('the form while typing', () => {
     });
     await formOpen(page);
     const warnings = () => page.locator('.catch-warning').allTextContents();
-    await page.locator('.catch-species').click();
-    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Щука' }).click();
+    await choose(page, '.catch-species', 'Щука');
     await page.locator('.catch-length input').fill('31,5');
     await expect.poll(warnings).toEqual(['• Длина 31.5 см меньше разрешённой (32 см) — рыбу нужно отпустить.']);
     await page.locator('.catch-length input').fill('32');
     await expect.poll(warnings).toEqual([]);
-    await page.locator('.catch-species').click();
-    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Сом' }).click();
+    await choose(page, '.catch-species', 'Сом');
     await expect.poll(() => page.locator('.catch-length .helper-text').textContent()).toBe('мин. 90 см');
     await expect.poll(warnings).toEqual(['• Длина 32 см меньше разрешённой (90 см) — рыбу нужно отпустить.']);
     await ctx.close();

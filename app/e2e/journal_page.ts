@@ -85,3 +85,11 @@ export async function swipe(page: Page, selector: string, dx: number): Promise<v
   for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
   await page.mouse.up();
 }
+
+/** Chooses `text` in the drop-down `select` and waits until its list has gone. */
+export async function choose(page: Page, select: string, text: string): Promise<void> {
+  await page.locator(select).click();
+  const list = page.locator('ion-popover.select-popover');
+  await list.locator('ion-item', { hasText: text }).first().click();
+  await list.waitFor({ state: 'detached' });
+}

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
 import { openApp, waitLoaded } from './app_page.ts';
+import { choose } from './journal_page.ts';
 
 let browser: Browser;
 let h: Harness;
@@ -67,11 +68,9 @@ describe('the rules page', () => {
     ]);
     expect(await status(page).locator('.rules-status-species').textContent())
       .toBe('Нельзя брать: Лещ (до 10.06), Сазан (до 15.06), Раки (до 15.07)');
-    await page.screenshot({ path: '/tmp/journal_rules_may.png' });
 
     // On the Sura the same day shows only the spawning ban of the region and the Sura ban.
-    await page.locator('.home-page-shown ion-select.rules-water').click();
-    await page.locator('ion-popover.select-popover ion-item', { hasText: 'Река Сура' }).click();
+    await choose(page, '.home-page-shown ion-select.rules-water', 'Река Сура');
     await page.waitForFunction(() => (window.omutka as { state: { water: string } }).state.water === 'sura');
     expect(await status(page).locator('.rules-status-ban-item .rules-strong').allTextContents()).toEqual([
       'Нерестовый запрет: водоёмы области (25.04 – 10.06)',

@@ -17,7 +17,7 @@ import { applyTheme } from './theme/apply_theme.ts';
 import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
 import { OpenInAnotherTab, StorageFailure } from './ui/storage_failure.tsx';
 import { crashProbe } from './ui/crash_probe.ts';
-import { PhotoStore } from './util/photo_store.ts';
+import { PhotoStore, _nowMicros } from './util/photo_store.ts';
 import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
 
 declare global {
@@ -74,7 +74,11 @@ export async function main(): Promise<void> {
   _registerServiceWorker();
   // Not awaited: the shell is on screen while records load; an error escaping
   // here is an unhandled rejection and reaches the crash reporter.
-  void state.load();
+  const startMicros = _nowMicros();
+  void state.load().then(() =>
+    // Photos of a form that was open when the app was last closed belong to no entry.
+    PhotoStore.sweep(new Set(state.catches.flatMap((c) => c.photos)), startMicros).catch(() => undefined),
+  );
 }
 
 void main();

@@ -25,7 +25,8 @@ export function isPhotoName(name: string): boolean {
   return name.length > 0 && name.length <= 255 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-function _nowMicros(): number {
+/** Microseconds since the epoch, the clock of photo names. */
+export function _nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 
@@ -133,6 +134,22 @@ class _PhotoStore {
     if (list.length === 0) return;
     const dir = await this.dir();
     for (const n of list) await dir.removeEntry(n).catch(() => undefined);
+  }
+
+  /**
+   * Deletes the photos that no entry refers to and that were picked before
+   * `beforeMicros` (this run's start): picks of a form the app was closed on
+   * without saving. Only names this store makes are touched.
+   */
+  async sweep(referenced: ReadonlySet<string>, beforeMicros: number): Promise<string[]> {
+    const gone: string[] = [];
+    for (const name of await this.list()) {
+      const m = /^catch_(\d+)_\d+\.(jpg|jpeg)$/.exec(name);
+      if (!m || referenced.has(name) || Number(m[1]) >= beforeMicros) continue;
+      gone.push(name);
+    }
+    await this.delete(gone);
+    return gone;
   }
 
   /** Names of all files in the folder (tests and the clean-up of unsaved picks). */
