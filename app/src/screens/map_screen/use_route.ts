@@ -35,6 +35,9 @@ export interface RouteOptions {
   isAlive: () => boolean;
 }
 
+/** Performance mark set when a route result arrives from the worker. */
+export const ROUTE_RESULT_MARK = 'omutka-route-result';
+
 const EMPTY: RouteView = { start: null, end: null, result: null, building: false, wantedDepth: 0 };
 
 /** The route panel's state and operations; installs them as `routeActions` while mounted. */
@@ -58,6 +61,8 @@ export function useRoute(state: AppState, map: maplibregl.Map | null, o: RouteOp
     set({ building: true, result: null });
     try {
       const r = await WaterRouter.route(start, end, state.flag('routeCenter'), state.depthPoints, wantedDepth);
+      // Where the search ends and drawing begins, for the route bench.
+      performance.mark(ROUTE_RESULT_MARK);
       if (!opts.current.isAlive()) return;
       // A route cleared meanwhile stays cleared.
       if (!latest.current.start || !latest.current.end) return;
