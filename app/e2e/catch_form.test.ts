@@ -87,6 +87,18 @@ describe('a catch with two photos', () => {
       expect(await row.locator('.journal-trailing').textContent()).toBe('📷 2');
       expect(await page.locator('.journal-summary').textContent()).toBe('Записей: 1 · взято: 1.8 кг');
 
+      // The viewer shows both photos, page by page.
+      await row.locator('.journal-thumb').click();
+      const viewer = page.locator('.photo-viewer');
+      await viewer.waitFor();
+      expect(await viewer.locator('.photo-viewer-count').textContent()).toBe('1 / 2');
+      const strip = (await viewer.locator('.photo-viewer-strip').boundingBox())!;
+      await page.mouse.move(strip.x + strip.width / 2, strip.y + strip.height / 2);
+      await page.mouse.wheel(strip.width, 0);
+      await expect.poll(() => viewer.locator('.photo-viewer-count').textContent()).toBe('2 / 2');
+      await viewer.locator('.photo-viewer-back').click();
+      await viewer.waitFor({ state: 'detached' });
+
       // Opened again for editing: the same photos, the earlier ones, on the strip.
       await row.locator('.journal-text').click();
       await formOpen(page);
@@ -192,6 +204,15 @@ describe('photo files', () => {
     expect(zoomed).toBeGreaterThan(1.8);
     await pinch(20, 190); // far past the limit
     expect(Number(await photo.getAttribute('data-scale'))).toBe(5);
+    // Zoomed in, one finger pans the photo.
+    const shift = () => photo.locator('img').evaluate((e) => (e as HTMLElement).style.transform);
+    const before = await shift();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 0 }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: cx - 8 * i, y: cy + 5 * i, id: 0 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const after = await shift();
+    expect(after).not.toBe(before);
+    expect(after).toMatch(/scale\(5\)/);
     await pinch(180, 10);
     expect(Number(await photo.getAttribute('data-scale'))).toBe(0.8);
     await page.goBack();
