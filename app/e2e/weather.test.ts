@@ -74,7 +74,8 @@ const requestsFor = (lat: string, lon: string) => fake.requests.filter((u) => u.
 /** What the page should say for an answer, computed with the page's own texts at the place's present hour. */
 function expected(answer: Record<string, unknown>) {
   const data = parseOpenMeteo(JSON.stringify(answer));
-  const now = placeNow(data, new Date());
+  // The page reads the forecast at the start of the current minute.
+  const now = placeNow(data, new Date(Math.floor(Date.now() / 60_000) * 60_000));
   const cur = data.at(now)!;
   return { temp: tempText(cur.temp), pressure: pressureLine(cur, pressureTrend24h(data, now)), wind: windLine(cur), firstRow: forecastRows(data, now)[0]! };
 }
@@ -141,6 +142,30 @@ describe('the weather page', () => {
     await expect.poll(() => text(page, '.weather-temp'), { timeout: 10_000 }).toBe(expected(todaysAnswer(-10)).temp);
     expect(await refresh.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
     expect(requestsFor('55.7961', '49.1064')).toBe(kazan + 2);
+    await ctx.close();
+  });
+
+  test('pulling the page down loads the forecast again', async () => {
+    fake.reply = json(todaysAnswer());
+    const { ctx, page } = await newApp({ hasTouch: true, isMobile: true });
+    await weatherTab(page);
+    await page.locator(`${SCREEN} .weather-now`).waitFor();
+    const n = fake.requests.length;
+    fake.reply = json(todaysAnswer(-7));
+    // A finger drawn down from the top of the page, as on the phone.
+    const cdp = await ctx.newCDPSession(page);
+    const box = (await page.locator(`${SCREEN} .weather-chips`).boundingBox())!;
+    const x = box.x + box.width / 2;
+    let y = box.y + 5;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 30; i++) {
+      y += 12;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => fake.requests.length).toBe(n + 1);
+    await expect.poll(() => text(page, '.weather-temp')).toBe(expected(todaysAnswer(-7)).temp);
     await ctx.close();
   });
 

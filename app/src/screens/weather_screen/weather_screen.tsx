@@ -190,11 +190,19 @@ const ROW_HOUR_STYLE: CSSProperties = { width: 72, flex: '0 0 72px', marginInlin
 
 /** The forecast read for fishing at the place's present hour. */
 function _Content({ data, afterIce }: { data: WeatherData; afterIce: ReactNode }) {
-  const now = placeNow(data, new Date());
-  const current = data.at(now);
-  const trend = pressureTrend24h(data, now);
-  const ice = estimateIce(data.dailyMeans(), now);
-  const rows = forecastRows(data, now);
+  // The page is drawn again on every notification of the state; the reading
+  // changes only with the data or the minute.
+  const minute = Math.floor(Date.now() / 60_000);
+  const { now, current, trend, ice, rows } = useMemo(() => {
+    const now = placeNow(data, new Date(minute * 60_000));
+    return {
+      now,
+      current: data.at(now),
+      trend: pressureTrend24h(data, now),
+      ice: estimateIce(data.dailyMeans(), now),
+      rows: forecastRows(data, now),
+    };
+  }, [data, minute]);
   return (
     <>
       {current && (
