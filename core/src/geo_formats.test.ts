@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  GeoFormatException, _f, _iso, _kmlCoords, _num, parseGeoFile, writeGpx, writeKml,
+  GEO_MAX_DEPTH_M, GeoFormatException, GeoReader, _f, _iso, _kmlCoords, _num, parseGeoBytes, parseGeoFile, parseGeoStream, sniffGeoEncoding, writeGpx, writeKml,
 } from './geo_formats.ts';
 import type { GeoData, GeoTrack, TrackPoint, WayPoint } from './geo_formats.ts';
 
@@ -408,5 +408,165 @@ describe('written text', () => {
   </Document>
 </kml>
 `);
+  });
+});
+
+// ---------------------------------------------------------------- streaming, encodings, impossible values
+
+/** Reads `text` handed to the reader in pieces of `size` characters. */
+function inPieces(text: string, size: number): GeoData {
+  const r = new GeoReader();
+  for (let i = 0; i < text.length; i += size) r.write(text.slice(i, i + size));
+  return r.end();
+}
+
+/** The message reading `text` in pieces fails with, or null. */
+const failureInPieces = (text: string, size: number) => failure(() => inPieces(text, size));
+
+async function* byteChunks(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+}
+
+/** UTF-16 bytes of a string, with or without a byte-order mark. */
+function utf16(text: string, littleEndian: boolean, bom: boolean): Uint8Array {
+  const s = bom ? `\uFEFF${text}` : text;
+  const out = new Uint8Array(s.length * 2);
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    out[2 * i + (littleEndian ? 0 : 1)] = c & 0xff;
+    out[2 * i + (littleEndian ? 1 : 0)] = c >> 8;
+  }
+  return out;
+}
+
+/** windows-1251 bytes of ASCII and Russian letters (А–я, Ё, ё). */
+function cp1251(text: string): Uint8Array {
+  return Uint8Array.from(text, (ch) => {
+    const c = ch.charCodeAt(0);
+    if (c < 0x80) return c;
+    if (c >= 0x410 && c <= 0x44f) return c - 0x410 + 0xc0;
+    if (c === 0x401) return 0xa8;
+    if (c === 0x451) return 0xb8;
+    throw new Error(`not in the test's table: ${ch}`);
+  });
+}
+
+const TRICKY = `<?xml version="1.0"?>\r\n<gpx><wpt lat='54,5' lon = "48.25"><name>Щука &amp; окунь 🐟 &#x1F41F;</name>` +
+  `<desc><![CDATA[a <b> & c]]>\r\nещё</desc></wpt><trk><name>Т</name><trkseg>` +
+  `<trkpt lat="54.1" lon="48.1"><time>2023-06-15T05:00:00.25Z</time><extensions><d:depth xmlns:d="urn:d">3,5</d:depth></extensions></trkpt>` +
+  `<trkpt lat="54.2" lon="48.2"/></trkseg></trk></gpx>`;
+
+describe('reading in pieces', () => {
+  it.each([1, 2, 3, 7, 64, 4096])('gives what the whole text gives, in pieces of %d characters', (size) => {
+    for (const text of [GPX11, GPX10, KML, TRICKY]) expect(inPieces(text, size)).toEqual(parseGeoFile(text));
+    expect(inPieces(TRICKY, size).waypoints[0]).toEqual(wp({ name: 'Щука & окунь 🐟 🐟', lat: 54.5, lon: 48.25, note: 'a <b> & c\nещё' }));
+  });
+
+  it.each([1, 5, 1000])('reads a UTF-8 byte stream cut inside characters (%d bytes a piece)', async (size) => {
+    const bytes = new TextEncoder().encode(TRICKY);
+    expect(await parseGeoStream(byteChunks(bytes, size))).toEqual(parseGeoFile(TRICKY));
+  });
+
+  it.each([
+    ['"--" inside a comment', '<gpx><!-- a -- b --><wpt lat="1" lon="2"/></gpx>'],
+    ['"]]>" in text', '<gpx><wpt lat="1" lon="2"><name>a]]>b</name></wpt></gpx>'],
+    ['a control character', '<gpx><wpt lat="1" lon="2"><name>a\u0001b</name></wpt></gpx>'],
+    ['a lone surrogate', '<gpx><wpt lat="1" lon="2"><name>a\uD800b</name></wpt></gpx>'],
+    ['a reference to character 0', '<gpx><wpt lat="1" lon="2"><name>&#0;</name></wpt></gpx>'],
+    ['a reference to a control character in text nobody reads', '<gpx>&#x1;<wpt lat="1" lon="2"/></gpx>'],
+    ['the declaration after a space', ' <?xml version="1.0"?><gpx/>'],
+    ['an unclosed root', '<gpx><wpt lat="1" lon="2"/>'],
+    ['CDATA before the root', '<![CDATA[x]]><gpx/>'],
+    ['two DOCTYPEs', '<!DOCTYPE gpx><!DOCTYPE gpx><gpx/>'],
+    ['a DOCTYPE after the root', '<gpx/><!DOCTYPE gpx>'],
+    ['an unclosed comment', '<gpx><!-- a </gpx>'],
+    ['an end tag of another element', '<gpx><trk></trkk></gpx>'],
+    ['a start tag left open', '<gpx><wpt lat="1" lon="2"</gpx>'],
+    ['a stray "&" long before any ";"', `<gpx><wpt lat="1" lon="2"><name>AT&T</name></wpt>${'<wpt lat="1" lon="2"/>'.repeat(50)}</gpx>`],
+    ['a start tag that never ends', `<gpx><wpt lat="1" lon="2" ${'a'.repeat(100)}`],
+  ])('refuses %s, whole and one character at a time', (_name, text) => {
+    expect(failure(() => parseGeoFile(text))).toBe(BROKEN);
+    expect(failureInPieces(text, 1)).toBe(BROKEN);
+  });
+
+  it.each([
+    ['single quotes and spaces around "="', `<gpx><wpt lat = '1' lon='2'><name>x</name></wpt></gpx>`, wp({ name: 'x', lat: 1, lon: 2 })],
+    ['white space in end tags', '<gpx><wpt lat="1" lon="2"><name>x</name ></wpt\n></gpx>', wp({ name: 'x', lat: 1, lon: 2 })],
+    ['CR LF and CR line ends', '<gpx><wpt lat="1" lon="2"><desc>a\r\nb\rc</desc></wpt></gpx>', wp({ lat: 1, lon: 2, note: 'a\nb\nc' })],
+    ['element names in Cyrillic', '<gpx><данные/><wpt lat="1" lon="2"><name>x</name></wpt></gpx>', wp({ name: 'x', lat: 1, lon: 2 })],
+    ['">" and references in attribute values', '<gpx><wpt lat="&#49;" lon="2" note="a>b"><name>x</name></wpt></gpx>', wp({ name: 'x', lat: 1, lon: 2 })],
+  ])('reads %s', (_name, text, want) => {
+    expect(parseGeoFile(text).waypoints).toEqual([want]);
+    expect(inPieces(text, 1).waypoints).toEqual([want]);
+  });
+
+  it('gives a trk nested in a trk its points once, to the inner one', () => {
+    const g = parseGeoFile('<gpx><trk><name>A</name><trkpt lat="1" lon="1"/><trkpt lat="1" lon="2"/><trk><name>B</name><trkpt lat="2" lon="1"/><trkpt lat="2" lon="2"/></trk></trk></gpx>');
+    expect(g.tracks.map((t) => [t.name, t.points.length])).toEqual([['A', 2], ['B', 2]]);
+  });
+});
+
+const RU_GPX = '<?xml version="1.0" encoding="windows-1251"?><gpx><wpt lat="54.3" lon="48.4"><name>Яма у берёзы</name></wpt></gpx>';
+
+describe('encodings', () => {
+  const decl16 = (enc: string) => `<?xml version="1.0" encoding="${enc}"?><gpx><wpt lat="54.3" lon="48.4"><name>Яма у берёзы</name></wpt></gpx>`;
+  it.each([
+    ['windows-1251 by its declaration', cp1251(RU_GPX)],
+    ['UTF-16 LE with a byte-order mark', utf16(decl16('UTF-16'), true, true)],
+    ['UTF-16 BE with a byte-order mark', utf16(decl16('UTF-16'), false, true)],
+    ['UTF-16 LE by its declaration alone', utf16(decl16('UTF-16LE'), true, false)],
+    ['UTF-16 BE by its declaration alone', utf16(decl16('UTF-16BE'), false, false)],
+    ['UTF-8 with a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(decl16('UTF-8'))])],
+    ['UTF-8 under a label the decoder does not know', new TextEncoder().encode(decl16('x-no-such-encoding'))],
+    ['UTF-8 that declares UTF-16 over single-byte text', new TextEncoder().encode(decl16('UTF-16'))],
+  ])('reads %s', async (_name, bytes) => {
+    const want = [wp({ name: 'Яма у берёзы', lat: 54.3, lon: 48.4 })];
+    expect(parseGeoBytes(bytes).waypoints).toEqual(want);
+    expect((await parseGeoStream(byteChunks(bytes, 1))).waypoints).toEqual(want);
+  });
+
+  it('reads malformed UTF-8 with replacement characters instead of failing', () => {
+    const bytes = new TextEncoder().encode('<gpx><wpt lat="1" lon="2"><name>a?b</name></wpt></gpx>');
+    bytes[bytes.indexOf(0x3f)] = 0xff;
+    expect(parseGeoBytes(bytes).waypoints[0]!.name).toBe('a\uFFFDb');
+  });
+
+  it.each([
+    [[0x3c, 0x3f, 0x78], true, 'utf-8'],
+    [[0x3c, 0x3f, 0x78], false, null], // too short to tell yet
+    [[...new TextEncoder().encode('<?xml version="1.0" encoding="windows-1251"')], false, null], // the declaration has not closed
+    [[...new TextEncoder().encode('<?xml version="1.0" encoding=\'KOI8-R\'?>')], false, 'koi8-r'],
+    [[0xff, 0xfe, 0x3c, 0x00], false, 'utf-16le'],
+    [[0x3c, 0x67, 0x70, 0x78], false, 'utf-8'],
+  ])('sniffGeoEncoding(%j, final %s) = %s', (bytes, final, want) => {
+    expect(sniffGeoEncoding(Uint8Array.from(bytes), final)).toBe(want);
+  });
+});
+
+describe('values no water can have', () => {
+  it('drops track points at latitude 999 or longitude −7777 and clears a depth of 5 000 000 m, counting them', () => {
+    const g = parseGeoFile(`<gpx><wpt lat="91" lon="48"/><wpt lat="54" lon="48"/><trk><trkseg>
+      <trkpt lat="54.3" lon="48.4"><depth>3</depth></trkpt>
+      <trkpt lat="999" lon="48.4"><depth>3</depth></trkpt>
+      <trkpt lat="54.3" lon="-7777"><depth>3</depth></trkpt>
+      <trkpt lat="54.31" lon="48.41"><depth>5000000</depth></trkpt>
+      <trkpt lat="54.32" lon="48.42"><depth>${GEO_MAX_DEPTH_M}</depth></trkpt>
+    </trkseg></trk></gpx>`);
+    expect(g.waypoints).toEqual([wp({ lat: 54, lon: 48 })]);
+    expect(g.tracks[0]!.points).toEqual([tp(54.3, 48.4, null, 3), tp(54.31, 48.41), tp(54.32, 48.42, null, GEO_MAX_DEPTH_M)]);
+    expect(g.skipped).toBe(4);
+  });
+
+  it('drops KML coordinates out of range, counting them', () => {
+    const g = parseGeoFile(`<kml><Placemark><Point><coordinates>200,54 48,54</coordinates></Point>
+      <LineString><coordinates>48,54 48,999 -7777,54 48.1,54.1</coordinates></LineString>
+      <Track><coord>1 95 0</coord><coord>1 2 0</coord><coord>1 3 0</coord></Track></Placemark></kml>`);
+    expect(g.waypoints).toEqual([wp({ lat: 54, lon: 48 })]);
+    expect(g.tracks.map((t) => t.points.map((p) => [p.lat, p.lon]))).toEqual([[[54, 48], [54.1, 48.1]], [[2, 1], [3, 1]]]);
+    expect(g.skipped).toBe(4);
+  });
+
+  it('says nothing of skipping when nothing was skipped', () => {
+    expect(parseGeoFile(GPX11).skipped).toBeUndefined();
   });
 });

@@ -296,6 +296,18 @@ describe('read_file', () => {
       summary: /^kml: points=1 .* waypoints=1 tracks=0/,
       lines: ['54.2000000,48.5000000,,,Коряги'],
     },
+    {
+      name: 'GPX in windows-1251, by its declaration',
+      file: 'garmin_ru.gpx',
+      // "Яма" in windows-1251: Я = 0xDF, м = 0xEC, а = 0xE0.
+      text: Uint8Array.from([
+        ...new TextEncoder().encode('<?xml version="1.0" encoding="windows-1251"?><gpx><wpt lat="54.3" lon="48.4"><name>'),
+        0xdf, 0xec, 0xe0,
+        ...new TextEncoder().encode('</name></wpt></gpx>'),
+      ]),
+      summary: /^gpx: points=1 .* waypoints=1 tracks=0/,
+      lines: ['54.3000000,48.4000000,,,Яма'],
+    },
   ])('$name', ({ file, text, summary, lines }) => {
     const r = run(put(file, text));
     expect(r.code).toBe(0);

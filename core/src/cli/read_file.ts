@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { parseDepthCsv } from '../../../app/src/depth/csv_import.ts';
 import { NMEA_PROBE_BYTES, isNmeaLog, readerByName } from '../depth_file_kind.ts';
 import { parseGarminRsdColumns } from '../garmin_rsd.ts';
-import { GeoFormatException, parseGeoFile, type GeoData } from '../geo_formats.ts';
+import { GeoFormatException, parseGeoStream, type GeoData } from '../geo_formats.ts';
 import {
   GcdPath,
   GenesisImportException,
@@ -49,14 +49,16 @@ const _endsWith = (name: string, ...ends: string[]) => ends.some((e) => name.end
 async function _read(path: string, size: number): Promise<ReadResult> {
   const name = basename(path).toLowerCase();
   if (_endsWith(name, '.gpx', '.kml')) {
-    const geo = parseGeoFile(new TextDecoder('utf-8').decode(await readFile(path)));
+    // Streamed and decoded by the file's own encoding, as the app reads it.
+    const geo = await parseGeoStream(createReadStream(path, { highWaterMark: STREAM_CHUNK }));
+    const skipped = geo.skipped ? ` skipped=${geo.skipped}` : '';
     const trackPoints = geo.tracks.reduce((n, t) => n + t.points.length, 0);
     return {
       kind: name.endsWith('.gpx') ? 'gpx' : 'kml',
       points: [],
       geo,
       withTime: true,
-      extra: `waypoints=${geo.waypoints.length} tracks=${geo.tracks.length} trackPoints=${trackPoints}`,
+      extra: `waypoints=${geo.waypoints.length} tracks=${geo.tracks.length} trackPoints=${trackPoints}${skipped}`,
     };
   }
   const reader = readerByName(name);

@@ -1,0 +1,627 @@
+// GPX 1.0/1.1 and KML read from text handed in pieces, into GeoData. A strict
+// streaming XML tokenizer replaces a DOM, so memory follows the largest element, not the file.
+
+import { XmlStream, type XmlHandler } from './xml_stream.ts';
+import { GeoFormatException, MSG_BROKEN, msgUnknownRoot, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from './geo_data.ts';
+
+/** Deepest plausible water depth, metres: the bound of the sounder log readers; deeper is a broken value. */
+export const GEO_MAX_DEPTH_M = 300;
+
+/** Optional sign, digits with an optional point (one side may be empty), optional exponent, with "," allowed as the point and white space around. */
+const LOOSE_NUMBER = /^\s*[+-]?(?:\d+[.,]?\d*|[.,]\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * True when every character of `t` may be part of a plain decimal number
+ * (digits, signs, point, exponent, and "," when `comma`): for such text
+ * `Number` accepts exactly the optional sign, digits, point and exponent, so no match is needed.
+ */
+function _plainChars(t: string, comma: boolean): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if ((c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d || c === 0x2b || c === 0x65 || c === 0x45 || (comma && c === 0x2c)) continue;
+    return false;
+  }
+  return t.length > 0;
+}
+
+/** A finite number from trimmed text with "," read as ".", or null. */
+export function _num(text: string | null | undefined): number | null {
+  if (text == null) return null;
+  // The usual text (no spaces) is checked by character codes: no trimmed or replaced copies per point.
+  if (!_plainChars(text, true) && !LOOSE_NUMBER.test(text)) return null;
+  const v = Number(text.includes(',') ? text.replace(',', '.') : text);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** A number as it stands (KML coordinate parts, where "," separates), or null. */
+function _plainNum(text: string): number | null {
+  if (!_plainChars(text, false)) return null;
+  const v = Number(text);
+  return Number.isFinite(v) ? v : null;
+}
+
+/** True for a latitude in −90…90 and a longitude in −180…180 (degrees); written so NaN fails. */
+function _inRange(lat: number, lon: number): boolean {
+  return lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
+}
+
+/**
+ * KML "coordinates" text to points: tuples "lon,lat[,alt]" separated by white
+ * space. Tuples with fewer than two parts or unparsable numbers are skipped.
+ */
+export function _kmlCoords(text: string): { lat: number; lon: number }[] {
+  const out: { lat: number; lon: number }[] = [];
+  _eachCoord(text, (lat, lon) => {
+    out.push({ lat, lon });
+    return true;
+  });
+  return out;
+}
+
+/** White space as `\s` has it, tested by code below U+0080. */
+const _SPACE_RE = /\s/;
+const _isWs = (c: number, s: string, i: number): boolean => (c < 0x80 ? c === 0x20 || (c >= 0x09 && c <= 0x0d) : _SPACE_RE.test(s[i]!));
+
+/**
+ * Calls `fn(lat, lon)` for each tuple of KML coordinates text that reads (see
+ * `_kmlCoords`), in order, until it returns false. Tuples are found by
+ * character codes, not split into arrays: a line can hold 100 000 of them.
+ */
+function _eachCoord(text: string, fn: (lat: number, lon: number) => boolean): void {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    while (i < n && _isWs(text.charCodeAt(i), text, i)) i++;
+    if (i >= n) return;
+    const start = i;
+    let c1 = -1, c2 = -1;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (_isWs(c, text, i)) break;
+      if (c === 0x2c) {
+        if (c1 < 0) c1 = i;
+        else if (c2 < 0) c2 = i;
+      }
+      i++;
+    }
+    if (c1 < 0) continue;
+    const lon = _plainNum(text.slice(start, c1));
+    const lat = _plainNum(text.slice(c1 + 1, c2 < 0 ? i : c2));
+    if (lat !== null && lon !== null && !fn(lat, lon)) return;
+  }
+}
+
+/**
+ * ISO 8601 date-time, extended or basic form ("2023-06-15T10:15:30.5Z",
+ * "20230615T101530+0300", "2023-06-15 10:15"), to ms since the epoch; without a
+ * zone it is local time, a date alone is local midnight. Fractions beyond ms are
+ * cut. Null when it does not parse or a field is out of range.
+ */
+const ISO = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+export function _parseIso(text: string): number | null {
+  const fast = _isoUtc(text);
+  if (fast >= 0) return fast;
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = m[4] ? Number(m[4]) : 0;
+  const mi = m[5] ? Number(m[5]) : 0;
+  const s = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 24 || mi > 59 || s > 59) return null;
+  if (m[8] || m[9]) {
+    // Date.UTC takes years 0–99 as 1900–1999; only those need a Date object.
+    let t = y >= 100 || y < 0 ? Date.UTC(y, mo - 1, d, h, mi, s, ms) : _utcSmallYear(y, mo, d, h, mi, s, ms);
+    if (m[9]) {
+      const off = Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0);
+      t -= (m[9] === '-' ? -off : off) * 60_000;
+    }
+    return Number.isFinite(t) ? t : null;
+  }
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(y, mo - 1, d);
+  local.setHours(h, mi, s, ms);
+  const t = local.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/** Two decimal digits at `i`, or NaN. */
+function _d2(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48, b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
+}
+
+/**
+ * The form nearly every GPX time has, "YYYY-MM-DDTHH:MM:SS[.fff…]Z" with a
+ * year from 1000, read by character codes (a long track has one per point);
+ * −1 for any other text, which then takes the general path.
+ */
+function _isoUtc(s: string): number {
+  const n = s.length;
+  if (n < 20 || s.charCodeAt(n - 1) !== 0x5a || s.charCodeAt(4) !== 0x2d || s.charCodeAt(7) !== 0x2d ||
+      s.charCodeAt(10) !== 0x54 || s.charCodeAt(13) !== 0x3a || s.charCodeAt(16) !== 0x3a) return -1;
+  const y = _d2(s, 0) * 100 + _d2(s, 2);
+  const mo = _d2(s, 5), d = _d2(s, 8), h = _d2(s, 11), mi = _d2(s, 14), sec = _d2(s, 17);
+  if (!(y >= 1000) || !(mo >= 1 && mo <= 12) || !(d >= 1 && d <= 31) || !(h <= 24) || !(mi <= 59) || !(sec <= 59)) return -1;
+  let ms = 0;
+  if (n > 20) {
+    if (s.charCodeAt(19) !== 0x2e && s.charCodeAt(19) !== 0x2c) return -1;
+    let scale = 100;
+    for (let i = 20; i < n - 1; i++) {
+      const c = s.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return -1;
+      ms += c * scale;
+      scale /= 10;
+    }
+    if (n === 21) return -1;
+    // Beyond milliseconds is cut, as the general path does.
+    ms = Math.floor(ms + 1e-9);
+  } else if (s.charCodeAt(19) !== 0x5a) return -1;
+  return Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+}
+
+function _utcSmallYear(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const u = new Date(Date.UTC(2000, 0, 1));
+  u.setUTCFullYear(y, mo - 1, d);
+  u.setUTCHours(h, mi, s, ms);
+  return u.getTime();
+}
+
+// ---------------------------------------------------------------- frames
+//
+// Each element that matters pushes one frame at its start tag and pops it at
+// its end tag; everything else only moves the depth counter. A frame knows
+// the element depth it was opened at, so "a direct child" is "depth + 1".
+
+const enum Kind {
+  Wpt, Trk, Rte, Pt, Placemark, Point, Line, KmlTrack, Capture,
+}
+
+/** What a captured element's text is for. */
+const enum Field {
+  Name, Desc, Cmt, Sym, Time, Depth, Description, Coordinates, Coord,
+}
+
+interface Frame {
+  kind: Kind;
+  depth: number;
+}
+
+interface WptFrame extends Frame {
+  kind: Kind.Wpt;
+  rec: WayPoint;
+  desc: string;
+  cmt: string;
+  /** Bit per Field already met as a direct child (only the first counts). */
+  seen: number;
+}
+
+interface TrkFrame extends Frame {
+  kind: Kind.Trk | Kind.Rte;
+  rec: GeoTrack;
+  seen: number;
+  prev: TrkFrame | null;
+}
+
+interface PtFrame extends Frame {
+  kind: Kind.Pt;
+  lat: number;
+  lon: number;
+  time: number | null;
+  /** Depths of the point's depth elements in start order; undefined while one is open, null when its text is no number. */
+  depths: (number | null | undefined)[];
+  seen: number;
+  track: TrkFrame;
+  prev: PtFrame | null;
+}
+
+interface PlacemarkFrame extends Frame {
+  kind: Kind.Placemark;
+  name: string;
+  description: string;
+  waypoint: { lat: number; lon: number } | null;
+  lines: TrackPoint[][];
+  tracks: TrackPoint[][];
+  pointSeen: boolean;
+  seen: number;
+  prev: PlacemarkFrame | null;
+}
+
+interface GeomFrame extends Frame {
+  kind: Kind.Point | Kind.Line | Kind.KmlTrack;
+  placemark: PlacemarkFrame;
+  points: TrackPoint[];
+  coordsSeen: boolean;
+  prev: GeomFrame | null;
+}
+
+interface CaptureFrame extends Frame {
+  kind: Kind.Capture;
+  field: Field;
+  /** Where the element's text starts in the shared text buffer. */
+  start: number;
+  owner: Frame;
+  /** The depth slot of a depth element. */
+  slot: number;
+}
+
+type AnyFrame = WptFrame | TrkFrame | PtFrame | PlacemarkFrame | GeomFrame | CaptureFrame;
+
+const enum Root { None, Gpx, Kml, Other }
+
+/** The value of attribute `name` in a name, value, … list, or null. */
+function _attr(attrs: readonly string[], name: string): string | null {
+  for (let i = 0; i < attrs.length; i += 2) if (attrs[i] === name) return attrs[i + 1]!;
+  return null;
+}
+
+/** The local name: the qualified name without its prefix. */
+const _local = (name: string): string => {
+  const c = name.indexOf(':');
+  return c < 0 ? name : name.slice(c + 1);
+};
+
+/**
+ * Reads GPX or KML text handed in pieces (`write`, then `end`). Elements are
+ * found by local name whatever their prefix, and undeclared prefixes are
+ * tolerated. Text that is not well-formed XML (including an unknown entity:
+ * entities are never expanded, a DOCTYPE's declarations are ignored) throws
+ * `GeoFormatException` with the broken-file message, at the latest from `end`.
+ * Positions out of range and depths beyond `GEO_MAX_DEPTH_M` are counted in
+ * `skipped`: such a point is dropped, such a depth cleared. An element nested
+ * in another of its own kind (a Placemark in a Placemark, a trk in a trk) gives
+ * its content to the inner one only.
+ */
+export class GeoReader implements XmlHandler {
+  private readonly _xml = new XmlStream(this);
+  private _failed: GeoFormatException | null = null;
+  private _root = Root.None;
+  private _rootName = '';
+  private _depth = 0;
+  private readonly _frames: AnyFrame[] = [];
+  /** Text of all open captured elements, from the start of the outermost one. */
+  private _buf = '';
+  private _captures = 0;
+
+  private _trk: TrkFrame | null = null;
+  private _pt: PtFrame | null = null;
+  private _pm: PlacemarkFrame | null = null;
+  private _geom: GeomFrame | null = null;
+  /** The frame of the element at each depth, or null: "the parent" of a new element. */
+  private readonly _at: (AnyFrame | null)[] = [null];
+
+  private readonly _waypoints: WayPoint[] = [];
+  private readonly _tracks: GeoTrack[] = [];
+  private readonly _routes: GeoTrack[] = [];
+  private readonly _placemarks: PlacemarkFrame[] = [];
+  private _skipped = 0;
+
+  /** Hands in the next piece of text. */
+  write(text: string): void {
+    if (this._failed) throw this._failed;
+    try {
+      this._xml.write(text);
+    } catch (e) {
+      throw this._fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Ends the text and gives what was read; throws for broken XML or another root. */
+  end(): GeoData {
+    if (this._failed) throw this._failed;
+    try {
+      this._xml.end();
+    } catch (e) {
+      throw this._fail(e instanceof Error ? e.message : String(e));
+    }
+    if (this._root === Root.Gpx) {
+      // A track or route of fewer than two points is no line.
+      const tracks = [...this._tracks, ...this._routes].filter((t) => t.points.length >= 2);
+      return this._withSkipped({ waypoints: this._waypoints, tracks });
+    }
+    if (this._root === Root.Kml) return this._withSkipped(this._kmlResult());
+    throw new GeoFormatException(msgUnknownRoot(this._rootName));
+  }
+
+  get wantsText(): boolean {
+    return this._captures > 0;
+  }
+
+  text(s: string): void {
+    this._buf += s;
+  }
+
+  open(name: string, attrs: readonly string[]): void {
+    const depth = ++this._depth;
+    this._at[depth] = null;
+    const local = _local(name);
+    if (depth === 1) {
+      this._rootName = local.toLowerCase();
+      this._root = this._rootName === 'gpx' ? Root.Gpx : this._rootName === 'kml' ? Root.Kml : Root.Other;
+      return;
+    }
+    if (this._root === Root.Gpx) this._openGpx(local, attrs, depth);
+    else if (this._root === Root.Kml) this._openKml(local, depth);
+  }
+
+  private _fail(detail: string): GeoFormatException {
+    this._failed ??= new GeoFormatException(MSG_BROKEN, detail);
+    return this._failed;
+  }
+
+  private _withSkipped(d: GeoData): GeoData {
+    if (this._skipped > 0) d.skipped = this._skipped;
+    return d;
+  }
+
+  private _push(f: AnyFrame): void {
+    this._frames.push(f);
+    this._at[this._depth] = f;
+  }
+
+  private _openGpx(local: string, attrs: readonly string[], depth: number): void {
+    switch (local) {
+      case 'wpt': {
+        const lat = _num(_attr(attrs, 'lat'));
+        const lon = _num(_attr(attrs, 'lon'));
+        if (lat === null || lon === null) return;
+        if (!_inRange(lat, lon)) { this._skipped++; return; }
+        const rec: WayPoint = { name: '', lat, lon, time: null, sym: '', note: '' };
+        this._waypoints.push(rec);
+        this._push({ kind: Kind.Wpt, depth, rec, desc: '', cmt: '', seen: 0 });
+        return;
+      }
+      case 'trk':
+      case 'rte': {
+        const isRoute = local === 'rte';
+        const rec: GeoTrack = { name: '', points: [], isRoute };
+        (isRoute ? this._routes : this._tracks).push(rec);
+        const f: TrkFrame = { kind: isRoute ? Kind.Rte : Kind.Trk, depth, rec, seen: 0, prev: this._trk };
+        this._trk = f;
+        this._push(f);
+        return;
+      }
+      case 'trkpt':
+      case 'rtept': {
+        // A point counts inside the innermost track or route of its own kind.
+        let t = this._trk;
+        const want = local === 'trkpt' ? Kind.Trk : Kind.Rte;
+        while (t && t.kind !== want) t = t.prev;
+        if (!t) return;
+        const lat = _num(_attr(attrs, 'lat'));
+        const lon = _num(_attr(attrs, 'lon'));
+        if (lat === null || lon === null) return;
+        if (!_inRange(lat, lon)) { this._skipped++; return; }
+        const f: PtFrame = { kind: Kind.Pt, depth, lat, lon, time: null, depths: [], seen: 0, track: t, prev: this._pt };
+        this._pt = f;
+        this._push(f);
+        return;
+      }
+    }
+    const parent = this._at[depth - 1];
+    if (parent) {
+      switch (parent.kind) {
+        case Kind.Wpt:
+          if (local === 'name') this._capture(parent, Field.Name, depth);
+          else if (local === 'time') this._capture(parent, Field.Time, depth);
+          else if (local === 'sym') this._capture(parent, Field.Sym, depth);
+          else if (local === 'desc') this._capture(parent, Field.Desc, depth);
+          else if (local === 'cmt') this._capture(parent, Field.Cmt, depth);
+          return;
+        case Kind.Trk:
+        case Kind.Rte:
+          if (local === 'name') this._capture(parent, Field.Name, depth);
+          return;
+        case Kind.Pt:
+          if (local === 'time') { this._capture(parent, Field.Time, depth); return; }
+          break;
+      }
+    }
+    const pt = this._pt;
+    // Only names starting with d or w can be depth elements: no lower-cased copy of every other name.
+    const c0 = local.charCodeAt(0) | 0x20;
+    if (pt && (c0 === 0x64 || c0 === 0x77) && local.length >= 5 && local.length <= 10) {
+      const lower = local.toLowerCase();
+      if (lower === 'depth' || lower === 'waterdepth') {
+        pt.depths.push(undefined);
+        this._capture(pt, Field.Depth, depth, pt.depths.length - 1);
+      }
+    }
+  }
+
+  private _openKml(local: string, depth: number): void {
+    switch (local) {
+      case 'Placemark': {
+        const f: PlacemarkFrame = {
+          kind: Kind.Placemark, depth, name: '', description: '', waypoint: null, lines: [], tracks: [], pointSeen: false, seen: 0, prev: this._pm,
+        };
+        this._placemarks.push(f);
+        this._pm = f;
+        this._push(f);
+        return;
+      }
+      case 'Point':
+      case 'LineString':
+      case 'Track': {
+        const pm = this._pm;
+        if (!pm) return;
+        if (local === 'Point') {
+          // Only a placemark's first Point gives its waypoint.
+          if (pm.pointSeen) return;
+          pm.pointSeen = true;
+        }
+        const kind = local === 'Point' ? Kind.Point : local === 'LineString' ? Kind.Line : Kind.KmlTrack;
+        const f: GeomFrame = { kind, depth, placemark: pm, points: [], coordsSeen: false, prev: this._geom };
+        this._geom = f;
+        this._push(f);
+        return;
+      }
+      case 'coordinates': {
+        const g = this._geom;
+        if (g && g.kind !== Kind.KmlTrack && !g.coordsSeen) {
+          g.coordsSeen = true;
+          this._capture(g, Field.Coordinates, depth);
+        }
+        return;
+      }
+      case 'coord': {
+        const g = this._geom;
+        if (g && g.kind === Kind.KmlTrack) this._capture(g, Field.Coord, depth);
+        return;
+      }
+    }
+    const parent = this._at[depth - 1];
+    if (parent && parent.kind === Kind.Placemark) {
+      if (local === 'name') this._capture(parent, Field.Name, depth);
+      else if (local === 'description') this._capture(parent, Field.Description, depth);
+    }
+  }
+
+  /** Starts collecting an element's text for `owner`; only the first direct child of each name counts (not for depth and coord elements). */
+  private _capture(owner: WptFrame | TrkFrame | PtFrame | PlacemarkFrame | GeomFrame, field: Field, depth: number, slot = 0): void {
+    if (field !== Field.Depth && field !== Field.Coord && field !== Field.Coordinates) {
+      const bit = 1 << field;
+      const o = owner as { seen: number };
+      if (o.seen & bit) return;
+      o.seen |= bit;
+    }
+    if (this._captures === 0) this._buf = '';
+    this._captures++;
+    this._push({ kind: Kind.Capture, depth, field, start: this._buf.length, owner, slot });
+  }
+
+  close(): void {
+    const depth = this._depth--;
+    const frames = this._frames;
+    const f = frames[frames.length - 1];
+    if (!f || f.depth !== depth) return;
+    frames.pop();
+    switch (f.kind) {
+      case Kind.Capture: {
+        const text = this._buf.slice(f.start);
+        if (--this._captures === 0) this._buf = '';
+        this._captured(f, text);
+        return;
+      }
+      case Kind.Wpt: {
+        const w = f.rec;
+        if (!w.name) w.name = 'Точка';
+        w.note = f.desc && f.cmt ? `${f.desc}\n${f.cmt}` : f.desc || f.cmt;
+        return;
+      }
+      case Kind.Trk:
+      case Kind.Rte:
+        this._trk = f.prev;
+        if (!f.rec.name) f.rec.name = f.kind === Kind.Rte ? 'Маршрут' : 'Трек';
+        return;
+      case Kind.Pt: {
+        this._pt = f.prev;
+        let d: number | null = null;
+        for (const v of f.depths) {
+          if (v !== undefined && v !== null) { d = v; break; }
+        }
+        if (d !== null && d > GEO_MAX_DEPTH_M) {
+          d = null;
+          this._skipped++;
+        }
+        f.track.rec.points.push({ lat: f.lat, lon: f.lon, time: f.time, depth: d });
+        return;
+      }
+      case Kind.Placemark:
+        this._pm = f.prev;
+        return;
+      case Kind.Point:
+      case Kind.Line:
+      case Kind.KmlTrack: {
+        this._geom = f.prev;
+        const pm = f.placemark;
+        if (f.kind === Kind.Point) {
+          const c = f.points[0];
+          if (c) pm.waypoint = { lat: c.lat, lon: c.lon };
+        } else if (f.points.length >= 2) {
+          (f.kind === Kind.Line ? pm.lines : pm.tracks).push(f.points);
+        }
+        return;
+      }
+    }
+  }
+
+  private _captured(f: CaptureFrame, text: string): void {
+    const o = f.owner as AnyFrame;
+    switch (f.field) {
+      case Field.Name: {
+        const t = text.trim();
+        if (o.kind === Kind.Wpt) o.rec.name = t;
+        else if (o.kind === Kind.Trk || o.kind === Kind.Rte) o.rec.name = t;
+        else if (o.kind === Kind.Placemark) o.name = t;
+        return;
+      }
+      case Field.Time: {
+        const t = text.trim();
+        const v = t ? _parseIso(t) : null;
+        if (o.kind === Kind.Wpt) o.rec.time = v;
+        else if (o.kind === Kind.Pt) o.time = v;
+        return;
+      }
+      case Field.Sym:
+        if (o.kind === Kind.Wpt) o.rec.sym = text.trim();
+        return;
+      case Field.Desc:
+        if (o.kind === Kind.Wpt) o.desc = text.trim();
+        return;
+      case Field.Cmt:
+        if (o.kind === Kind.Wpt) o.cmt = text.trim();
+        return;
+      case Field.Description:
+        if (o.kind === Kind.Placemark) o.description = text.trim();
+        return;
+      case Field.Depth:
+        if (o.kind === Kind.Pt) {
+          const v = _num(text);
+          o.depths[f.slot] = v === null ? null : Math.abs(v);
+        }
+        return;
+      case Field.Coordinates:
+        if (o.kind === Kind.Point || o.kind === Kind.Line) {
+          const points = o.points;
+          const line = o.kind === Kind.Line;
+          _eachCoord(text, (lat, lon) => {
+            if (!_inRange(lat, lon)) {
+              this._skipped++;
+              return true;
+            }
+            points.push({ lat, lon, time: null, depth: null });
+            // A Point needs its first coordinate only.
+            return line;
+          });
+        }
+        return;
+      case Field.Coord:
+        if (o.kind === Kind.KmlTrack) {
+          const parts = text.trim().split(/\s+/);
+          if (parts.length < 2) return;
+          const lon = _num(parts[0]);
+          const lat = _num(parts[1]);
+          if (lat === null || lon === null) return;
+          if (!_inRange(lat, lon)) { this._skipped++; return; }
+          o.points.push({ lat, lon, time: null, depth: null });
+        }
+        return;
+    }
+  }
+
+  /** Per placemark in document order: its waypoint; its lines, then its tracks. */
+  private _kmlResult(): GeoData {
+    const waypoints: WayPoint[] = [];
+    const tracks: GeoTrack[] = [];
+    for (const pm of this._placemarks) {
+      if (pm.waypoint) waypoints.push({ name: pm.name || 'Точка', lat: pm.waypoint.lat, lon: pm.waypoint.lon, time: null, sym: '', note: pm.description });
+      for (const points of pm.lines) tracks.push({ name: pm.name || 'Линия', points, isRoute: false });
+      for (const points of pm.tracks) tracks.push({ name: pm.name || 'Трек', points, isRoute: false });
+    }
+    return { waypoints, tracks };
+  }
+}
