@@ -54,7 +54,7 @@ export function sniffGeoEncoding(head: Uint8Array, final: boolean): string | nul
  * until the encoding is known; a byte-order mark is dropped.
  */
 export class GeoTextDecoder {
-  private _decoder: TextDecoder | null = null;
+  private _decoder: InstanceType<typeof TextDecoder> | null = null;
   private _head: Uint8Array = new Uint8Array(0);
 
   /** The encoding in use, once known. */
