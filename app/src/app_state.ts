@@ -7,7 +7,13 @@ import { AppDb } from './data/db.ts';
 import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
-import { keepScreenOn } from './platform/keep_screen_on.ts';
+import { holdScreenOn, keepScreenOn } from './platform/keep_screen_on.ts';
+import {
+  locationPermission, locationServiceEnabled, requestLocationPermission, watchPositions,
+  type PermissionState, type Subscription, type WatchOptions,
+} from './platform/positions.ts';
+import { RecordingLog, recordedTrack } from './data/recording_log.ts';
+import { CrashReport } from './util/crash_report.ts';
 import { preferences, type Preferences } from './platform/preferences.ts';
 import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
@@ -64,7 +70,29 @@ async function _defaultRunner(pkg: LayerPackage, transfer: Transferable[]): Prom
   return unpackLayers(packed);
 }
 
+/** The position service as track recording uses it. */
+export interface RecordingPositions {
+  enabled(): boolean;
+  permission(): Promise<PermissionState>;
+  request(): Promise<'granted' | 'denied'>;
+  watch(o: WatchOptions): Subscription;
+}
+
+const BROWSER_POSITIONS: RecordingPositions = {
+  enabled: locationServiceEnabled,
+  permission: locationPermission,
+  request: requestLocationPermission,
+  watch: watchPositions,
+};
+
+/** Fixes this far apart (metres) are recorded. */
+export const RECORD_FILTER_M = 5;
+/** Fixes with a worse horizontal accuracy (metres) are dropped. */
+export const RECORD_MAX_ACCURACY_M = 50;
+
 export interface AppStateDeps {
+  positions?: RecordingPositions;
+  holdScreen?: (on: boolean) => Promise<boolean>;
   prefs?: Preferences;
   api?: OmutkaApi;
   runLayers?: LayerRunner;
@@ -74,6 +102,11 @@ export interface AppStateDeps {
 }
 
 type Listener = () => void;
+
+// A point that could not be written is kept in memory and reported; the recording goes on.
+function _report(e: unknown): void {
+  void CrashReport.send(e, e instanceof Error ? e.stack : undefined, 'recording');
+}
 
 const PACK_SLICE = 200_000;
 
@@ -132,8 +165,16 @@ export class AppState {
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
   private readonly _deletePhotos: (names: readonly string[]) => Promise<void>;
+  private readonly _positions: RecordingPositions;
+  private readonly _holdScreen: (on: boolean) => Promise<boolean>;
+  private _recordingLog: RecordingLog | null = null;
+  private _recordingBusy = false;
+  /** Whether the screen is kept on while the recording runs (a web page cannot record with the screen off). */
+  recordingHoldsScreen = false;
 
   constructor(readonly database: AppDb, deps: AppStateDeps = {}) {
+    this._positions = deps.positions ?? BROWSER_POSITIONS;
+    this._holdScreen = deps.holdScreen ?? ((on) => holdScreenOn('recording', on));
     this._prefs = deps.prefs ?? preferences();
     this.api = deps.api ?? new OmutkaApi();
     this._runLayers = deps.runLayers ?? _defaultRunner;
@@ -204,6 +245,7 @@ export class AppState {
     this.iceReports = await db.iceReports();
     this.tracks = await db.tracks();
     this.zones = await db.zones();
+    await this._resumeRecording();
 
     this.share = p.getBool('share') ?? false;
     this.fillGap = p.getDouble('fillGap') ?? 100;
@@ -477,6 +519,88 @@ export class AppState {
     await this._deletePhotos(photos).catch(() => undefined);
     this.catches = await this.database.catches();
     this.notify();
+  }
+
+  // ---- track recording
+
+  /**
+   * Starts recording the boat's track: null when it runs (or already ran),
+   * else the reason in Russian ("Нет разрешения на геолокацию", "Включите геолокацию").
+   */
+  async startRecording(): Promise<string | undefined> {
+    if (this.recording !== undefined || this._recordingBusy) return undefined;
+    this._recordingBusy = true;
+    try {
+      const pos = this._positions;
+      if (pos.enabled()) {
+        let perm = await pos.permission();
+        if (perm === 'prompt' || perm === 'unknown') perm = await pos.request();
+        if (perm === 'denied') return 'Нет разрешения на геолокацию';
+      }
+      if (!pos.enabled()) return 'Включите геолокацию';
+      const log = await RecordingLog.begin(this.database, new Date(), _report);
+      this._recordingLog = log;
+      this.recording = [];
+      this.notify();
+      this._subscribeRecording(log);
+      this.recordingHoldsScreen = await this._holdScreen(true).catch(() => false);
+      return undefined;
+    } finally {
+      this._recordingBusy = false;
+    }
+  }
+
+  /** Ends the recording; the stored track, or null when fewer than two points were accepted (nothing is stored). */
+  async stopRecording(): Promise<Track | undefined> {
+    if (this._recordingBusy) return undefined;
+    this.recordingSubscription?.cancel();
+    this.recordingSubscription = undefined;
+    const points = this.recording ?? [];
+    const log = this._recordingLog;
+    this._recordingLog = null;
+    this.recording = undefined;
+    this.notify();
+    void this._holdScreen(false).catch(() => false);
+    this.recordingHoldsScreen = false;
+    if (points.length < 2) {
+      await log?.finish();
+      return undefined;
+    }
+    const track = recordedTrack(points);
+    if (log) await log.finish(track);
+    else await this.database.addTrack(track);
+    this.tracks = await this.database.tracks();
+    this.notify();
+    return track;
+  }
+
+  // A recording that an earlier run left going carries on into the same list.
+  private async _resumeRecording(): Promise<void> {
+    const r = await RecordingLog.resume(this.database, _report);
+    if (!r) return;
+    this._recordingLog = r.log;
+    this.recording = r.points;
+    this._subscribeRecording(r.log);
+    this.recordingHoldsScreen = await this._holdScreen(true).catch(() => false);
+  }
+
+  private _subscribeRecording(log: RecordingLog): void {
+    const last = this.recording?.at(-1);
+    this.recordingSubscription = this._positions.watch({
+      distanceFilterM: RECORD_FILTER_M,
+      // After a restart the filter goes on from the last point kept, so the spot where the page died is not recorded twice.
+      from: last ? { lat: last.lat, lon: last.lon } : undefined,
+      onFix: (f) => {
+        // Unknown accuracy (NaN) passes; only a known bad one is dropped.
+        if (f.accuracy > RECORD_MAX_ACCURACY_M) return;
+        if (this.recording === undefined || this._recordingLog !== log) return;
+        const pt: TrackPt = { lat: f.lat, lon: f.lon, time: f.time };
+        this.recording.push(pt);
+        void log.append(pt);
+        this.notify();
+      },
+      onError: () => undefined,
+    });
   }
 
   async addTrack(track: Track): Promise<void> {

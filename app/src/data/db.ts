@@ -1,9 +1,17 @@
 import {
-  CatchEntry, DepthPoint, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, type Row,
+  CatchEntry, DepthPoint, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackPoints,
+  type Row, type TrackPt,
 } from './models.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 
 export const DB_NAME = 'omutka.db';
+/**
+ * Kind of the rows that hold a recording still running. Each accepted point is
+ * written as it comes, so a page killed mid-recording loses nothing; the rows
+ * stay out of the track list and become one track when the recording ends.
+ */
+export const RECORDING_KIND = 'recording';
+const RECORDING_NAME = 'Запись трека (не завершена)';
 export const DB_VERSION = 5;
 
 const CREATE_V1: string[] = [
@@ -242,8 +250,45 @@ export class AppDb {
 
   // ---- tracks
 
+  /** The finished tracks, newest first; the pieces of a running recording are not among them. */
   async tracks(): Promise<Track[]> {
-    return (await this.driver.query('SELECT * FROM tracks ORDER BY created DESC')).map((r) => Track.fromMap(r));
+    return (await this.driver.query('SELECT * FROM tracks WHERE kind <> ? ORDER BY created DESC', [RECORDING_KIND])).map((r) => Track.fromMap(r));
+  }
+
+  // ---- the running recording: its points in rows of kind "recording", a few hundred a row
+
+  /** The rows of a running recording in the order written (empty when none runs). */
+  async recordingRows(): Promise<{ id: number; points: TrackPt[] }[]> {
+    const rows = await this.driver.query('SELECT id, points FROM tracks WHERE kind = ? ORDER BY id', [RECORDING_KIND]);
+    return rows.map((r) => ({ id: Number(r.id), points: decodeTrackPoints(r.points) }));
+  }
+
+  /** Starts a recording afresh: any rows of an earlier one go, one empty row begins. Returns its id. */
+  async beginRecording(started: Date): Promise<number> {
+    await this.driver.batch([
+      { sql: 'DELETE FROM tracks WHERE kind = ?', params: [RECORDING_KIND] },
+      _insert('tracks', new Track(RECORDING_NAME, started, RECORDING_KIND, []).toMap()),
+    ]);
+    const [row] = await this.driver.query('SELECT max(id) AS id FROM tracks WHERE kind = ?', [RECORDING_KIND]);
+    return Number(row?.id);
+  }
+
+  /** A further row of the running recording with these points; its id. */
+  async addRecordingRow(started: Date, points: readonly TrackPt[]): Promise<number> {
+    const s = _insert('tracks', new Track(RECORDING_NAME, started, RECORDING_KIND, points).toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async setRecordingRow(id: number, points: readonly TrackPt[]): Promise<void> {
+    await this.driver.run('UPDATE tracks SET points = ? WHERE id = ? AND kind = ?', [encodeTrackPoints(points), id, RECORDING_KIND]);
+  }
+
+  /** Ends the running recording in one transaction: `track` (if any) is stored and the recording's rows go. */
+  async finishRecording(track?: Track): Promise<void> {
+    const st: SqlStatement[] = [];
+    if (track) st.push(_insert('tracks', track.toMap()));
+    st.push({ sql: 'DELETE FROM tracks WHERE kind = ?', params: [RECORDING_KIND] });
+    await this.driver.batch(st);
   }
 
   async addTrack(track: Track): Promise<number> {

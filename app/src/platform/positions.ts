@@ -127,6 +127,8 @@ export function currentPosition(timeoutMs = ONE_FIX_TIMEOUT_MS): Promise<Fix> {
 export interface WatchOptions {
   /** Fixes closer than this to the last one delivered (metres, equirectangular) are held back. */
   distanceFilterM: number;
+  /** Where the filter starts from (the last point kept before a restart); else the first fix passes. */
+  from?: { lat: number; lon: number };
   onFix(fix: Fix): void;
   onError?(e: PositionError): void;
 }
@@ -144,7 +146,12 @@ export class DistanceFilter {
   private _lat = NaN;
   private _lon = NaN;
 
-  constructor(private readonly _minM: number) {}
+  constructor(private readonly _minM: number, from?: { lat: number; lon: number }) {
+    if (from) {
+      this._lat = from.lat;
+      this._lon = from.lon;
+    }
+  }
 
   pass(f: Fix): boolean {
     if (!Number.isNaN(this._lat) && equirectDistanceM(this._lat, this._lon, f.lat, f.lon) < this._minM) return false;
@@ -161,7 +168,7 @@ export function watchPositions(o: WatchOptions): Subscription {
     o.onError?.(new PositionError('disabled', 'no Geolocation API'));
     return { cancel: () => undefined };
   }
-  const filter = new DistanceFilter(o.distanceFilterM);
+  const filter = new DistanceFilter(o.distanceFilterM, o.from);
   let id: number | null = null;
   try {
     id = geo.watchPosition(

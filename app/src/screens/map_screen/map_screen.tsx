@@ -17,6 +17,7 @@ import { MapNavigation, type NavView } from './navigation.ts';
 import { overlayAbove } from '../../ui/overlay_above.ts';
 import { exportGeoAction, openMapsManager } from './map_actions.ts';
 import { ButtonColumn } from './button_column.tsx';
+import { _toggleRecording } from './toggle_recording.ts';
 import { _zoomBy } from './camera_rules.ts';
 import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './layer_switches.ts';
 import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_cards.tsx';
@@ -193,7 +194,7 @@ export function MapScreen({ state }: { state: AppState }) {
             onZoomIn={() => map && _zoomBy(map, 1)}
             onZoomOut={() => map && _zoomBy(map, -1)}
             // Recording, the add menu, the compass and the GPS are wired with their own features.
-            onRecord={() => undefined}
+            onRecord={() => void _toggleRecording(state)}
             onAdd={() => undefined}
             onCompass={() => void nav?._compassButton()}
             onGps={() => void nav?._gpsButton()}
