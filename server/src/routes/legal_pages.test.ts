@@ -17,16 +17,24 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-// Each stored column of a crash report and the words the policy uses for it.
-const CRASH_COLUMNS: Record<string, string> = {
-  id: '',
-  received: 'время получения',
-  address: 'сетевой адрес (IP)',
-  v: 'версию приложения',
-  os: 'версию системы телефона',
-  where: 'место в приложении',
-  err: 'текст ошибки',
-  stack: 'стек вызовов',
+// Every table and column the server keeps, and the words the policy uses for
+// it ('' for row numbers and keys that say nothing about anyone).
+const DESCRIBED: Record<string, Record<string, string>> = {
+  crash_reports: {
+    id: '', received: 'время получения', address: 'сетевой адрес (IP)', v: 'версию приложения', os: 'версию системы телефона',
+    where: 'место в приложении', err: 'текст ошибки', stack: 'стек вызовов',
+  },
+  installations: { id: '', token_hash: 'только его хеш', created: 'время выдачи' },
+  soundings: {
+    id: '', inst: 'от какой\nустановки они пришли', tile: 'в каждом квадрате карты', lat: 'широта, долгота, глубина в метрах и время промера',
+    lon: 'широта, долгота', depth: 'глубина в метрах', t: 'время промера', received: 'время получения',
+  },
+  ice_reports: {
+    id: '', inst: 'пометка установки', lat: 'широта, долгота, толщина в сантиметрах и время замера', lon: 'широта, долгота',
+    cm: 'толщина в сантиметрах', t: 'время замера', received: 'время получения и\nпометка установки',
+  },
+  tile_installs: { tile: 'в каждом квадрате карты', inst: 'сколько промеров каждой установки', points: 'сколько промеров' },
+  tiles: { key: '', installs: 'сколько\nустановок прислали промеры в квадрат', version: 'когда он последний раз менялся', changed: 'когда он последний раз менялся' },
 };
 
 describe('the privacy and terms pages', () => {
@@ -41,13 +49,17 @@ describe('the privacy and terms pages', () => {
     expect(r.body).toContain(`<h1>${title}</h1>`);
   });
 
-  it('names every column the server keeps of a crash report', async () => {
+  it('names every table and column the server keeps', async () => {
     const body = (await app.inject({ method: 'GET', url: '/privacy' })).body;
-    const cols = (app.store.db.prepare('PRAGMA table_info(crash_reports)').all() as { name: string }[]).map((c) => c.name);
-    expect(cols.length).toBeGreaterThan(0);
-    for (const c of cols) {
-      expect(CRASH_COLUMNS, `column ${c} of crash_reports is not described`).toHaveProperty(c);
-      if (CRASH_COLUMNS[c]) expect(body).toContain(CRASH_COLUMNS[c]);
+    const tables = (app.store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+    expect(tables).toContain('crash_reports');
+    for (const t of tables) {
+      const cols = (app.store.db.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((c) => c.name);
+      for (const c of cols) {
+        const words = DESCRIBED[t]?.[c];
+        expect(words, `describe column ${c} of table ${t} on the privacy page (server/src/routes/legal_pages.ts), then here`).toBeTypeOf('string');
+        if (words) expect(body, `${t}.${c}`).toContain(words);
+      }
     }
   });
 
