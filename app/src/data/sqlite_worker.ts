@@ -70,6 +70,8 @@ const RETRY_MS = 250;
 const MAX_OTHER_FAILURES = 20;
 /** Busy attempts (about 2 s) before the user is told that the app is open elsewhere. */
 const BUSY_BEFORE_NOTICE = 8;
+/** How long the lock may be taken before the user is told that another tab holds it, ms. */
+const NOTICE_DELAY_MS = 700;
 
 type PoolUtil = { OpfsSAHPoolDb: new (f: string) => Db; getFileNames(): string[] };
 type Sqlite3 = { capi: Capi; wasm: Wasm; installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> };
@@ -142,8 +144,14 @@ function _takeLock(locks: LockManager, onWaiting: () => void): Promise<void> {
     locks
       .request(DB_LOCK, { ifAvailable: true }, (lock) => {
         if (lock) return hold();
-        onWaiting();
-        locks.request(DB_LOCK, hold).catch(reject);
+        // A reload of this very tab frees the lock a moment later: no notice for that.
+        const notice = setTimeout(onWaiting, NOTICE_DELAY_MS);
+        locks
+          .request(DB_LOCK, () => {
+            clearTimeout(notice);
+            return hold();
+          })
+          .catch(reject);
         return undefined;
       })
       .catch(reject);
