@@ -109,7 +109,7 @@ async function seed(page: Page, catches: number, tracks: number): Promise<void> 
 }
 
 /** Shows `list` as the state's catches and tracks, opens the journal from the map and scrolls it. */
-function openAndScroll(page: Page, which: 'big' | 'small'): Promise<{ openMs: number; frames: number[] }> {
+function openAndScroll(page: Page, which: 'big' | 'small'): Promise<{ openMs: number; frames: number[]; rows: number }> {
   return page.evaluate(async (w) => {
     const o = window.omutka as any;
     const keep = (o.benchLists ??= { catches: o.state.catches, tracks: o.state.tracks });
@@ -138,7 +138,7 @@ function openAndScroll(page: Page, which: 'big' | 'small'): Promise<{ openMs: nu
       frames.push(t - last);
       last = t;
     }
-    return { openMs, frames };
+    return { openMs, frames, rows: document.querySelectorAll('.home-page-shown .journal-catch').length };
   }, which);
 }
 
@@ -180,7 +180,7 @@ try {
   page = await openApp(ctx, h.url);
   console.log(`  app start to records loaded (5,000 + 500): ${(performance.now() - l0).toFixed(0)} ms`);
   await openAndScroll(page, 'big'); // warm-up
-  const big: { openMs: number; frames: number[] }[] = [];
+  const big: { openMs: number; frames: number[]; rows: number }[] = [];
   const small: typeof big = [];
   for (let r = 0; r < ROUNDS; r++) {
     big.push(await openAndScroll(page, 'big'));
@@ -196,8 +196,7 @@ try {
   console.log(`  scroll frames,   500: median frame ${fmt(smallMed)}, p95 ${fmt(small.map((x) => p95(x.frames)))}, worst ${Math.max(...small.flatMap((x) => x.frames)).toFixed(1)} ms`);
   const fr = ratios(bigMed, smallMed);
   console.log(`  frame ratio 5,000/500: median ${median(fr).toFixed(2)}× (${range(fr)})`);
-  const rows = await page.evaluate(() => document.querySelectorAll('.home-page-shown .journal-catch').length);
-  console.log(`  rows in the document while scrolling 5,000 catches: ${rows}`);
+  console.log(`  rows in the document after scrolling 5,000 catches: ${Math.max(...big.map((x) => x.rows))}`);
 } finally {
   await ctx.close();
   await h.close();
