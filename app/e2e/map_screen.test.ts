@@ -76,6 +76,44 @@ describe('the own depth map', () => {
     expect(across).toBeLessThan(9500);
   });
 
+  test('isobath labels and depth numbers lie under the depth points and tracks, as map layers, from zooms 14.5 and 14', async () => {
+    await jumpAndRender(page, BOWL.lat, BOWL.lon, 16);
+    const look = await mapLook(page);
+    const at = (id: string) => look.layers.indexOf(id);
+    const order = ['own-isobaths-major', 'own-isobath-labels', 'depth-soundings', 'omutka-depth-points-plain', 'tracks-other', 'track-recording'];
+    expect(order.map(at).every((i, k, a) => i >= 0 && (k === 0 || a[k - 1]! < i))).toBe(true);
+    // Drawn by the map itself, not by canvases laid over it.
+    expect(await page.evaluate(`document.querySelectorAll('.map-view canvas').length`)).toBe(1);
+    expect(await renderedCount(page, 'own-isobath-labels')).toBeGreaterThan(0);
+    expect(await renderedCount(page, 'depth-soundings')).toBeGreaterThan(10);
+    await page.screenshot({ path: '/tmp/omutka-map-labels.png' });
+    for (const [zoom, labels, numbers] of [[14.4, false, true], [13.9, false, false]] as const) {
+      await jumpAndRender(page, BOWL.lat, BOWL.lon, zoom);
+      expect([zoom, (await renderedCount(page, 'own-isobath-labels')) > 0, (await renderedCount(page, 'depth-soundings')) > 0]).toEqual([zoom, labels, numbers]);
+    }
+  });
+
+  test('spot names that would cover each other are left out, and come back when there is room', async () => {
+    await page.evaluate(`(async () => {
+      const o = window.omutka;
+      for (const [n, d] of [['Яма у старого моста', 0], ['Коряжник за островом', 0.0002], ['Бровка у фарватера', 0.0004]]) {
+        await o.state.addSpot(new o.Spot(n, ${BOWL.lat} + d, ${BOWL.lon} + d, '', new Date(1700000000000), 'pit'));
+      }
+    })()`);
+    const names = async (zoom: number) => {
+      await jumpAndRender(page, BOWL.lat, BOWL.lon, zoom);
+      // Symbols are placed a moment after the frame that brought them.
+      await page.waitForTimeout(400);
+      await jumpAndRender(page, BOWL.lat, BOWL.lon, zoom);
+      return renderedCount(page, 'spot-names');
+    };
+    const crowded = await names(15);
+    expect(crowded).toBeGreaterThanOrEqual(1);
+    expect(crowded).toBeLessThan(3);
+    expect(await names(18)).toBe(3);
+    await page.evaluate(`(async () => { const s = window.omutka.state; for (const sp of [...s.spots]) await s.deleteSpot(sp.id); })()`);
+  });
+
   test('switching the fill off in the layers menu recolours the isobaths by depth and widens them', async () => {
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15.5);
     await chooseInMenu(page, 'Слои', 'Заливка глубин цветом');

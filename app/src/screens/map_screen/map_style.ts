@@ -12,6 +12,8 @@ export const SLOT = {
   sharedIsobaths: 'slot-shared-isobaths',
   ownFill: 'slot-own-fill',
   isobaths: 'slot-isobaths',
+  isobathLabels: 'slot-isobath-labels',
+  soundings: 'slot-soundings',
   depthPoints: 'slot-depth-points',
   tracks: 'slot-tracks',
   recording: 'slot-recording',

@@ -131,11 +131,11 @@ export class OwnLayers {
   private readonly _minor = new GeoJsonLayers(LAYER.minorIsobaths, [{
     id: LAYER.minorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.minor), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: { ...isobathPaint('minor', true), 'line-dasharray': dashInWidths(HALF_STYLE.dash!, HALF_STYLE.width) },
-  }], SLOT.depthPoints);
+  }], SLOT.isobathLabels);
   private readonly _major = new GeoJsonLayers(LAYER.majorIsobaths, [{
     id: LAYER.majorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.major), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: isobathPaint('major', true),
-  }], SLOT.depthPoints);
+  }], SLOT.isobathLabels);
   // Dash 6 on / 4 off in pixels; MapLibre counts dashes in line widths, hence one layer per width.
   private readonly _shared = new GeoJsonLayers(LAYER.sharedIsobaths, [1.0, 1.4].map((w) => ({
     id: `${LAYER.sharedIsobaths}-${w === 1 ? 'thin' : 'wide'}`, type: 'line' as const, filter: ['==', ['get', 'w'], w],

@@ -11,7 +11,7 @@ import {
 } from './overlays/index.ts';
 import type { LayerSwitches } from './layer_switches.ts';
 import { SLOT } from './map_style.ts';
-import { OwnLayers, type OwnLayersInput } from './own_layers.ts';
+import { LAYER, OwnLayers, type OwnLayersInput } from './own_layers.ts';
 
 export interface LiveInputs {
   /** The own position while GPS is on, else null (the rings then centre on the map centre). */
@@ -70,7 +70,7 @@ export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: La
   const fillShown = sw.fill && fillTiles.length > 0;
 
   useMapOverlay(map, () => new ZonesLayer({ beforeId: SLOT.sharedIsobaths, onZoneTap: (z) => tapRef.current?.zone(z) }), useMemo(() => (zones.length > 0 ? { zones } : null), [zones]));
-  useMapOverlay(map, () => new _ContourLabels(), useMemo(() => (sw.contours && contours.length > 0 ? { contours } : null), [sw.contours, contours]));
+  useMapOverlay(map, () => new _ContourLabels({ sourceId: LAYER.majorIsobaths, beforeId: SLOT.soundings }), useMemo(() => (sw.contours && contours.length > 0 ? { contours } : null), [sw.contours, contours]));
   const grids = useMemo(() => {
     if (!sw.soundings) return null;
     const g: DepthGrid[] = fillTiles.map((t) => t.grid);
@@ -78,7 +78,7 @@ export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: La
     // No canvas at all while there is nothing to label.
     return g.length > 0 ? { grids: g } : null;
   }, [sw.soundings, sw.community, fillTiles, sharedDepth]);
-  useMapOverlay(map, () => new _DepthSoundings(), grids);
+  useMapOverlay(map, () => new _DepthSoundings({ beforeId: SLOT.depthPoints }), grids);
   useMapOverlay(
     map,
     () => new _DepthPointsLayer({ beforeId: SLOT.tracks }),

@@ -1,11 +1,14 @@
-// Isobath labels over the view: one prepared bitmap per level text, stamped
-// turned along the line at the places chosen by the placer.
+// Isobath labels: one picture per level text, placed along the whole-metre
+// isobaths by a MapLibre symbol layer, so they lie in the layer stack (under
+// the depth points and tracks) and MapLibre keeps them apart.
 import type { Contour } from '@omutka/core/contours';
-import type { ScreenProjector } from './camera.ts';
+import type { Map as MapLibreMap, SymbolLayerSpecification } from 'maplibre-gl';
+import { libZoom } from '../zoom_scale.ts';
 import { mapFont } from './halo.ts';
-import { IsobathLabelPlacer, isobathLabelText, ISOBATH_LABELS_MIN_ZOOM } from './isobath_labels.ts';
-import { CanvasOverlay, OVERLAY_RANK } from './overlay.ts';
+import { isobathLabelText, ISOBATH_LABELS_MIN_ZOOM, LABEL_EVERY_PX, MIN_GAP_PX } from './isobath_labels.ts';
+import type { MapOverlay } from './overlay.ts';
 import { BoundedCache } from './sounding_labels.ts';
+import { registerSymbolDrawer, serveSymbolImages } from './symbol_images.ts';
 
 // The label box is 52 × 18 px; the bitmap has room around it for the glow.
 const BOX_W = 52;
@@ -59,31 +62,75 @@ export interface ContourLabelsData {
   contours: readonly Contour[];
 }
 
-/** Labels of the whole-metre isobaths, from zoom 14.5, at most 60. */
-export class _ContourLabels extends CanvasOverlay<ContourLabelsData> {
-  private _contours: readonly Contour[] = [];
-  private readonly _placer = new IsobathLabelPlacer();
-
-  constructor() {
-    super(OVERLAY_RANK.isobathLabels);
-  }
-
-  update(data: ContourLabelsData): void {
-    this._contours = data.contours;
-    this.invalidate();
-  }
-
-  protected paint(ctx: CanvasRenderingContext2D, proj: ScreenProjector): void {
-    this.clear(ctx);
-    if (proj.zoom < ISOBATH_LABELS_MIN_ZOOM || this._contours.length === 0) return;
-    const p = this._placer.place(this._contours, proj);
-    const dpr = window.devicePixelRatio || 1;
-    for (let k = 0; k < p.count; k++) {
-      const s = _sprite(p.level[k]!, dpr);
-      const a = (p.angle[k]! * Math.PI) / 180, cos = Math.cos(a) * dpr, sin = Math.sin(a) * dpr;
-      ctx.setTransform(cos, sin, -sin, cos, p.x[k]! * dpr, p.y[k]! * dpr);
-      ctx.drawImage(s.image, -s.w / 2, -s.h / 2, s.w, s.h);
-    }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  }
+export interface ContourLabelsOptions {
+  /** The line source of the whole-metre isobaths; its features carry `level`. */
+  sourceId: string;
+  /** The style layer to insert the labels under. */
+  beforeId?: string;
 }
+
+export const CONTOUR_LABELS_LAYER = 'own-isobath-labels';
+const KIND = 'iso';
+
+registerSymbolDrawer(KIND, (key, dpr) => {
+  const level = Number(key);
+  return Number.isFinite(level) ? _sprite(level, dpr).image : null;
+});
+
+/**
+ * Labels of the whole-metre isobaths, from zoom 14.5: one every 280 px along
+ * a line, turned along it and never upside down, kept 90 px apart (collision
+ * boxes padded to that distance).
+ */
+export class _ContourLabels implements MapOverlay<ContourLabelsData> {
+  private _map: MapLibreMap | undefined;
+
+  constructor(private readonly _o: ContourLabelsOptions) {}
+
+  attach(map: MapLibreMap): void {
+    this._map = map;
+    serveSymbolImages(map);
+    map.on('styledata', this._ensure);
+    this._ensure();
+  }
+
+  // The lines themselves come with the isobath source; nothing to send here.
+  update(_data: ContourLabelsData): void {
+    this._ensure();
+  }
+
+  detach(): void {
+    const map = this._map;
+    if (!map) return;
+    map.off('styledata', this._ensure);
+    this._map = undefined;
+    try {
+      if (map.getLayer(CONTOUR_LABELS_LAYER)) map.removeLayer(CONTOUR_LABELS_LAYER);
+    } catch {
+      // the map's style is already gone
+    }
+  }
+
+  private readonly _ensure = (): void => {
+    const map = this._map;
+    if (!map || !map.style || map.getLayer(CONTOUR_LABELS_LAYER) || !map.getSource(this._o.sourceId)) return;
+    const layer: SymbolLayerSpecification = {
+      id: CONTOUR_LABELS_LAYER,
+      type: 'symbol',
+      source: this._o.sourceId,
+      minzoom: libZoom(ISOBATH_LABELS_MIN_ZOOM),
+      filter: ['==', ['%', ['get', 'level'], 1], 0],
+      layout: {
+        'symbol-placement': 'line',
+        'symbol-spacing': LABEL_EVERY_PX,
+        'icon-image': ['concat', KIND + ':', ['to-string', ['get', 'level']]],
+        'icon-rotation-alignment': 'map',
+        'icon-keep-upright': true,
+        // Boxes of 52 × 18 px grown by this on every side stay about 90 px apart along a line.
+        'icon-padding': (MIN_GAP_PX - BOX_W) / 2,
+      },
+    };
+    map.addLayer(layer, this._o.beforeId && map.getLayer(this._o.beforeId) ? this._o.beforeId : undefined);
+  };
+}
+

@@ -1,9 +1,16 @@
 // The sounding numbers over the view: one prepared bitmap per distinct label
-// (halo and fill drawn once), stamped at each lattice point that has a depth.
+// (halo and fill drawn once), placed at each lattice point that has a depth as
+// a MapLibre symbol, so the numbers lie in the layer stack under the depth
+// points and tracks.
 import type { DepthGrid } from '@omutka/core/grid';
-import type { GeoBox, ScreenProjector } from './camera.ts';
+import type { Feature, FeatureCollection } from 'geojson';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { libZoom } from '../zoom_scale.ts';
+import { emptyCamera, readCamera, ScreenProjector, type GeoBox } from './camera.ts';
+import { GeoJsonLayers } from './geojson_layer.ts';
 import { mapFont } from './halo.ts';
-import { CanvasOverlay, OVERLAY_RANK } from './overlay.ts';
+import type { MapOverlay } from './overlay.ts';
+import { registerSymbolDrawer, serveSymbolImages, symbolImageId } from './symbol_images.ts';
 import {
   BoundedCache,
   depthAt,
@@ -98,26 +105,85 @@ export interface DepthSoundingsData {
   grids: readonly DepthGrid[];
 }
 
+export interface DepthSoundingsOptions {
+  /** The style layer to insert the numbers under. */
+  beforeId?: string;
+}
+
+export const SOUNDINGS_LAYER = 'depth-soundings';
+const KIND = 'snd';
+// While the map moves, the lattice is laid anew at most this often, ms; its
+// margin of 0.3 × the longer side covers the pan in between.
+const MOVE_REFRESH_MS = 200;
+
+registerSymbolDrawer(KIND, (key, dpr) => {
+  const k = Number(key);
+  return Number.isInteger(k) && k >= 0 ? _sprite(k, dpr).image : null;
+});
+
+const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
 /** Sounding numbers from the depth grids on the 72-pixel lattice, from zoom 14. */
-export class _DepthSoundings extends CanvasOverlay<DepthSoundingsData> {
+export class _DepthSoundings implements MapOverlay<DepthSoundingsData> {
+  private _map: MapLibreMap | undefined;
   private _grids: readonly DepthGrid[] = [];
   private readonly _visible: DepthGrid[] = [];
   private readonly _lattice = new SoundingLattice();
-  private _keys = new Int32Array(256);
   private readonly _box: GeoBox = { south: 0, west: 0, north: 0, east: 0 };
+  private readonly _camera = emptyCamera();
+  private readonly _proj = new ScreenProjector();
+  private readonly _layers: GeoJsonLayers;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
-    super(OVERLAY_RANK.soundings);
+  constructor(o: DepthSoundingsOptions = {}) {
+    this._layers = new GeoJsonLayers(SOUNDINGS_LAYER, [{
+      id: SOUNDINGS_LAYER,
+      type: 'symbol',
+      minzoom: libZoom(SOUNDINGS_MIN_ZOOM),
+      layout: { 'icon-image': ['get', 'i'], 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+    }], o.beforeId);
+  }
+
+  attach(map: MapLibreMap): void {
+    this._map = map;
+    serveSymbolImages(map);
+    this._layers.attach(map);
+    map.on('moveend', this._refresh);
+    map.on('resize', this._refresh);
+    map.on('move', this._onMove);
   }
 
   update(data: DepthSoundingsData): void {
     this._grids = data.grids;
-    this.invalidate();
+    this._refresh();
   }
 
-  protected paint(ctx: CanvasRenderingContext2D, proj: ScreenProjector): void {
-    this.clear(ctx);
-    if (proj.zoom < SOUNDINGS_MIN_ZOOM || this._grids.length === 0) return;
+  detach(): void {
+    const map = this._map;
+    if (!map) return;
+    map.off('moveend', this._refresh);
+    map.off('resize', this._refresh);
+    map.off('move', this._onMove);
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._layers.detach();
+    this._map = undefined;
+  }
+
+  private readonly _onMove = (): void => {
+    if (this._timer === undefined) this._timer = setTimeout(this._refresh, MOVE_REFRESH_MS);
+  };
+
+  private readonly _refresh = (): void => {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    const map = this._map;
+    if (!map) return;
+    this._layers.setData(this._features(this._proj.set(readCamera(map, this._camera))));
+  };
+
+  private _features(proj: ScreenProjector): FeatureCollection {
+    if (proj.zoom < SOUNDINGS_MIN_ZOOM || this._grids.length === 0) return EMPTY;
     // Only grids that meet the view are searched, in their priority order.
     const box = proj.visibleBounds(this._box, 40);
     const vis = this._visible;
@@ -126,11 +192,21 @@ export class _DepthSoundings extends CanvasOverlay<DepthSoundingsData> {
       const north = g.south + (g.ny - 1) * g.cellLat, east = g.west + (g.nx - 1) * g.cellLon;
       if (g.south <= box.north && north >= box.south && g.west <= box.east && east >= box.west) vis.push(g);
     }
-    if (vis.length === 0) return;
-    const lat = this._lattice.compute(proj);
-    if (this._keys.length < lat.count) this._keys = new Int32Array(lat.sx.length);
-    const keys = this._keys;
-    for (let i = 0; i < lat.count; i++) keys[i] = soundingKey(depthAt(vis, lat.lat[i]!, lat.lon[i]!));
-    _SoundingsPainter(ctx, lat.sx, lat.sy, keys, lat.count, window.devicePixelRatio || 1);
+    if (vis.length === 0) return EMPTY;
+    // Placed on the ground, the numbers stay right while the map pans; the
+    // lattice reaches 0.3 × the longer side beyond the view so a pan shows no
+    // bare edge before the next refresh.
+    const lat = this._lattice.compute(proj, 0.3 * Math.max(proj.width, proj.height));
+    const features: Feature[] = [];
+    for (let i = 0; i < lat.count; i++) {
+      const key = soundingKey(depthAt(vis, lat.lat[i]!, lat.lon[i]!));
+      if (key < 0) continue;
+      features.push({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [lat.lon[i]!, lat.lat[i]!] },
+        properties: { i: symbolImageId(KIND, key) },
+      });
+    }
+    return { type: 'FeatureCollection', features };
   }
 }

@@ -9,12 +9,15 @@
 // `data` memoised and null to hide the overlay.
 //
 // Kinds of layers:
-// - canvas overlays (`_RangeRings`, `_DistanceLine`, `_DepthSoundings`,
-//   `_ContourLabels`): one canvas each, repainted at most once per animation
-//   frame after a camera change ("move", "resize") or new data, never in a loop;
-//   stacked by OVERLAY_RANK (under the markers, or over them and under the controls);
-// - style layers on a GeoJSON source (`_DepthPointsLayer`, `ZonesLayer` circles):
-//   drawn by the GPU, put back after a style change, optional `beforeId`;
+// - canvas overlays (`_RangeRings`, `_DistanceLine`): one canvas each,
+//   repainted at most once per animation frame after a camera change ("move",
+//   "resize") or new data, never in a loop; stacked by OVERLAY_RANK (under the
+//   markers, or over them and under the controls);
+// - style layers on a GeoJSON source (`_DepthPointsLayer`, `ZonesLayer` circles,
+//   the symbol layers `_DepthSoundings`, `_ContourLabels` and the spot names):
+//   drawn by the GPU in the order of the style's slots, put back after a style
+//   change, optional `beforeId`; symbol pictures are drawn on demand
+//   (symbol_images.ts), so MapLibre's collision keeps names apart;
 // - DOM markers (`SpotMarkers`, `ManualDepthLabels`, zone badges,
 //   `OwnPositionMarker`): upright, except the own-position marker, which turns
 //   with the map; stacked by MARKER_Z;
@@ -28,7 +31,8 @@ export { emptyCamera, readCamera, ScreenProjector, TILE_SIZE, type CameraView, t
 export { _CenterCoords, centerCoordsText, dmsText, type CenterCoordsOptions } from './center_coords.ts';
 export { _CompassCard, _RosePainter, type CompassCardProps } from './compass_card.tsx';
 export { roseRadius, roseTickLength, roseTicksPath } from './compass_rose.ts';
-export { _ContourLabels, type ContourLabelsData } from './contour_labels.ts';
+export { _ContourLabels, CONTOUR_LABELS_LAYER, type ContourLabelsData, type ContourLabelsOptions } from './contour_labels.ts';
+export { registerSymbolDrawer, serveSymbolImages, symbolImageId, type SymbolDrawer } from './symbol_images.ts';
 export {
   _DepthPointsLayer,
   depthPointsToDraw,
@@ -39,7 +43,7 @@ export {
   type DepthPointsOptions,
   type DepthPointsToDraw,
 } from './depth_points_layer.ts';
-export { _DepthSoundings, _SoundingsPainter, type DepthSoundingsData } from './depth_soundings.ts';
+export { _DepthSoundings, _SoundingsPainter, SOUNDINGS_LAYER, type DepthSoundingsData, type DepthSoundingsOptions } from './depth_soundings.ts';
 export { _DistanceLine, drawPlus, fittedDash, lineDistanceM, MIN_DISTANCE_M, type DistanceLineData } from './distance_line.ts';
 export { distanceText } from './distance_text.ts';
 export { circleRing, equirectDistanceM, lonDegreesForMetres, M_PER_DEG, vincentyDistanceM } from './geodesy.ts';
@@ -84,7 +88,7 @@ export {
   soundingParts,
   SOUNDINGS_MIN_ZOOM,
 } from './sounding_labels.ts';
-export { _SpotMarker, SPOT_MARKER_H, SPOT_MARKER_W, SpotMarkers, type SpotMarkersData } from './spot_markers.ts';
+export { _SpotMarker, fitName, SPOT_MARKER_H, SPOT_MARKER_W, SPOT_NAMES_LAYER, SpotMarkers, spotNamesGeoJson, type SpotMarkersData, type SpotMarkersOptions } from './spot_markers.ts';
 export { lockSymbolSvg, navigationSymbolSvg, symbolSvg } from './symbol_svg.ts';
 export { useMapOverlay } from './use_map_overlay.ts';
 export { _Label, ManualDepthLabels, manualDepthText, VALUE_LABEL_H, VALUE_LABEL_W, type ValueLabelsData } from './value_labels.ts';

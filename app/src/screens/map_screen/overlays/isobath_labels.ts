@@ -12,11 +12,11 @@ export const MAX_ISOBATH_LABELS = 60;
 export const MIN_LABELLED_LENGTH_PX = 150;
 /** The walk counter starts here (px), and a label needs it at `LABEL_EVERY_PX`. */
 const COUNTER_START_PX = 140;
-const LABEL_EVERY_PX = 280;
+export const LABEL_EVERY_PX = 280;
 /** Labels keep this far (px) inside every edge of the view. */
 const EDGE_MARGIN_PX = 20;
 /** Labels are more than this far (px) from each other. */
-const MIN_GAP_PX = 90;
+export const MIN_GAP_PX = 90;
 
 /** The label of a level in metres: the level without decimals and a Latin "m" (5 → "5m"). */
 export function isobathLabelText(level: number): string {

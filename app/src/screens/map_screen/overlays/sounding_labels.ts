@@ -93,9 +93,10 @@ export class SoundingLattice {
   lat = new Float64Array(256);
   lon = new Float64Array(256);
 
-  compute(proj: ScreenProjector): this {
+  /** `marginPx`: how far outside the view points are kept (CSS px). */
+  compute(proj: ScreenProjector, marginPx = LATTICE_MARGIN_PX): this {
     this.count = 0;
-    const m = LATTICE_MARGIN_PX, w = proj.width, h = proj.height;
+    const m = marginPx, w = proj.width, h = proj.height;
     if (!(w > 0 && h > 0)) return this;
     // World-pixel box of the view grown by the margin (larger than the view when rotated).
     let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
