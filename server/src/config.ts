@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { originOf } from './security_headers.ts';
 
@@ -48,6 +49,8 @@ export interface ServerConfig {
   ratePerToken: number;
   /** Registrations per minute from one address. */
   registerPerAddress: number;
+  /** Worker threads that build shared tiles (and, with SQLite, one more that writes); 0: all on the event loop. */
+  storeWorkers: number;
 }
 
 const here = new URL('.', import.meta.url).pathname;
@@ -116,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ratePerAddress: _num(env.OMUTKA_RATE_PER_ADDRESS, 600),
     ratePerToken: _num(env.OMUTKA_RATE_PER_TOKEN, 120),
     registerPerAddress: _num(env.OMUTKA_REGISTER_PER_ADDRESS, 20),
+    storeWorkers: env.OMUTKA_STORE_WORKERS === '0' ? 0 : Math.floor(_num(env.OMUTKA_STORE_WORKERS, Math.min(4, Math.max(1, availableParallelism() - 2)))),
   };
 }
 

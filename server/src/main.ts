@@ -16,4 +16,6 @@ try {
   throw e;
 }
 await app.listen({ host: cfg.host, port: cfg.port });
-console.log(`Омутка: ${cfg.tlsCert && cfg.tlsKey ? 'https' : 'http'}://${cfg.host}:${cfg.port}`);
+const addr = app.server.address();
+const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
+console.log(`Омутка: ${cfg.tlsCert && cfg.tlsKey ? 'https' : 'http'}://${cfg.host}:${port}`);

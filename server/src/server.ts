@@ -16,6 +16,8 @@ import type { DepthStore } from './shared_map/depth_store.ts';
 import { SqliteDepthStore } from './shared_map/sqlite_depth_store.ts';
 import { PgDepthStore } from './shared_map/pg_depth_store.ts';
 import { SharedDepth } from './shared_map/shared_depth.ts';
+import { SqliteWorkerStore } from './shared_map/sqlite_worker_store.ts';
+import { StorePool } from './shared_map/worker_pool.ts';
 import { registerSharedMapRoutes } from './routes/shared_map.ts';
 
 export interface OmutkaServer extends FastifyInstance {
@@ -27,7 +29,9 @@ export interface OmutkaServer extends FastifyInstance {
 
 /** The shared map's store: PostgreSQL when a URL is set, else tables in the embedded database. */
 async function _openDepthStore(cfg: ServerConfig, store: ServerStore): Promise<DepthStore> {
-  if (!cfg.databaseUrl) return new SqliteDepthStore(store.db);
+  if (!cfg.databaseUrl) {
+    return cfg.storeWorkers > 0 ? new SqliteWorkerStore(store.db, store.path, cfg.sharedMinInstalls) : new SqliteDepthStore(store.db);
+  }
   try {
     return await PgDepthStore.open(cfg.databaseUrl, cfg.databaseSchema);
   } catch (e) {
@@ -41,7 +45,10 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   mkdirSync(cfg.dataDir, { recursive: true });
   const store = new ServerStore(cfg.dataDir, cfg.crashMaxStored);
   const depthStore = await _openDepthStore(cfg, store);
-  const sharedDepth = new SharedDepth(depthStore, cfg.sharedMinInstalls);
+  const builders = cfg.storeWorkers > 0
+    ? new StorePool({ kind: depthStore.kind, where: cfg.databaseUrl ?? store.path, schema: cfg.databaseSchema, minInstalls: cfg.sharedMinInstalls }, cfg.storeWorkers)
+    : null;
+  const sharedDepth = new SharedDepth(depthStore, cfg.sharedMinInstalls, builders ? (key) => builders.call('buildTile', key) : null);
   const timeouts = httpServerOptions(cfg);
   const https = cfg.tlsCert && cfg.tlsKey
     ? { cert: readFileSync(cfg.tlsCert), key: readFileSync(cfg.tlsKey), ...timeouts }
@@ -82,6 +89,7 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   registerSharedMapRoutes(app, cfg, depthStore, sharedDepth);
   app.addHook('onClose', async () => {
     spool.close();
+    await builders?.close();
     await depthStore.close();
     store.close();
   });

@@ -5,6 +5,10 @@ import Database from 'better-sqlite3';
 import type { DepthStore, SoundingBatch } from './depth_store.ts';
 import { SqliteDepthStore } from './sqlite_depth_store.ts';
 import { PgDepthStore } from './pg_depth_store.ts';
+import { SqliteWorkerStore } from './sqlite_worker_store.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { tileKeyAt } from './tile_grid.ts';
 import { freshSchema, postgresUrl, stopOwnPostgres } from '../test_support/postgres.ts';
 
@@ -15,6 +19,13 @@ const backends: [string, () => Promise<{ store: DepthStore; close(): Promise<voi
     const db = new Database(':memory:');
     const store = new SqliteDepthStore(db);
     return { store, close: async () => { db.close(); } };
+  }],
+  ['sqlite with its writes on a worker', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omutka-store-'));
+    const db = new Database(join(dir, 'x.db'));
+    db.pragma('journal_mode = WAL');
+    const store = new SqliteWorkerStore(db, join(dir, 'x.db'), 2);
+    return { store, close: async () => { await store.close(); db.close(); rmSync(dir, { recursive: true, force: true }); } };
   }],
   ['postgres', async () => {
     const store = await PgDepthStore.open(await postgresUrl(), freshSchema());

@@ -49,10 +49,13 @@ const TYPES = {
 
 export class PgDepthStore implements DepthStore {
   readonly kind = 'postgres' as const;
+  // Writes and reads have pools of their own, so answers never wait behind a queue of uploads.
   private readonly _pool: pg.Pool;
+  private readonly _writes: pg.Pool;
 
-  private constructor(pool: pg.Pool) {
-    this._pool = pool;
+  private constructor(reads: pg.Pool, writes: pg.Pool) {
+    this._pool = reads;
+    this._writes = writes;
   }
 
   /** Connects and creates the tables when missing. `schema` (tests) keeps each run apart. */
@@ -67,15 +70,19 @@ export class PgDepthStore implements DepthStore {
         await admin.end();
       }
     }
-    const pool = new pg.Pool({ connectionString: url, max, types: TYPES, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
-    // Errors of idle clients (a restarted database) must not crash the process; the next query reconnects.
-    pool.on('error', () => {});
-    await pool.query(SCHEMA);
-    return new PgDepthStore(pool);
+    const make = () => {
+      const pool = new pg.Pool({ connectionString: url, max, types: TYPES, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+      // Errors of idle clients (a restarted database) must not crash the process; the next query reconnects.
+      pool.on('error', () => {});
+      return pool;
+    };
+    const writes = make();
+    await writes.query(SCHEMA);
+    return new PgDepthStore(make(), writes);
   }
 
   async addInstallation(tokenHash: string, now: number): Promise<number> {
-    const r = await this._pool.query('INSERT INTO installations (token_hash, created) VALUES ($1, $2) RETURNING id', [tokenHash, now]);
+    const r = await this._writes.query('INSERT INTO installations (token_hash, created) VALUES ($1, $2) RETURNING id', [tokenHash, now]);
     return r.rows[0].id as number;
   }
 
@@ -146,7 +153,7 @@ export class PgDepthStore implements DepthStore {
   }
 
   async addIce(inst: number, r: IceReport, now: number): Promise<boolean> {
-    const q = await this._pool.query(
+    const q = await this._writes.query(
       'INSERT INTO ice_reports (inst, lat, lon, cm, t, received) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING',
       [inst, r.lat, r.lon, r.cm, r.t, now],
     );
@@ -191,11 +198,11 @@ export class PgDepthStore implements DepthStore {
   }
 
   async close(): Promise<void> {
-    await this._pool.end();
+    await Promise.all([this._pool.end(), this._writes.end()]);
   }
 
   private async _tx(body: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this._pool.connect();
+    const c = await this._writes.connect();
     try {
       await c.query('BEGIN');
       await body(c);

@@ -1,8 +1,9 @@
 // The depth answers of the shared map: tiles built on first demand, kept per
 // tile against the tile's version in the store, so uploads and deletions rebuild only what they touched.
 import type { DepthStore, TileState } from './depth_store.ts';
-import { buildTile, MARGIN_CELLS, type BuiltTile } from './tile_build.ts';
-import { TILE_CELLS, colOf, rowOf, tileBox, tileKey, tileOfKey, tilesInBox, type TileBox } from './tile_grid.ts';
+import { buildTile, type BuiltTile } from './tile_build.ts';
+import { marginBox } from './tile_margin.ts';
+import { TILE_CELLS, tileOfKey, tilesInBox, type TileBox } from './tile_grid.ts';
 import { BadRequest } from './requests.ts';
 
 /** Tiles with data one answer may hold; a box with more is refused (zoom in). */
@@ -22,6 +23,8 @@ export class SharedDepth {
     private readonly store: DepthStore,
     /** Installations whose soundings must back a cell before it is shown. */
     readonly minInstalls: number,
+    /** Builds a tile by its key elsewhere (worker threads); unset: here, on the event loop. */
+    private readonly builder: ((key: number) => Promise<BuiltTile>) | null = null,
     private readonly cacheTiles = 4000,
   ) {}
 
@@ -93,12 +96,8 @@ export class SharedDepth {
   }
 
   private async _build(box: TileBox): Promise<BuiltTile> {
-    const mLat = MARGIN_CELLS * box.cellLat, mLon = MARGIN_CELLS * box.cellLon;
-    const s = box.s - mLat, n = box.n + mLat, w = box.w - mLon, e = box.e + mLon;
-    const keys: number[] = [];
-    for (let ty = rowOf(s); ty <= rowOf(n); ty++) {
-      for (let tx = colOf(ty, w); tx <= colOf(ty, e); tx++) keys.push(tileKey(ty, tx));
-    }
+    if (this.builder) return this.builder(box.key);
+    const { keys, s, w, n, e } = marginBox(box);
     const pts = await this.store.soundingsIn(keys, s, w, n, e);
     return buildTile(box, pts, this.minInstalls);
   }
