@@ -1,5 +1,5 @@
-// Runs every benchmark in turn; each prints its own figures. The core ones run
-// in Node; the app ones build the app and drive it in Chromium.
+// Runs every benchmark in turn; each prints its own figures. The core and server
+// ones run in Node (the server's on loopback, with a PostgreSQL of its own); the app ones build the app and drive it in Chromium.
 // `npm run bench -- NAME` runs only the benchmarks whose file name contains NAME.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -16,7 +16,7 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-for (const f of pick('core/bench')) {
+for (const f of [...pick('core/bench'), ...pick('server/bench')]) {
   console.log(`\n=== ${f} ===`);
   run('node', ['--expose-gc', '--import', 'tsx', f]);
 }

@@ -61,6 +61,7 @@ function pct(xs: number[], p: number): number {
 interface Figures {
   backend: string;
   pointsPerS: number;
+  loneP50: number; loneMax: number;
   coldP50: number; coldP95: number; coldMax: number;
   cachedP50: number; cachedP95: number;
   errors: number;
@@ -125,6 +126,9 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
       if (r.status !== 200 || !body.startsWith('{"updated"')) errors++;
       return performance.now() - t;
     };
+    // A lone cold answer: boxes 6 km apart, one at a time, so no two share a tile.
+    const lone: number[] = [];
+    for (const [x, y] of [[0, 0], [6000, 0], [0, 6000], [6000, 6000]] as const) lone.push(await get(box(x + 3000, y + 3000)));
     // Boxes on a 2 km lattice, each reader its own: the first request of each is cold.
     const rand = rng(11);
     const boxes: string[][] = Array.from({ length: READERS }, (_, i) =>
@@ -137,14 +141,17 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
       const r = await fetch(`${url}/v1/register`, { method: 'POST' });
       return ((await r.json()) as { token: string }).token;
     }));
+    // Bodies made before the clock starts, so the client's own work does not count as the server's latency.
+    const bodies = tokens.map((_, i) => {
+      const r2 = rng(100 + i);
+      return Array.from({ length: BATCHES_EACH }, () => JSON.stringify({ points: track(r2, BATCH, LAT0, LON0 + 0.5, SIDE_M) }));
+    });
     let accepted = 0;
     const cached: number[] = [];
     const t0 = performance.now();
     let uploadMs = 0;
     const uploads = Promise.all(tokens.map(async (token, i) => {
-      const r2 = rng(100 + i);
-      for (let b = 0; b < BATCHES_EACH; b++) {
-        const body = JSON.stringify({ points: track(r2, BATCH, LAT0, LON0 + 0.5, SIDE_M) });
+      for (const body of bodies[i]!) {
         const r = await fetch(`${url}/v1/soundings`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
         if (r.status !== 200) { errors++; await r.text(); continue; }
         accepted += ((await r.json()) as { accepted: number }).accepted;
@@ -164,6 +171,7 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
     return {
       backend,
       pointsPerS: accepted / (uploadMs / 1000),
+      loneP50: pct(lone, 50), loneMax: Math.max(...lone),
       coldP50: pct(cold, 50), coldP95: pct(cold, 95), coldMax: Math.max(...cold),
       cachedP50: pct(cached, 50), cachedP95: pct(cached, 95),
       errors,
@@ -191,9 +199,9 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${UPLOADERS} uploaders × ${BATCHES_EACH} batches of ${BATCH}; ${READERS} readers × ${COLD_BOXES_EACH} cold + ${CACHED_EACH} cached 2 × 2 km boxes; ${SEEDED} soundings stored`);
-  console.log('backend   points/s  cold p50/p95/max ms   cached p50/p95 ms  errors  final = expected');
+  console.log('backend   points/s  lone cold p50/max ms  cold×20 p50/p95/max ms  cached p50/p95 ms  errors  final = expected');
   for (const f of results) {
-    console.log(`${f.backend.padEnd(9)} ${f.pointsPerS.toFixed(0).padStart(8)}  ${f.coldP50.toFixed(0)}/${f.coldP95.toFixed(0)}/${f.coldMax.toFixed(0)}`.padEnd(42) +
+    console.log(`${f.backend.padEnd(9)} ${f.pointsPerS.toFixed(0).padStart(8)}  ${f.loneP50.toFixed(0)}/${f.loneMax.toFixed(0)}`.padEnd(41) + `${f.coldP50.toFixed(0)}/${f.coldP95.toFixed(0)}/${f.coldMax.toFixed(0)}`.padEnd(24) +
       `${f.cachedP50.toFixed(1)}/${f.cachedP95.toFixed(1)}`.padEnd(19) + `${String(f.errors).padStart(6)}  ${f.finalCount} ${f.finalCount === f.expected ? '=' : '≠'} ${f.expected}`);
   }
   const bad = results.some((f) => f.errors > 0 || f.finalCount !== f.expected);

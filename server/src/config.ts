@@ -49,6 +49,8 @@ export interface ServerConfig {
   ratePerToken: number;
   /** Registrations per minute from one address. */
   registerPerAddress: number;
+  /** Addresses (or hop count) of balancers whose X-Forwarded-For is believed; unset: none. */
+  trustProxy: boolean | number | string;
   /** Worker threads that build shared tiles (and, with SQLite, one more that writes); 0: all on the event loop. */
   storeWorkers: number;
 }
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ratePerAddress: _num(env.OMUTKA_RATE_PER_ADDRESS, 600),
     ratePerToken: _num(env.OMUTKA_RATE_PER_TOKEN, 120),
     registerPerAddress: _num(env.OMUTKA_REGISTER_PER_ADDRESS, 20),
+    trustProxy: !env.OMUTKA_TRUST_PROXY ? false : /^\d+$/.test(env.OMUTKA_TRUST_PROXY) ? Number(env.OMUTKA_TRUST_PROXY) : env.OMUTKA_TRUST_PROXY,
     storeWorkers: env.OMUTKA_STORE_WORKERS === '0' ? 0 : Math.floor(_num(env.OMUTKA_STORE_WORKERS, Math.min(4, Math.max(1, availableParallelism() - 2)))),
   };
 }

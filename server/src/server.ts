@@ -55,7 +55,8 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
     : null;
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // A hop count believes that many balancers nearest to us.
+    trustProxy: typeof cfg.trustProxy === 'number' ? ((_a: string, hop: number) => hop < (cfg.trustProxy as number)) : cfg.trustProxy,
     requestTimeout: cfg.requestTimeoutMs,
     keepAliveTimeout: cfg.keepAliveTimeoutMs,
     // An idle socket (no bytes either way) goes after twice the request time-out.

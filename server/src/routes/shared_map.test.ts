@@ -263,6 +263,16 @@ describe.each(backends)('shared map on %s', (_name, backend) => {
     // 1 registration + 4 uploads + 3 answers reach the address limit of 8.
     expect(more).toEqual([200, 200, 200, 429]);
   });
+
+  it('limits registrations per address, counting an IPv6 /64 as one address', async () => {
+    await app.close();
+    await start({ registerPerAddress: 2 });
+    const codes: number[] = [];
+    for (const ip of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff::3', '2001:db8:5:7::1']) {
+      codes.push((await app.inject({ method: 'POST', url: '/v1/register', remoteAddress: ip })).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 429, 200]);
+  });
 });
 
 describe('shared map on sqlite, locked by another connection', () => {

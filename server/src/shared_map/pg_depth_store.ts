@@ -19,7 +19,8 @@ const SCHEMA = `
     t BIGINT NOT NULL,
     received BIGINT NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS soundings_tile ON soundings (tile, inst);
+  -- Covering: a tile build reads its rows by index-only scans, in latitude order within a tile.
+  CREATE INDEX IF NOT EXISTS soundings_tile ON soundings (tile, lat) INCLUDE (lon, depth, t, inst);
   CREATE INDEX IF NOT EXISTS soundings_inst ON soundings (inst, lat);
   CREATE TABLE IF NOT EXISTS tile_installs (
     tile BIGINT NOT NULL, inst BIGINT NOT NULL, points INTEGER NOT NULL,
@@ -58,10 +59,13 @@ export class PgDepthStore implements DepthStore {
     this._writes = writes;
   }
 
-  /** Connects and creates the tables when missing. `schema` (tests) keeps each run apart. */
-  static async open(url: string, schema?: string, max = 10): Promise<PgDepthStore> {
+  /**
+   * Connects and creates the tables when missing (`create`; worker threads skip it, since
+   * CREATE INDEX IF NOT EXISTS still takes a table lock). `schema` (tests) keeps each run apart.
+   */
+  static async open(url: string, schema?: string, max = 10, create = true): Promise<PgDepthStore> {
     if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`);
-    if (schema) {
+    if (schema && create) {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       try {
@@ -77,7 +81,9 @@ export class PgDepthStore implements DepthStore {
       return pool;
     };
     const writes = make();
-    await writes.query(SCHEMA);
+    // Only a new database gets the tables: CREATE INDEX IF NOT EXISTS would lock the
+    // tables against the inserts of server processes already running.
+    if (create && !(await writes.query("SELECT to_regclass('tiles') IS NOT NULL AS ok")).rows[0].ok) await writes.query(SCHEMA);
     return new PgDepthStore(make(), writes);
   }
 
@@ -202,16 +208,21 @@ export class PgDepthStore implements DepthStore {
   }
 
   private async _tx(body: (c: pg.PoolClient) => Promise<void>): Promise<void> {
-    const c = await this._writes.connect();
-    try {
-      await c.query('BEGIN');
-      await body(c);
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
+    // A deadlock or serialisation failure rolls the whole transaction back; it is tried again.
+    for (let attempt = 1; ; attempt++) {
+      const c = await this._writes.connect();
+      try {
+        await c.query('BEGIN');
+        await body(c);
+        await c.query('COMMIT');
+        return;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => {});
+        const code = (e as { code?: string }).code;
+        if (attempt >= 3 || (code !== '40P01' && code !== '40001')) throw e;
+      } finally {
+        c.release();
+      }
     }
   }
 

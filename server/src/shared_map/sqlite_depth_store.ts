@@ -19,7 +19,8 @@ const SCHEMA = `
     t INTEGER NOT NULL,
     received INTEGER NOT NULL
   );
-  CREATE INDEX IF NOT EXISTS soundings_tile ON soundings (tile, inst);
+  -- Covering: a tile build reads its rows from the index alone, in latitude order within a tile.
+  CREATE INDEX IF NOT EXISTS soundings_tile ON soundings (tile, lat, lon, depth, t, inst);
   CREATE INDEX IF NOT EXISTS soundings_inst ON soundings (inst, lat);
   CREATE TABLE IF NOT EXISTS tile_installs (
     tile INTEGER NOT NULL, inst INTEGER NOT NULL, points INTEGER NOT NULL,
@@ -45,10 +46,11 @@ export class SqliteDepthStore implements DepthStore {
   readonly kind = 'sqlite' as const;
   private readonly _q;
 
-  constructor(private readonly db: Database.Database) {
+  /** `create`: make the tables when missing (worker threads open them after the main thread made them). */
+  constructor(private readonly db: Database.Database, create = true) {
     // Acknowledged means on disk: a killed process (or machine) keeps every accepted point.
     db.pragma('synchronous = FULL');
-    db.exec(SCHEMA);
+    if (create) db.exec(SCHEMA);
     this._q = {
       addInst: db.prepare('INSERT INTO installations (token_hash, created) VALUES (?, ?)'),
       inst: db.prepare('SELECT id FROM installations WHERE token_hash = ?').pluck(),

@@ -24,9 +24,9 @@ const data = workerData as StoreWorkerData;
 let store: Promise<DepthStore>;
 if (data.kind === 'sqlite') {
   const db = new Database(data.where, { timeout: WORKER_BUSY_MS });
-  store = Promise.resolve(new SqliteDepthStore(db));
+  store = Promise.resolve(new SqliteDepthStore(db, false));
 } else {
-  store = PgDepthStore.open(data.where, data.schema, 4);
+  store = PgDepthStore.open(data.where, data.schema, 4, false);
 }
 
 type Call = { id: number; op: string; args: unknown[] };
