@@ -7,6 +7,9 @@ import { launchBrowser, startServer, type Harness } from './harness.ts';
 import { openApp } from './app_page.ts';
 import { renderedCount } from './map_page.ts';
 import { snackText as snack } from './import_page.ts';
+import { seedBowl, waitDepthLayers } from './depth_seed.ts';
+import { readFileSync } from 'node:fs';
+import { gunzipWaterMask } from '@omutka/core/water_mask';
 
 let h: Harness;
 let browser: Browser;
@@ -180,5 +183,41 @@ describe('route over water in a downloaded region', () => {
     expect(line[0]).toEqual(A);
     expect(line.at(-1)).toEqual(B);
     await page.screenshot({ path: '/tmp/omutka-route-tolyatti.png' });
+  });
+});
+
+describe('the depth fill and the shore', () => {
+  test('soundings across the bank at Ulyanovsk are filled on the water and not on the land', async () => {
+    const shore = gunzipWaterMask(readFileSync(new URL('../public/assets/water/shore10.omwm.gz', import.meta.url)));
+    // A survey 600 m square whose northern half lies on the bank (about half of it is water).
+    await seedBowl(page, { lat: 54.3, lon: 48.4, halfNorthM: 300, halfEastM: 300, passM: 12, stepM: 6, deepM: 6 });
+    await waitDepthLayers(page);
+    const grids = (await page.evaluate(`window.omutka.state.fillTiles.map((t) => ({
+      south: t.grid.south, west: t.grid.west, cellLat: t.grid.cellLat, cellLon: t.grid.cellLon, nx: t.grid.nx, ny: t.grid.ny,
+      depths: Array.from(t.grid.depths),
+    }))`)) as { south: number; west: number; cellLat: number; cellLon: number; nx: number; ny: number; depths: (number | null)[] }[];
+    const k = Math.cos((54.3 * Math.PI) / 180);
+    let wetFilled = 0, dryFilled = 0, dryInSurvey = 0;
+    for (const g of grids) {
+      for (let y = 0; y < g.ny; y++) {
+        for (let x = 0; x < g.nx; x++) {
+          const lat = g.south + y * g.cellLat, lon = g.west + x * g.cellLon;
+          const v = g.depths[y * g.nx + x];
+          const filled = typeof v === 'number' && Number.isFinite(v);
+          const inSurvey = Math.abs(lat - 54.3) * 111320 < 250 && Math.abs(lon - 48.4) * 111320 * k < 250;
+          if (shore.isWaterAt(lat, lon)) wetFilled += filled ? 1 : 0;
+          else {
+            dryFilled += filled ? 1 : 0;
+            dryInSurvey += inSurvey ? 1 : 0;
+          }
+        }
+      }
+    }
+    expect(dryInSurvey).toBeGreaterThan(500);
+    expect(wetFilled).toBeGreaterThan(500);
+    expect(dryFilled).toBe(0);
+    await page.evaluate('window.omutka.map.jumpTo({ center: [48.4, 54.3], zoom: 15.5 })');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: '/tmp/omutka-route-shore-fill.png' });
   });
 });
