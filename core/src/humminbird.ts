@@ -5,7 +5,6 @@
 // fails on content: it resynchronises on the magic.
 import { readWindows, windowSizes, type ReadAt } from './windowed_read.ts';
 import { DepthColumns, type ParsedDepth } from './parsed_depth.ts';
-import { isValidPosition } from './sounding_bounds.ts';
 
 /** One ping's reading: degrees WGS 84, depth in metres positive down. */
 export type HumminbirdPoint = ParsedDepth;
@@ -90,6 +89,7 @@ function _parseInto(bytes: Uint8Array, last: boolean, margin: number, out: Depth
   let convN = NaN;
   let convLat = 0;
   let convLon = 0;
+  let convLonOk = true;
   let i = 0;
   while (i + 8 < n) {
     if (!last && n - i < margin) return i;
@@ -156,6 +156,9 @@ function _parseInto(bytes: Uint8Array, last: boolean, margin: number, out: Depth
       if (easting !== convE) {
         convE = easting;
         convLon = (easting * DEG) / R;
+        // An easting beyond half the Earth's circumference (a damaged header) is no place on Earth;
+        // decided here, once per easting, not per ping. The latitude of an atan is always within ±90°.
+        convLonOk = convLon >= -180 && convLon <= 180;
       }
       if (northing !== convN) {
         convN = northing;
@@ -164,8 +167,7 @@ function _parseInto(bytes: Uint8Array, last: boolean, margin: number, out: Depth
       }
       const lat = convLat;
       const lon = convLon;
-      if (!isValidPosition(lat, lon)) {
-        // An easting beyond half the Earth's circumference: a damaged header, no place on Earth.
+      if (!convLonOk) {
         out.skipped++;
       } else if (Math.abs(lat) <= MAX_LAT && (lat !== 0 || lon !== 0)) {
         if (distinct) _pushDistinct(out, lat, lon, depth / 10);
