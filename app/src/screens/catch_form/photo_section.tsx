@@ -1,4 +1,5 @@
-// The photo strip of the catch form with its two buttons: the camera and the gallery.
+// The photo strip of the catch form with its two buttons, the camera and the
+// gallery; the files themselves belong to the form until it is saved or left.
 import type { ImageSource } from '../../platform/pick_images.ts';
 import { CatchPhoto } from '../../widgets/catch_photo.tsx';
 import { PhotoViewer } from '../../widgets/photo_viewer.tsx';

@@ -1,5 +1,6 @@
 // The journal's three lists: catches with their summary, spots, tracks; each
 // entry is swiped away to delete it after a question.
+import { memo } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { CatchEntry, Spot, Track } from '../../data/models.ts';
 import { confirm } from '../../util/format.ts';
@@ -38,7 +39,8 @@ export function _CatchList({ state }: { state: AppState }) {
   );
 }
 
-function _CatchRow({ state, entry: c }: { state: AppState; entry: CatchEntry }) {
+// Rows are memoised: while scrolling only the rows coming on screen are drawn.
+const _CatchRow = memo(function _CatchRow({ state, entry: c }: { state: AppState; entry: CatchEntry }) {
   const lines = catchSubtitle(c);
   const count = photoCount(c);
   return (
@@ -75,7 +77,7 @@ function _CatchRow({ state, entry: c }: { state: AppState; entry: CatchEntry }) 
       </div>
     </SwipeRow>
   );
-}
+});
 
 export function _SpotList({ state }: { state: AppState }) {
   if (state.spots.length === 0) return <_Empty text="Места добавляются долгим нажатием на карту." />;
@@ -90,7 +92,7 @@ export function _SpotList({ state }: { state: AppState }) {
   );
 }
 
-function _SpotRow({ state, spot: s }: { state: AppState; spot: Spot }) {
+const _SpotRow = memo(function _SpotRow({ state, spot: s }: { state: AppState; spot: Spot }) {
   const { icon, color } = spotIconOf(s);
   return (
     <SwipeRow
@@ -110,7 +112,7 @@ function _SpotRow({ state, spot: s }: { state: AppState; spot: Spot }) {
       </div>
     </SwipeRow>
   );
-}
+});
 
 export function _TrackList({ state }: { state: AppState }) {
   if (state.tracks.length === 0) {
@@ -127,7 +129,7 @@ export function _TrackList({ state }: { state: AppState }) {
   );
 }
 
-function _TrackRow({ state, track: t }: { state: AppState; track: Track }) {
+const _TrackRow = memo(function _TrackRow({ state, track: t }: { state: AppState; track: Track }) {
   const { icon, color } = trackIcon(t.kind);
   return (
     <SwipeRow
@@ -147,4 +149,4 @@ function _TrackRow({ state, track: t }: { state: AppState; track: Track }) {
       </div>
     </SwipeRow>
   );
-}
+});
