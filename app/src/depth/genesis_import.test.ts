@@ -25,6 +25,17 @@ describe('importGenesisZip', () => {
     expect(r.points.length).toBe(4);
   });
 
+  it('keeps the cells of a tile beyond the world out and says how many were skipped', async () => {
+    // Level 21 has 2^14 tiles around the world: column 2^14 + 3 lies past the antimeridian.
+    const zip = zipGcd({ [gcdTilePath(21, 10, 20)]: TILE, [gcdTilePath(21, 16_387, 20)]: TILE });
+    const r = await importGenesisZip(new Blob([zip as BlobPart]), HERE);
+    expect(r.points.length).toBe(2);
+    expect(r.points.skipped).toBe(2);
+    const said: string[] = [];
+    await runGenesisImport({ replaceGenesis: async () => undefined }, async () => r, { snack: (t) => said.push(t) });
+    expect(said).toEqual(['Genesis Live: 2 точек глубины из 2 файлов, пропущено 2']);
+  });
+
   it('refuses an archive without tiles', async () => {
     await expect(importGenesisZip(new Blob([zipGcd({ 'notes.txt': new Uint8Array([1]) }) as BlobPart]), HERE)).rejects.toThrow(genesisMessages.zipWithoutTiles);
   });
