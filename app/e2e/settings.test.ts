@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
 import { openApp } from './app_page.ts';
 import { chooseInMenu } from './map_page.ts';
+import { navView, setFix } from './nav_page.ts';
 
 let h: Harness;
 let browser: Browser;
@@ -30,7 +31,8 @@ async function openSettings(page: Page): Promise<void> {
   // Until the page has slid in, taps may land on the map.
   await page.waitForFunction((sel) => {
     const m = document.querySelector(sel) as HTMLElement | null;
-    return !!m && !m.classList.contains('overlay-hidden') && getComputedStyle(m).opacity === '1';
+    const wrapper = m?.shadowRoot?.querySelector('.modal-wrapper');
+    return !!m && !m.classList.contains('overlay-hidden') && !!wrapper && getComputedStyle(wrapper).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform);
   }, SETTINGS);
 }
 
@@ -153,6 +155,40 @@ describe('settings', () => {
     }
   });
 
+  test('with the GPS on: the distance line and the automatic return follow their switches', async () => {
+    const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 54.3, longitude: 48.45, accuracy: 5 } });
+    const page = await openApp(ctx, h.url);
+    await page.waitForFunction(() => !!(window as unknown as { omutka: { nav?: unknown } }).omutka.nav);
+    const cdp = await ctx.newCDPSession(page);
+    await setFix(cdp, 54.3, 48.45);
+    const overlays = () => page.evaluate(() => document.querySelectorAll('.map-area [data-overlay-rank]').length);
+    await page.getByRole('button', { name: 'Включить GPS', exact: true }).click();
+    await expect.poll(async () => (await navView(page)).following).toBe(true);
+    const withLine = await overlays();
+
+    await openSettings(page);
+    await toggle(page, 'distanceLine').click();
+    await toggle(page, 'autoRecenter').click();
+    await closeSettings(page);
+    await expect.poll(overlays).toBe(withLine - 1);
+
+    // Moved by hand: with the automatic return off it stays off the position.
+    const box = (await page.locator('.map-view').boundingBox())!;
+    await page.mouse.move(box.x + 200, box.y + 400);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 120, box.y + 300, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await navView(page)).following).toBe(false);
+    await page.waitForTimeout(11_500);
+    expect((await navView(page)).following).toBe(false);
+
+    await openSettings(page);
+    await toggle(page, 'distanceLine').click();
+    await closeSettings(page);
+    await expect.poll(overlays).toBe(withLine);
+    await ctx.close();
+  }, 60_000);
+
   test('the range rings: on with automatic spacing, a chosen step, off and on again with the same step', async () => {
     const ctx = await browser.newContext();
     const page = await openApp(ctx, h.url);
@@ -212,6 +248,8 @@ describe('settings', () => {
     await openSettings(page);
     expect(await line(page, 'version').locator('h2').textContent()).toBe('Омутка 0.1.0');
     expect(await line(page, 'version').locator('p').textContent()).toBe('Доступна новая версия 0.2.0 — нажмите, чтобы скачать');
+    await page.locator(`${SETTINGS} ion-content`).evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await page.screenshot({ path: join(tmpdir(), 'omutka-settings-bottom.png') });
 
     for (const [key, path, title] of [
       ['version', '/download', 'Омутка — скачать'],
