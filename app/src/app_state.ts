@@ -85,6 +85,9 @@ const BROWSER_POSITIONS: RecordingPositions = {
   watch: watchPositions,
 };
 
+export const ZONE_HIDDEN_MESSAGE = 'Зона скрыта. Промеры отсюда не будут отправляться';
+export const ZONE_KEPT_OFFLINE_MESSAGE = 'Зона скрыта, но удалить старые промеры с сервера не удалось — нет связи';
+
 /** Fixes this far apart (metres) are recorded. */
 export const RECORD_FILTER_M = 5;
 /** Fixes with a worse horizontal accuracy (metres) are dropped. */
@@ -628,11 +631,26 @@ export class AppState {
     this.notify();
   }
 
-  async addZone(zone: PrivateZone): Promise<void> {
+  /**
+   * Stores a hidden zone and returns the message to show. Without a server
+   * token nothing was ever sent, so the server is not asked; with one, the
+   * shared-map client asks it to forget the soundings inside (`forgetZoneOnServer`).
+   * The zone stays stored in every case.
+   */
+  async addZone(zone: PrivateZone): Promise<string> {
     await this.database.addZone(zone);
     this.zones = await this.database.zones();
     this.notify();
+    if (!this.token) return ZONE_HIDDEN_MESSAGE;
+    try {
+      return await this.forgetZoneOnServer(zone);
+    } catch {
+      return ZONE_KEPT_OFFLINE_MESSAGE;
+    }
   }
+
+  /** Asks the server to forget the soundings sent from inside the zone; installed by the shared-map client. */
+  forgetZoneOnServer: (zone: PrivateZone) => Promise<string> = async () => ZONE_HIDDEN_MESSAGE;
 
   async deleteZone(id: number): Promise<void> {
     await this.database.deleteZone(id);

@@ -55,6 +55,11 @@ import upload from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import calendarMonth from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+// The long-press sheet and the object menus of the map.
+import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
+import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import flag from '@material-symbols/svg-400/outlined/flag.svg?raw';
+import tripOrigin from '@material-symbols/svg-400/outlined/trip_origin.svg?raw';
 import photoCamera from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import photoLibrary from '@material-symbols/svg-400/outlined/photo_library.svg?raw';
 import schedule from '@material-symbols/svg-400/outlined/schedule.svg?raw';
@@ -127,6 +132,10 @@ export const ICONS = {
   check_circle: checkCircle,
   calendar_month: calendarMonth,
   delete: deleteIcon,
+  content_copy: contentCopy,
+  edit,
+  flag,
+  trip_origin: tripOrigin,
   photo_camera: photoCamera,
   photo_library: photoLibrary,
   schedule,

@@ -18,6 +18,8 @@ import { overlayAbove } from '../../ui/overlay_above.ts';
 import { exportGeoAction, openMapsManager } from './map_actions.ts';
 import { ButtonColumn } from './button_column.tsx';
 import { _toggleRecording } from './toggle_recording.ts';
+import { _depthPointMenu, _onLongPress, _spotMenu, _zoneMenu } from './point_actions.ts';
+import { PointSheetsHost } from './point_sheets.tsx';
 import { _zoomBy } from './camera_rules.ts';
 import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './layer_switches.ts';
 import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_cards.tsx';
@@ -26,7 +28,7 @@ import { layersMenuEntries, moreMenuEntries } from './menus.ts';
 import { ScaleBar } from './scale_bar.tsx';
 import { TopBar } from './top_bar.tsx';
 import { useMap } from './use_map.ts';
-import { useMapLayers, type LiveInputs } from './use_map_layers.ts';
+import { useMapLayers, type LiveInputs, type MarkerTaps } from './use_map_layers.ts';
 import { useOfflineMaps } from './offline_maps_layer.tsx';
 import { useMapOverlay } from './overlays/index.ts';
 import { RouteLayer } from './overlays/route_layer.ts';
@@ -74,8 +76,13 @@ export function MapScreen({ state }: { state: AppState }) {
     };
   }, []);
 
-  // Long-press actions on the map are a later addition; the press is detected already.
-  const onLongPress = useCallback((_lat: number, _lon: number) => undefined, []);
+  const pointCtx = useMemo(() => ({ state, isAlive: () => alive.current }), [state]);
+  const onLongPress = useCallback((lat: number, lon: number) => void _onLongPress(pointCtx, lat, lon), [pointCtx]);
+  const taps = useMemo<MarkerTaps>(() => ({
+    spot: (s) => void _spotMenu(pointCtx, s),
+    zone: (z) => void _zoneMenu(pointCtx, z),
+    depthPoint: (p) => void _depthPointMenu(pointCtx, p),
+  }), [pointCtx]);
   const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress });
   const nav = useNavigation(state, map);
   const v = useSyncExternalStore(nav?.subscribe ?? _noSubscribe, nav?.getView ?? _noView);
@@ -83,7 +90,7 @@ export function MapScreen({ state }: { state: AppState }) {
     const position = v.gpsOn ? v.position : null;
     return { position, distanceFrom: position && state.flag('distanceLine') ? position : null };
   }, [v.gpsOn, v.position, state, state.revision]);
-  useMapLayers(map, state, sw, live);
+  useMapLayers(map, state, sw, live, taps);
   const offline = useOfflineMaps(state, map, SLOT.sharedFill);
   const navRef = useRef(nav);
   navRef.current = nav;
@@ -193,15 +200,19 @@ export function MapScreen({ state }: { state: AppState }) {
             navigator={v.navigator}
             onZoomIn={() => map && _zoomBy(map, 1)}
             onZoomOut={() => map && _zoomBy(map, -1)}
-            // Recording, the add menu, the compass and the GPS are wired with their own features.
             onRecord={() => void _toggleRecording(state)}
-            onAdd={() => undefined}
+            onAdd={() => {
+              if (!map) return;
+              const c = map.getCenter();
+              void _onLongPress(pointCtx, c.lat, c.lng);
+            }}
             onCompass={() => void nav?._compassButton()}
             onGps={() => void nav?._gpsButton()}
           />
         )}
       </div>
       <CityPickerHost />
+      <PointSheetsHost />
       <DepthStyleSheetHost state={state} />
       <SettingsHost state={state} onOpenStyle={() => void _styleSheet()} />
       {offline.host}
