@@ -341,6 +341,36 @@ describe.each([
   });
 });
 
+const ogrinfo = spawnSync('ogrinfo', ['--version']).status === 0;
+
+describe('KML tracks of fewer than two points', () => {
+  const data: GeoData = {
+    waypoints: [],
+    tracks: [
+      { name: 'Пусто', isRoute: false, points: [] },
+      { name: 'Одна точка', isRoute: false, points: [tp(54.3, 48.4, T, 2)] },
+      { name: 'Линия', isRoute: true, points: [tp(54.3, 48.4), tp(54.31, 48.41)] },
+    ],
+  };
+
+  it('leaves out a track of no points and writes one of one point as a Point', () => {
+    const text = writeKml(data);
+    expect(text).not.toContain('Пусто');
+    expect(text.match(/<LineString>/g)).toHaveLength(1);
+    const back = parseGeoFile(text);
+    expect(back.waypoints).toEqual([wp({ name: 'Одна точка', lat: 54.3, lon: 48.4 })]);
+    expect(back.tracks.map((t) => [t.name, t.points.length])).toEqual([['Линия', 2]]);
+  });
+
+  it.skipIf(!ogrinfo || !xmllint)(`gives only geometries GDAL calls valid${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
+    const file = join(tmp, 'short.kml');
+    expect(lint(writeKml(data), 'short.kml')).toBe('');
+    const r = spawnSync('ogrinfo', [file, '-dialect', 'SQLite', '-sql', 'SELECT Name, ST_IsValid(geometry) AS valid FROM "Омутка"'], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    expect([...r.stdout.matchAll(/Name \(String\) = (.*)\n\s*valid \(Integer\) = (\d)/g)].map((m) => [m[1], m[2]])).toEqual([['Одна точка', '1'], ['Линия', '1']]);
+  });
+});
+
 describe('written text', () => {
   it('GPX has the declared layout', () => {
     const text = writeGpx({

@@ -180,7 +180,7 @@ export function writeGpx(data: GeoData): string {
 /**
  * KML 2.2 text, pretty-printed like `writeGpx`: one Document named "Омутка", a
  * Placemark with a Point per waypoint, then one with a LineString per track
- * (routes included). Coordinates "lon,lat,0" with 7 decimals; no times, depths,
+ * (routes included); a track of one point becomes a Point, one of none is left out. Coordinates "lon,lat,0" with 7 decimals; no times, depths,
  * symbols or route flags.
  */
 export function writeKml(data: GeoData): string {
@@ -191,6 +191,14 @@ export function writeKml(data: GeoData): string {
     out.push('      <Point>', `        <coordinates>${_f(w.lon)},${_f(w.lat)},0</coordinates>`, '      </Point>', '    </Placemark>');
   }
   for (const t of data.tracks) {
+    // A line needs two positions (GDAL and GeoJSON call one of one or none invalid):
+    // a track of none is left out, a track of one is written as the place it is.
+    if (t.points.length === 0) continue;
+    if (t.points.length === 1) {
+      const p = t.points[0]!;
+      out.push('    <Placemark>', `      ${_el('name', t.name)}`, '      <Point>', `        <coordinates>${_f(p.lon)},${_f(p.lat)},0</coordinates>`, '      </Point>', '    </Placemark>');
+      continue;
+    }
     const coords: string[] = new Array(t.points.length);
     for (let i = 0; i < t.points.length; i++) {
       const p = t.points[i]!;

@@ -135,6 +135,32 @@ describe('importGeoFile', () => {
     expect(fit).toEqual({ bounds: [48.4, 54.3, 48.42, 54.32], padding: 48, maxZoom: 16 });
   });
 
+  it('imports a windows-1251 GPX with its Russian names', async () => {
+    const { s } = await state();
+    const said: string[] = [];
+    // "Яма" in windows-1251: Я = 0xDF, м = 0xEC, а = 0xE0.
+    const head = new TextEncoder().encode('<?xml version="1.0" encoding="windows-1251"?><gpx><wpt lat="54.3" lon="48.4"><name>');
+    const tail = new TextEncoder().encode('</name></wpt></gpx>');
+    await importGeoFile(s, new File([head, new Uint8Array([0xdf, 0xec, 0xe0]), tail], 'garmin.gpx'), { snack: (t) => said.push(t) });
+    expect(s.spots.map((x) => x.name)).toEqual(['Яма']);
+    expect(said).toEqual(['garmin.gpx: точек 1, треков 0']);
+  });
+
+  it('stores no depth point at latitude 999 or 5 000 000 m deep, and says how many were skipped', async () => {
+    const { s, depth } = await state();
+    const said: string[] = [];
+    const text = `<gpx><trk><trkseg>
+      <trkpt lat="54.30" lon="48.40"><depth>13</depth></trkpt>
+      <trkpt lat="999" lon="48.41"><depth>13</depth></trkpt>
+      <trkpt lat="54.31" lon="-7777"><depth>13</depth></trkpt>
+      <trkpt lat="54.32" lon="48.42"><depth>5000000</depth></trkpt>
+    </trkseg></trk></gpx>`;
+    await importGeoFile(s, new File([text], 'bad.gpx'), { snack: (t) => said.push(t), now: () => NOW });
+    expect(depth.flat().map((p) => [p.lat, p.lon, p.depthM])).toEqual([[54.3, 48.4, 13]]);
+    expect(s.tracks[0]!.points.map((p) => [p.lat, p.lon])).toEqual([[54.3, 48.4], [54.32, 48.42]]);
+    expect(said).toEqual(['bad.gpx: точек 0, треков 1, промеров глубины 1, пропущено 3']);
+  });
+
   it.each([
     ['an empty GPX', '<gpx></gpx>', 'В файле нет точек и треков'],
     ['an HTML page', '<html><body/></html>', 'Неизвестный формат: <html>. Поддерживаются GPX и KML'],

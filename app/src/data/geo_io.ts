@@ -2,10 +2,11 @@
 // the icon guessed from a GPX symbol, the import into the journal and the
 // export through the save dialog.
 
-import { GeoFormatException, parseGeoFile, writeGpx, writeKml, type GeoData, type GeoTrack, type WayPoint } from '@omutka/core/geo_formats';
+import { GeoFormatException, parseGeoStream, writeGpx, writeKml, type GeoData, type GeoTrack, type WayPoint } from '@omutka/core/geo_formats';
 import type { AppState } from '../app_state.ts';
 import { saveBytes } from '../platform/save_file.ts';
 import { runInWorker } from '../platform/background.ts';
+import { blobChunks } from '../platform/blob_chunks.ts';
 import { showSnack } from '../util/format.ts';
 import { DepthPoint, Spot, Track, type TrackPt } from './models.ts';
 import { spotIcon } from './spot_icons.ts';
@@ -140,10 +141,12 @@ export async function importGeo(state: GeoImportTarget, spots: readonly Spot[], 
   return { spots: spots.length, tracks: tracks.length, depthPoints: depth.length };
 }
 
-/** "name: точек N, треков M[, промеров глубины K]". */
-export function geoImportMessage(fileName: string, c: GeoImportCounts): string {
+/** "name: точек N, треков M[, промеров глубины K][, пропущено S]". */
+export function geoImportMessage(fileName: string, c: GeoImportCounts, skipped = 0): string {
   let s = `${fileName}: точек ${c.spots}, треков ${c.tracks}`;
   if (c.depthPoints > 0) s += `, промеров глубины ${c.depthPoints}`;
+  // Points with a position or depth no water can have were left out: say so, as the depth import does.
+  if (skipped > 0) s += `, пропущено ${skipped}`;
   return s;
 }
 
@@ -172,31 +175,32 @@ export interface GeoFlowHooks {
   snack?: (text: string) => void;
   alive?: () => boolean;
   now?: () => Date;
-  /** The GPX/KML reader; by default a worker, so a long track never freezes the map. */
-  parse?: (text: string) => Promise<GeoData>;
+  /** The GPX/KML reader of a picked file; by default a worker, so a long track never freezes the map. */
+  parse?: (file: Blob) => Promise<GeoData>;
 }
 
-/** Reads GPX/KML on a worker where the platform has one, else here. */
-function _parseGeo(text: string): Promise<GeoData> {
-  if (typeof Worker === 'undefined') return Promise.resolve(parseGeoFile(text));
-  return runInWorker<string, GeoData>(
+/** Reads GPX/KML streamed from the file, on a worker where the platform has one, else here. */
+function _parseGeo(file: Blob): Promise<GeoData> {
+  if (typeof Worker === 'undefined') return parseGeoStream(blobChunks(file));
+  // The file itself crosses to the worker (a handle, not its bytes), which reads it in pieces.
+  return runInWorker<Blob, GeoData>(
     () => new Worker(new URL('./geo_worker.ts', import.meta.url), { type: 'module', name: 'omutka-geo' }),
-    text,
+    file,
   );
 }
 
 /**
- * The map's import of a picked GPX/KML file. Returns the camera fit (null:
- * stay). A file that is no GPX/KML shows its reader's message; any other
- * failure passes on to the app's unhandled-error reporting.
+ * The map's import of a picked GPX/KML file, read streamed and decoded by its
+ * own encoding. Returns the camera fit (null: stay). A file that is no GPX/KML
+ * shows its reader's message; any other failure passes on to the app's
+ * unhandled-error reporting.
  */
 export async function importGeoFile(state: GeoImportTarget, file: Blob & { name: string }, hooks: GeoFlowHooks = {}): Promise<GeoFit | null> {
   const snack = hooks.snack ?? showSnack;
   const alive = hooks.alive ?? (() => true);
-  const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   let data: GeoData;
   try {
-    data = await (hooks.parse ?? _parseGeo)(text);
+    data = await (hooks.parse ?? _parseGeo)(file);
   } catch (e) {
     // From the worker the reader's error arrives by name, with its message.
     if (e instanceof GeoFormatException || (e instanceof Error && e.name === 'GeoFormatException')) {
@@ -212,7 +216,7 @@ export async function importGeoFile(state: GeoImportTarget, file: Blob & { name:
   }
   const counts = await importGeo(state, spots, tracks);
   if (!alive()) return null;
-  snack(geoImportMessage(file.name, counts));
+  snack(geoImportMessage(file.name, counts, data.skipped ?? 0));
   return geoFitOf(spots, tracks);
 }
 

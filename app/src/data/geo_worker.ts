@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// GPX/KML reading off the UI thread: the XML parser needs seconds for a long
-// track, which would otherwise freeze the map.
-import { parseGeoFile } from '@omutka/core/geo_formats';
+// GPX/KML reading off the UI thread: the picked file is read here in pieces,
+// so neither a long track nor a 200 MB file freezes the map or fills memory.
+import { parseGeoStream } from '@omutka/core/geo_formats';
 import { serveInWorker } from '../platform/background.ts';
+import { blobChunks } from '../platform/blob_chunks.ts';
 
-serveInWorker((text: string) => parseGeoFile(text));
+serveInWorker((file: Blob) => parseGeoStream(blobChunks(file)));
