@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { writeGpx, writeKml, type GeoData } from '@omutka/core/geo_formats';
 import { buildSlLog, type SlRecord } from '@omutka/core/test_support/sl_writer';
@@ -243,6 +244,20 @@ export class ImportFixtures {
     ];
     const title = 'river_topo';
     return { path, name, message: `Карта «${title}» добавлена (масштабы 11–13)`, depthPoints: 0, centre: { lat: (bounds[1] + bounds[3]) / 2, lon: (bounds[0] + bounds[2]) / 2 }, bounds };
+  }
+
+  /** An MBTiles file of vector tiles (gzipped protobuf, format "pbf"), as OpenMapTiles exports them. */
+  vectorMbtiles(name = 'osm_vector.mbtiles'): { path: string; name: string } {
+    const path = join(this.dir, name);
+    const db = new Database(path);
+    db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
+    db.prepare('INSERT INTO metadata VALUES (?, ?)').run('format', 'pbf');
+    db.prepare('INSERT INTO metadata VALUES (?, ?)').run('name', 'OSM vector');
+    // One layer "water" (field 3, length-delimited) holding its name.
+    const mvt = Buffer.from([0x1a, 0x09, 0x0a, 0x05, 0x77, 0x61, 0x74, 0x65, 0x72, 0x78, 0x02]);
+    db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)').run(10, 620, 703, gzipSync(mvt));
+    db.close();
+    return { path, name };
   }
 
   /** Damaged files, each with the message its import shows. */

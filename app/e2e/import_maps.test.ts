@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
 import { ImportFixtures } from './import_fixtures.ts';
 import { importThroughMenu, openMapApp, snackText, waitMapAt } from './import_page.ts';
+import { VECTOR_MAP_MESSAGE } from '../src/maps/mbtiles_layout.ts';
 
 let h: Harness;
 let browser: Browser;
@@ -160,4 +161,12 @@ test('the maps come back after a reload; "Мои карты" hides one and remov
   await page.reload();
   await page.waitForFunction(() => (window.omutka as unknown as MapView | undefined)?.map?.getStyle()?.layers.some((l) => l.id.startsWith('maps/')), null, { timeout: 30_000 });
   expect(await offline(page)).toEqual({ paths: [before.paths[0]], layers: [[before.paths[0], 'none']] });
+});
+
+test('a vector MBTiles is refused with its own message and adds nothing', async () => {
+  const before = await offline(page);
+  const v = fx.vectorMbtiles();
+  await importThroughMenu(page, v.path);
+  await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(VECTOR_MAP_MESSAGE);
+  expect(await offline(page)).toEqual(before);
 });

@@ -47,8 +47,13 @@ export async function importMapFile(
     const map = await store.add(file.name, file);
     result = { map, message: mapAddedMessage(map), fit: map.bounds };
   } catch (e) {
-    void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importMap ${file.name}`);
-    result = { message: MAP_IMPORT_FAILED, fit: null };
+    // A vector database is the user's to know about, not a fault: its own message, no crash report.
+    if (e instanceof Error && e.name === 'VectorMapError') {
+      result = { message: e.message, fit: null };
+    } else {
+      void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importMap ${file.name}`);
+      result = { message: MAP_IMPORT_FAILED, fit: null };
+    }
   }
   snack(result.message);
   return result;

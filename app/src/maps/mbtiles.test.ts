@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { Preferences, memoryBackend } from '../platform/preferences.ts';
+import { gzipSync } from 'node:zlib';
 import {
-  TRANSPARENT_PNG, describeTileDb, layerMinZoom, mapCopyPath, parseBounds, rmapsDisplayName, sanitizeMapFileName, tileQuery, tileRangeBounds,
-  type QueryRows,
+  TRANSPARENT_PNG, VECTOR_MAP_MESSAGE, describeTileDb, layerMinZoom, mapCopyPath, parseBounds, rmapsDisplayName, sanitizeMapFileName, tileFormatOf, tileQuery,
+  tileRangeBounds, type QueryRows,
 } from './mbtiles_layout.ts';
 import type { MapsBackend } from './mbtiles.ts';
 import { MbTilesStore, mbtilesProtocol, opacityKey, parseTileUrl, visibleKey } from './mbtiles.ts';
@@ -137,6 +138,55 @@ describe('describeTileDb', () => {
   });
 });
 
+/** Leading bytes of real tiles of each kind (the rest does not matter to the test). */
+const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
+const WEBP = [0x52, 0x49, 0x46, 0x46, 0x24, 0x00, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50, 0x38];
+/** A vector tile: layer "water" (field 3) as protobuf, gzipped as MBTiles keeps it. */
+const MVT = [0x1a, 0x09, 0x0a, 0x05, 0x77, 0x61, 0x74, 0x65, 0x72, 0x78, 0x02];
+const GZ_MVT = [...gzipSync(Buffer.from(MVT))];
+
+describe('tile formats by their bytes', () => {
+  it.each([
+    ['PNG', [...TRANSPARENT_PNG], 'png'],
+    ['JPEG', JPEG, 'jpg'],
+    ['WebP', WEBP, 'webp'],
+    ['GIF', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 'gif'],
+    ['gzipped vector tile', GZ_MVT, 'pbf'],
+    ['bare vector tile', MVT, 'pbf'],
+    ['RIFF that is no WebP', [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x41, 0x56, 0x45], null],
+    ['text', [...new TextEncoder().encode('hello')], null],
+    ['nothing', [], null],
+  ])('%s → %s', (_name, bytes, want) => {
+    expect(tileFormatOf(Uint8Array.from(bytes))).toBe(want);
+  });
+});
+
+describe('vector and JPEG databases', () => {
+  it.each([
+    ['JPEG tiles of a database without a format key', {}, JPEG, 'jpg'],
+    ['WebP tiles of a database without a format key', {}, WEBP, 'webp'],
+    ['JPEG tiles that the metadata calls png', { format: 'png' }, JPEG, 'jpg'],
+    ['PNG tiles that the metadata calls pbf', { format: 'pbf' }, [...TRANSPARENT_PNG], 'png'],
+  ])('lists %s by their bytes', (_name, meta, tile, format) => {
+    const p = mbtiles('j.mbtiles', meta, [[10, 620, 703, tile]]);
+    expect(describeFile(p, 'maps/j.mbtiles').format).toBe(format);
+  });
+
+  it('lists an RMaps file of JPEG tiles as jpg', () => {
+    expect(describeFile(rmaps('j.sqlitedb', [[1, 2, 5, JPEG]]), 'maps/j.sqlitedb').format).toBe('jpg');
+  });
+
+  it.each([
+    ['gzipped vector tiles with format pbf', { format: 'pbf' }, [[10, 620, 703, GZ_MVT]]],
+    ['gzipped vector tiles without a format key', {}, [[10, 620, 703, GZ_MVT]]],
+    ['bare vector tiles', { format: 'mvt' }, [[10, 620, 703, MVT]]],
+    ['no tiles and format pbf', { format: 'pbf' }, []],
+  ] as [string, Record<string, string>, [number, number, number, number[]][]][])('refuses a database of %s with its own message', (_name, meta, tiles) => {
+    const p = mbtiles('v.mbtiles', meta, tiles);
+    expect(() => describeFile(p, 'maps/v.mbtiles')).toThrow(VECTOR_MAP_MESSAGE);
+  });
+});
+
 describe('the transparent tile', () => {
   it('is a 68-byte 1 × 1 RGBA PNG with alpha 0', () => {
     expect(TRANSPARENT_PNG.length).toBe(68);
@@ -222,6 +272,16 @@ describe('MbTilesStore', () => {
     expect(store.paths()).toEqual([]);
     expect(await backend.call('exists', { path: 'maps/5_notes.mbtiles' })).toBe(false);
     expect(await backend.call('exists', { path: 'maps/5_empty.sqlitedb' })).toBe(false);
+  });
+
+  it('refuses a vector database by name, with the message for the user, and keeps no copy', async () => {
+    const prefs = new Preferences(memoryBackend());
+    const backend = folderBackend(dir);
+    const store = new MbTilesStore(prefs, backend, () => 6);
+    const file = picked(mbtiles('osm.mbtiles', { format: 'pbf', name: 'OSM vector' }, [[10, 620, 703, GZ_MVT]]), 'osm.mbtiles');
+    await expect(store.add('osm.mbtiles', file)).rejects.toMatchObject({ name: 'VectorMapError', message: VECTOR_MAP_MESSAGE });
+    expect(store.paths()).toEqual([]);
+    expect(await backend.call('exists', { path: 'maps/6_osm.mbtiles' })).toBe(false);
   });
 
   it('leaves out maps that cannot be opened this run and keeps them listed', async () => {

@@ -91,12 +91,48 @@ export function tileQuery(rmaps: boolean, zoom: number, x: number, y: number): T
 /** What is known of an opened tile database. */
 export interface MapInfo {
   name: string;
-  /** Tile format as shown ("png" unless the metadata says otherwise). */
+  /** Tile format as shown: told by the tiles' bytes, else the metadata's, else "png". */
   format: string;
   minZoom: number;
   maxZoom: number;
   bounds: MapBounds | null;
   rmaps: boolean;
+}
+
+/** Tile formats told by their first bytes; null when none matches. */
+export type TileFormat = 'png' | 'jpg' | 'webp' | 'gif' | 'pbf';
+
+/** Leading bytes of each tile format (RIFF….WEBP is checked apart). */
+const MAGIC: readonly (readonly [bytes: readonly number[], format: TileFormat])[] = [
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+  [[0xff, 0xd8, 0xff], 'jpg'],
+  [[0x47, 0x49, 0x46, 0x38], 'gif'], // "GIF8"
+  [[0x1f, 0x8b], 'pbf'], // gzip: vector tiles are stored gzipped
+  [[0x1a], 'pbf'], // a bare vector tile opens with its first layer (field 3, length-delimited)
+];
+
+/** The format of a tile by its bytes (PNG, JPEG, WebP, GIF, gzip or bare vector tile), or null. */
+export function tileFormatOf(b: Uint8Array): TileFormat | null {
+  if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) return 'webp';
+  for (const [magic, format] of MAGIC) {
+    if (b.length >= magic.length && magic.every((v, i) => b[i] === v)) return format;
+  }
+  return null;
+}
+
+/** Metadata "format" values of vector tiles. */
+const VECTOR_FORMATS = new Set(['pbf', 'mvt']);
+
+/** What the user reads when a database holds vector tiles, which the map has no style to draw. */
+export const VECTOR_MAP_MESSAGE =
+  'Это векторная карта (тайлы pbf), такие карты приложение не рисует. Нужен файл MBTiles или SQLiteDB с растровыми тайлами (PNG, JPEG, WebP)';
+
+/** A database of vector tiles; its message is for the user. */
+export class VectorMapError extends Error {
+  constructor() {
+    super(VECTOR_MAP_MESSAGE);
+    this.name = 'VectorMapError';
+  }
 }
 
 /** A file that is no usable tile database; `message` is technical (the user sees the import's own text). */
@@ -113,10 +149,32 @@ export type QueryRows = (sql: string, params?: number[]) => Row[];
 
 const _int = (v: unknown): number | null => (typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : null);
 
+/** The bytes of one tile of the database (any one), or null when it has none. */
+function _sampleTile(query: QueryRows, rmaps: boolean): Uint8Array | null {
+  const row = query(rmaps ? 'SELECT image AS b FROM tiles LIMIT 1' : 'SELECT tile_data AS b FROM tiles LIMIT 1')[0];
+  const b = row?.b;
+  return b instanceof Uint8Array ? b : null;
+}
+
+/**
+ * The shown format: the tiles' own bytes when they tell it, else the metadata
+ * "format", else "png". Throws `VectorMapError` for vector tiles, by bytes or by
+ * the metadata.
+ */
+function _format(query: QueryRows, rmaps: boolean, declared: string | undefined): string {
+  const sample = _sampleTile(query, rmaps);
+  const byBytes = sample ? tileFormatOf(sample) : null;
+  if (byBytes === 'pbf') throw new VectorMapError();
+  // Bytes that are an image win over a metadata "pbf"; without them the metadata decides.
+  if (byBytes === null && declared && VECTOR_FORMATS.has(declared.toLowerCase())) throw new VectorMapError();
+  return byBytes ?? (declared || 'png');
+}
+
 /**
  * Reads the layout, zoom range, bounds, name and format of a tile database at
  * `path` through `query`. Throws `MapFormatError` ("пустая карта") for an RMaps
- * file without tiles; SQL errors (no "tiles" table: not a tile database) pass on.
+ * file without tiles and `VectorMapError` for vector tiles; SQL errors (no
+ * "tiles" table: not a tile database) pass on.
  */
 export function describeTileDb(query: QueryRows, path: string): MapInfo {
   const columns = query('PRAGMA table_info(tiles)').map((r) => String(r.name));
@@ -130,7 +188,7 @@ export function describeTileDb(query: QueryRows, path: string): MapInfo {
     const r = query('SELECT MIN(x) x0, MAX(x) x1, MIN(y) y0, MAX(y) y1 FROM tiles WHERE z = ?', [zMin])[0] ?? {};
     const x0 = _int(r.x0), x1 = _int(r.x1), y0 = _int(r.y0), y1 = _int(r.y1);
     const bounds = x0 !== null && x1 !== null && y0 !== null && y1 !== null ? tileRangeBounds(x0, x1, y0, y1, 2 ** maxZoom) : null;
-    return { name: rmapsDisplayName(path), format: 'png', minZoom, maxZoom, bounds, rmaps: true };
+    return { name: rmapsDisplayName(path), format: _format(query, true, undefined), minZoom, maxZoom, bounds, rmaps: true };
   }
   const meta = new Map<string, string>();
   for (const row of query('SELECT name, value FROM metadata')) {
@@ -140,7 +198,7 @@ export function describeTileDb(query: QueryRows, path: string): MapInfo {
   const name = meta.get('name');
   return {
     name: name ? name : baseNameOf(path),
-    format: meta.get('format') || 'png',
+    format: _format(query, false, meta.get('format')),
     minZoom: _int(z.a) ?? 0,
     maxZoom: _int(z.b) ?? 18,
     bounds: parseBounds(meta.get('bounds')),
