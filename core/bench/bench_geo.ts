@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseGeoFile, parseGeoStream, writeGpx, writeKml } from '../src/geo_formats.ts';
 import type { GeoData, TrackPoint } from '../src/geo_formats.ts';
-import { parseGeoFileDom } from './dom_geo_reader.ts';
+import { parseGeoFileDom } from '../src/test_support/dom_geo_reader.ts';
 import { gc, median } from './support.ts';
 
 const POINTS = 100_000;

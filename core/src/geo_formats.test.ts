@@ -7,6 +7,8 @@ import {
   GEO_MAX_DEPTH_M, GeoFormatException, GeoReader, _f, _iso, _kmlCoords, _num, parseGeoBytes, parseGeoFile, parseGeoStream, sniffGeoEncoding, writeGpx, writeKml,
 } from './geo_formats.ts';
 import type { GeoData, GeoTrack, TrackPoint, WayPoint } from './geo_formats.ts';
+import { parseGeoFileDom } from './test_support/dom_geo_reader.ts';
+import { fuzzCases, rng } from './test_support/fuzz.ts';
 
 const BROKEN = 'Файл повреждён или это не GPX/KML';
 
@@ -514,6 +516,8 @@ describe('reading in pieces', () => {
     ['a start tag left open', '<gpx><wpt lat="1" lon="2"</gpx>'],
     ['a stray "&" long before any ";"', `<gpx><wpt lat="1" lon="2"><name>AT&T</name></wpt>${'<wpt lat="1" lon="2"/>'.repeat(50)}</gpx>`],
     ['a start tag that never ends', `<gpx><wpt lat="1" lon="2" ${'a'.repeat(100)}`],
+    ['an attribute name ending in ":"', '<gpx><wpt lat="1" lon:="2"/></gpx>'],
+    ['an element name starting with ":"', '<gpx><:wpt lat="1" lon="2"/></gpx>'],
   ])('refuses %s, whole and one character at a time', (_name, text) => {
     expect(failure(() => parseGeoFile(text))).toBe(BROKEN);
     expect(failureInPieces(text, 1)).toBe(BROKEN);
@@ -598,5 +602,54 @@ describe('values no water can have', () => {
 
   it('says nothing of skipping when nothing was skipped', () => {
     expect(parseGeoFile(GPX11).skipped).toBeUndefined();
+  });
+});
+
+describe('fuzz: damaged GPX and KML', () => {
+  /** Markup characters and digits: the damage that turns into XML errors and odd numbers. */
+  const JUNK = '<>&;"\'/=!?-[]x :\r\n\t,.0123456789';
+
+  function damage(src: string, rand: () => number): string {
+    let s = src;
+    for (let k = 1 + Math.floor(rand() * 3); k > 0; k--) {
+      const at = Math.floor(rand() * s.length);
+      const r = rand();
+      if (r < 0.35) s = s.slice(0, at) + s.slice(at + 1 + Math.floor(rand() * 4));
+      else if (r < 0.7) s = s.slice(0, at) + JUNK[Math.floor(rand() * JUNK.length)] + s.slice(at);
+      else { const b = Math.floor(rand() * s.length); s = s.slice(0, at) + s.slice(b, b + 1 + Math.floor(rand() * 30)) + s.slice(at); }
+    }
+    return s;
+  }
+
+  const outcome = (read: () => GeoData) => {
+    try {
+      return read();
+    } catch (e) {
+      expect(e).toBeInstanceOf(GeoFormatException);
+      return (e as Error).message.replace('. Поддерживаются GPX и KML', '');
+    }
+  };
+
+  it('reads them alike whole and in pieces, never laxer than the DOM reader, and never throws anything else', () => {
+    const rand = rng(9);
+    for (let i = 0; i < fuzzCases(); i++) {
+      const text = damage([GPX11, GPX10, KML, TRICKY][i % 4]!, rand);
+      const whole = outcome(() => parseGeoFile(text));
+      expect(outcome(() => inPieces(text, 1 + Math.floor(rand() * 40)))).toEqual(whole);
+      // Positions out of range are dropped on purpose, so those cases differ from the DOM reader by design.
+      if (typeof whole === 'object' && whole.skipped) continue;
+      // Never laxer than the DOM reader: what it refused is refused, what both read reads the same. Refusing
+      // more is allowed: it let through some malformed markup ("/ >", a lone surrogate) that XML forbids.
+      if (typeof whole === 'string' && whole === BROKEN) continue;
+      let dom: GeoData | string;
+      try {
+        dom = parseGeoFileDom(text);
+      } catch (e) {
+        // Its namespace checks failed on prefixes it could not bind (a Cyrillic prefix): undeclared prefixes are tolerated now.
+        if (/namespace/i.test((e as GeoFormatException).detail ?? '')) continue;
+        dom = (e as Error).message.replace('. Поддерживаются GPX и KML', '');
+      }
+      expect(whole).toEqual(dom);
+    }
   });
 });

@@ -6,7 +6,7 @@
 // predefined entities and character references only: nothing declared in a
 // DOCTYPE is expanded), characters XML allows, "]]>" outside CDATA, comments
 // without "--", the declaration only at the very start. Namespaces are not
-// processed, so an undeclared prefix is just part of a name.
+// resolved, so an undeclared prefix is just part of a name; a name's ":" must still sit between two parts.
 
 /** What the tokenizer tells its reader. */
 export interface XmlHandler {
@@ -237,6 +237,7 @@ export class XmlStream {
           if (j + 1 >= n) return final ? this._fail('an unclosed start tag', pos) : this._wait(pos);
           if (buf.charCodeAt(j + 1) !== 0x3e) this._fail('a malformed start tag', j);
         }
+        if (!_qname(name)) this._fail('a name with a misplaced ":"', pos);
         if (this._where === Where.Epilog) this._fail('a second root element', pos);
         this._where = Where.Root;
         this._h.open(name, attrs);
@@ -265,6 +266,7 @@ export class XmlStream {
       if (lt >= 0 && (close < 0 || lt < close)) this._fail('"<" in an attribute value', lt);
       if (close < 0) return final ? this._fail('an unclosed attribute value', k) : this._wait(pos);
       const attr = buf.slice(j, ne);
+      if (!_qname(attr)) this._fail('a name with a misplaced ":"', j);
       for (let a = 0; a < attrs.length; a += 2) if (attrs[a] === attr) this._fail(`attribute "${attr}" given twice`, j);
       attrs.push(attr, this._value(buf.slice(k + 1, close), k));
       i = close + 1;
@@ -418,6 +420,17 @@ function _special(s: string, i: number, n: number): number {
     if (c > 0x5d ? c >= 0xd800 && (c <= 0xdfff || c >= 0xfffe) : c === 0x3c || c === 0x26 || c === 0x5d || (c < 0x20 && c !== 0x0a && c !== 0x09)) return i;
   }
   return n;
+}
+
+/**
+ * True unless a ":" in the name breaks the namespace rules' shape (prefix ":"
+ * local part, each non-empty): prefixes are not resolved, but "a:" or ":a" is no name a reader can use.
+ */
+function _qname(name: string): boolean {
+  const c = name.indexOf(':');
+  if (c < 0) return true;
+  // The local part must itself start a name ("ns:6d" has none).
+  return c > 0 && c < name.length - 1 && name.indexOf(':', c + 1) < 0 && NAME_START_RE.test(name[c + 1]!);
 }
 
 /** XML white space: space, tab, LF, CR. */

@@ -1,9 +1,9 @@
 // The GPX/KML reader as it was before streaming, unchanged: the whole text
-// parsed into a DOM (@xmldom/xmldom) and walked. Kept only as the benchmark's baseline.
+// parsed into a DOM (@xmldom/xmldom) and walked. Kept only as the baseline of the benchmark and of the fuzz test.
 
 import { DOMParser } from '@xmldom/xmldom';
 import type { CharacterData, Document, Element, Node } from '@xmldom/xmldom';
-import { GeoFormatException, MSG_BROKEN, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from '../src/geo_data.ts';
+import { GeoFormatException, MSG_BROKEN, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from '../geo_data.ts';
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
