@@ -124,8 +124,7 @@ export function tileFormatOf(b: Uint8Array): TileFormat | null {
 const VECTOR_FORMATS = new Set(['pbf', 'mvt']);
 
 /** What the user reads when a database holds vector tiles, which the map has no style to draw. */
-export const VECTOR_MAP_MESSAGE =
-  'Это векторная карта (тайлы pbf), такие карты приложение не рисует. Нужен файл MBTiles или SQLiteDB с растровыми тайлами (PNG, JPEG, WebP)';
+export const VECTOR_MAP_MESSAGE = 'Это векторная карта (pbf), а приложение рисует только растровые: PNG, JPEG, WebP';
 
 /** A database of vector tiles; its message is for the user. */
 export class VectorMapError extends Error {
