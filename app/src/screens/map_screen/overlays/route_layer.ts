@@ -52,7 +52,8 @@ function _endFlag(): HTMLElement {
   // The bundled file carries a fixed 48 px size.
   el.innerHTML = flagSvg
     .replace(/\s(width|height)="\d+"/g, '')
-    .replace('<svg ', '<svg width="32" height="32" fill="currentColor" aria-hidden="true" focusable="false" ');
+    // The pole (x 200–260 of 960) and its foot (y 840 of 960) stand on the point.
+    .replace('<svg ', '<svg width="32" height="32" fill="currentColor" aria-hidden="true" focusable="false" style="display:block;position:relative;left:-7px;top:4px" ');
   return el;
 }
 
@@ -62,7 +63,6 @@ export class RouteLayer implements MapOverlay<RouteLayerData> {
     { id: ROUTE_LAYER.line, type: 'line', layout: { 'line-cap': 'round', 'line-join': 'round' }, paint: { 'line-color': ROUTE_COLOR, 'line-width': ROUTE_WIDTH } },
   ], SLOT.top);
   private readonly _start = new MarkerSet<LatLon>({ element: _startRing, position: (p) => p, anchor: 'center', z: MARKER_Z.routeStart });
-  // The flag's pole stands on the point: its foot is at the bottom left of the symbol.
   private readonly _end = new MarkerSet<LatLon>({ element: _endFlag, position: (p) => p, anchor: 'bottom-left', z: MARKER_Z.routeTarget });
   private _shown: RouteLayerData | null = null;
 
