@@ -215,18 +215,17 @@ describe('the volume keys', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { omutkaHostCalls: unknown[][] }).omutkaHostCalls.at(-1))).toEqual(['omutka/keys', 'setVolumeZoom', true]);
     await pressVolume(page, 1);
     await expect.poll(async () => partZoom((await navView(page)).zoom)).toBe(13);
-    // Steps beyond the limits stop at them.
-    const [lo, hi] = await page.evaluate(() => { const m = (window as unknown as { omutka: { map: { getMinZoom(): number; getMaxZoom(): number } } }).omutka.map; return [m.getMinZoom(), m.getMaxZoom()]; });
+    // Steps beyond the limits stop at 18 and 5.
     await pressVolume(page, 30);
-    await expect.poll(async () => (await navView(page)).zoom).toBe(hi);
+    await expect.poll(async () => partZoom((await navView(page)).zoom)).toBe(18);
     await pressVolume(page, -30);
-    await expect.poll(async () => (await navView(page)).zoom).toBe(lo);
+    await expect.poll(async () => partZoom((await navView(page)).zoom)).toBe(5);
 
     void page.evaluate(() => (window as unknown as { omutka: { confirm(q: string): Promise<boolean> } }).omutka.confirm('Удалить?')).catch(() => undefined);
     await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
     await pressVolume(page, 3);
     await page.waitForTimeout(400);
-    expect((await navView(page)).zoom).toBe(lo);
+    expect(partZoom((await navView(page)).zoom)).toBe(5);
     await ctx.close();
   });
 });

@@ -10,6 +10,7 @@ import { Heading, type HeadingSubscription } from '../../util/heading.ts';
 import { currentLocation, type LatLonFix } from '../../util/location.ts';
 import { showSnack } from '../../util/format.ts';
 import { clampZoom } from './camera_rules.ts';
+import { libZoom, zoomOf } from './zoom_scale.ts';
 import { OwnPositionMarker } from './overlays/own_position.ts';
 import { courseLatch, headTick, needsRotation } from './nav_rules.ts';
 
@@ -19,10 +20,6 @@ export const RECENTER_MS = 10_000;
 export const GPS_FILTER_M = 2;
 /** Starting GPS zooms in to at least this zoom (256-pixel tiles). */
 export const GPS_MIN_ZOOM = 15;
-
-// The zooms of the rules count 256-pixel tiles; MapLibre counts 512-pixel tiles, one level less.
-const _toMapZoom = (z: number) => z - 1;
-const _fromMapZoom = (z: number) => z + 1;
 
 export const COMPASS_SNACKS = {
   on: 'Компас включён. Ещё нажатие — навигатор',
@@ -173,8 +170,8 @@ export class MapNavigation {
     if (!fix || !this._alive || !this._map || this._view.gpsOn) return;
     this._set({ position: fix, gpsOn: true, following: true });
     const m = this._map;
-    const zoom = Math.max(_fromMapZoom(m.getZoom()), GPS_MIN_ZOOM);
-    m.jumpTo({ center: [fix.lon, fix.lat], zoom: _toMapZoom(clampZoom(zoom)) });
+    const zoom = Math.max(zoomOf(m), GPS_MIN_ZOOM);
+    m.jumpTo({ center: [fix.lon, fix.lat], zoom: libZoom(clampZoom(zoom)) });
     this._updateMarker();
     this._positionSub = this._d.watch({ distanceFilterM: GPS_FILTER_M, onFix: this._onFix, onError: () => undefined });
   }
