@@ -3,6 +3,7 @@
 
 import { XmlStream, type XmlHandler } from './xml_stream.ts';
 import { GeoFormatException, MSG_BROKEN, msgUnknownRoot, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from './geo_data.ts';
+import { isValidPosition as _inRange } from './sounding_bounds.ts';
 
 /** Deepest plausible water depth, metres: the bound of the sounder log readers; deeper is a broken value. */
 export const GEO_MAX_DEPTH_M = 300;
@@ -38,11 +39,6 @@ function _plainNum(text: string): number | null {
   if (!_plainChars(text, false)) return null;
   const v = Number(text);
   return Number.isFinite(v) ? v : null;
-}
-
-/** True for a latitude in −90…90 and a longitude in −180…180 (degrees); written so NaN fails. */
-function _inRange(lat: number, lon: number): boolean {
-  return lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
 }
 
 /**

@@ -210,13 +210,15 @@ export async function importGeoFile(state: GeoImportTarget, file: Blob & { name:
     throw e;
   }
   const { spots, tracks } = geoToApp(data, hooks.now?.() ?? new Date());
+  // Only the count is kept past this point: the read points are not held through the storing (a long track is a million of them).
+  const skipped = data.skipped ?? 0;
   if (spots.length === 0 && tracks.length === 0) {
     if (alive()) snack('В файле нет точек и треков');
     return null;
   }
   const counts = await importGeo(state, spots, tracks);
   if (!alive()) return null;
-  snack(geoImportMessage(file.name, counts, data.skipped ?? 0));
+  snack(geoImportMessage(file.name, counts, skipped));
   return geoFitOf(spots, tracks);
 }
 

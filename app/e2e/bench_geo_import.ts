@@ -1,0 +1,103 @@
+// End-to-end import of long GPX tracks through the real UI: files of 50, 100
+// and 200 MB (a depth on every point), picked through the import button, until
+// the snack reports them. Reports the time, the page's peak JS heap (CDP,
+// sampled) and the peak resident memory of the tab's renderer process (which
+// also runs the reading worker), each size in a fresh browser. Run after
+// `npm run build -w app`:
+//   node --import tsx app/e2e/bench_geo_import.ts          (50, 100, 200 MB)
+//   BENCH_MB=200 node --import tsx app/e2e/bench_geo_import.ts
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeGpx, type TrackPoint } from '@omutka/core/geo_formats';
+import { launchBrowser, startServer } from './harness.ts';
+import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
+
+process.env.CHROME_PATH ??= '/usr/bin/chromium';
+const SIZES = process.env.BENCH_MB ? [Number(process.env.BENCH_MB)] : [50, 100, 200];
+
+/** Writes a one-track GPX of about `mb` megabytes, 20 000 points at a time; returns the points. */
+function writeTrack(path: string, mb: number): number {
+  const fd = openSync(path, 'w');
+  const t0 = Date.UTC(2024, 5, 12, 5);
+  let bytes = 0, i = 0;
+  writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>Промер</name><trkseg>\n');
+  while (bytes < mb * 1e6) {
+    const points: TrackPoint[] = [];
+    for (let k = 0; k < 20_000; k++, i++) {
+      // Passes 20 m apart over a 3 km reach of the Volga near Ulyanovsk, a point every 1.5 m.
+      const pass = Math.floor(i / 2000), s = i % 2000;
+      points.push({ lat: 54.3 + (pass % 100) * 20 / 111_320, lon: 48.4 + (s * 1.5) / 65_000, time: t0 + i * 1000, depth: 2 + ((pass * 7 + s) % 130) / 10 });
+    }
+    const text = writeGpx({ waypoints: [], tracks: [{ name: '', isRoute: false, points }] });
+    bytes += writeSync(fd, text.slice(text.indexOf('<trkpt'), text.lastIndexOf('</trkseg>')));
+  }
+  writeSync(fd, '</trkseg></trk>\n</gpx>\n');
+  closeSync(fd);
+  return i;
+}
+
+/** Peak resident memory (VmHWM) of the browser's renderer processes, MB. */
+async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let peak = 0;
+  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+    if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+  }
+  await cdp.detach();
+  return peak;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'omutka-bench-geo-'));
+const h = await startServer();
+try {
+  console.log('file MB | points    | pick → message | page JS heap peak | renderer peak RSS');
+  console.log('--------|-----------|----------------|-------------------|------------------');
+  for (const mb of SIZES) {
+    const name = `track_${mb}.gpx`;
+    const path = join(dir, name);
+    const points = writeTrack(path, mb);
+    const size = statSync(path).size / 1e6;
+    // A fresh browser per size: the renderer's peak is this import's alone.
+    const browser = await launchBrowser();
+    try {
+      const ctx = await browser.newContext();
+      const page = await openMapApp(ctx, h.url);
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+      let peak = await heap();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await heap().catch(() => 0));
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const t0 = performance.now();
+      await importThroughMenu(page, path);
+      const expected = new RegExp(`^${name.replace('.', '\\.')}: точек 0, треков 1, промеров глубины \\d+`);
+      for (;;) {
+        const s = await snackText(page);
+        if (expected.test(s)) break;
+        if (s && !s.startsWith('Читаю') && !expected.test(s) && s.length > 0 && /Не удалось|повреждён/.test(s)) throw new Error(s);
+        if (performance.now() - t0 > 900_000) throw new Error('no message after 15 minutes');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const seconds = (performance.now() - t0) / 1000;
+      sampling = false;
+      await sampler;
+      const rss = await rendererPeakMb(browser);
+      console.log(`${size.toFixed(0).padStart(7)} | ${String(points).padStart(9)} | ${seconds.toFixed(1).padStart(12)} s | ${(peak / 1048576).toFixed(0).padStart(14)} MB | ${rss.toFixed(0).padStart(13)} MB`);
+      await ctx.close();
+    } finally {
+      await browser.close();
+      rmSync(path, { force: true });
+    }
+  }
+} finally {
+  await h.close();
+  rmSync(dir, { recursive: true, force: true });
+}
