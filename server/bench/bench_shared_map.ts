@@ -14,7 +14,7 @@ const SEEDED = Number(process.env.BENCH_SOUNDINGS ?? 1_000_000);
 const SEED_INSTALLS = 50;
 const UPLOADERS = 20, BATCHES_EACH = 5, BATCH = 5000;
 const READERS = 20, COLD_BOXES_EACH = 2, CACHED_EACH = 25;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 // The surveyed water: 12 × 12 km around this corner; uploads go to a lake 30 km east of it.
 const LAT0 = 54.2, LON0 = 48.3, SIDE_M = 12_000;
 const K_LON = 111320 * Math.cos((54.25 * Math.PI) / 180);
@@ -65,6 +65,7 @@ interface Figures {
   coldP50: number; coldP95: number; coldMax: number;
   cachedP50: number; cachedP95: number;
   errors: number;
+  answerKb: number;
   finalCount: number; expected: number;
 }
 
@@ -119,11 +120,13 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
     child = started.child;
     const url = started.url;
     let errors = 0;
+    const sizes: number[] = [];
     const get = async (q: string): Promise<number> => {
       const t = performance.now();
       const r = await fetch(`${url}/v1/depth?bbox=${q}`, { headers: { 'content-type': 'application/json' } });
       const body = await r.text();
       if (r.status !== 200 || !body.startsWith('{"updated"')) errors++;
+      sizes.push(body.length);
       return performance.now() - t;
     };
     // A lone cold answer: boxes 6 km apart, one at a time, so no two share a tile.
@@ -175,6 +178,7 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
       coldP50: pct(cold, 50), coldP95: pct(cold, 95), coldMax: Math.max(...cold),
       cachedP50: pct(cached, 50), cachedP95: pct(cached, 95),
       errors,
+      answerKb: pct(sizes, 50) / 1024,
       finalCount, expected: SEEDED + accepted,
     };
   } finally {
@@ -204,6 +208,19 @@ async function main(): Promise<void> {
     console.log(`${f.backend.padEnd(9)} ${f.pointsPerS.toFixed(0).padStart(8)}  ${f.loneP50.toFixed(0)}/${f.loneMax.toFixed(0)}`.padEnd(41) + `${f.coldP50.toFixed(0)}/${f.coldP95.toFixed(0)}/${f.coldMax.toFixed(0)}`.padEnd(24) +
       `${f.cachedP50.toFixed(1)}/${f.cachedP95.toFixed(1)}`.padEnd(19) + `${String(f.errors).padStart(6)}  ${f.finalCount} ${f.finalCount === f.expected ? '=' : '≠'} ${f.expected}`);
   }
+  // Like with like: each round runs both backends back to back; the ratios are per round.
+  if (ROUNDS > 1) {
+    const ratio = (pick: (f: Figures) => number) => {
+      const rs: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) rs.push(pick(results[2 * r + 1]!) / pick(results[2 * r]!));
+      const sorted = rs.slice().sort((a, b) => a - b);
+      const mid = sorted.length % 2 ? sorted[sorted.length >> 1]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+      return `${mid.toFixed(2)} (${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)})`;
+    };
+    console.log(`\npostgres / sqlite, median (range) over ${ROUNDS} rounds: points/s ${ratio((f) => f.pointsPerS)}, ` +
+      `lone cold p50 ${ratio((f) => f.loneP50)}, cold×20 p95 ${ratio((f) => f.coldP95)}, cached p95 ${ratio((f) => f.cachedP95)}`);
+  }
+  console.log(`median answer size: ${results.map((f) => `${f.backend} ${f.answerKb.toFixed(0)} KB`).join(', ')}`);
   const bad = results.some((f) => f.errors > 0 || f.finalCount !== f.expected);
   process.exit(bad ? 1 : 0);
 }

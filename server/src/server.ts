@@ -18,7 +18,8 @@ import { PgDepthStore } from './shared_map/pg_depth_store.ts';
 import { SharedDepth } from './shared_map/shared_depth.ts';
 import { SqliteWorkerStore } from './shared_map/sqlite_worker_store.ts';
 import { StorePool } from './shared_map/worker_pool.ts';
-import { registerSharedMapRoutes } from './routes/shared_map.ts';
+import { registerSharedMapRoutes, type Ingest } from './routes/shared_map.ts';
+import { ingestSoundings } from './shared_map/ingest.ts';
 
 export interface OmutkaServer extends FastifyInstance {
   store: ServerStore;
@@ -40,6 +41,21 @@ async function _openDepthStore(cfg: ServerConfig, store: ServerStore): Promise<D
   }
 }
 
+/** Where uploads are parsed and written: the SQLite writer thread, PostgreSQL writer threads, or here. */
+function _ingest(cfg: ServerConfig, store: DepthStore): { run: Ingest; close(): Promise<void> } {
+  const hand = (pool: StorePool): Ingest => (inst, body, now) => {
+    // A copy of its own, so the bytes can be handed over without touching Fastify's buffers.
+    const bytes = new Uint8Array(body);
+    return pool.callTransfer<number>('ingest', [inst, bytes, now], [bytes.buffer]);
+  };
+  if (store instanceof SqliteWorkerStore) return { run: hand(store.writer), close: async () => {} };
+  if (cfg.storeWorkers > 0 && cfg.databaseUrl) {
+    const pool = new StorePool({ kind: 'postgres', where: cfg.databaseUrl, schema: cfg.databaseSchema, minInstalls: cfg.sharedMinInstalls }, 2);
+    return { run: hand(pool), close: () => pool.close() };
+  }
+  return { run: (inst, body, now) => ingestSoundings(store, inst, body, now), close: async () => {} };
+}
+
 /** Builds the server: the app's static files, the download page and the API. */
 export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   mkdirSync(cfg.dataDir, { recursive: true });
@@ -48,6 +64,7 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   const builders = cfg.storeWorkers > 0
     ? new StorePool({ kind: depthStore.kind, where: cfg.databaseUrl ?? store.path, schema: cfg.databaseSchema, minInstalls: cfg.sharedMinInstalls }, cfg.storeWorkers)
     : null;
+  const ingest = _ingest(cfg, depthStore);
   const sharedDepth = new SharedDepth(depthStore, cfg.sharedMinInstalls, builders ? (key) => builders.call('buildTile', key) : null);
   const timeouts = httpServerOptions(cfg);
   const https = cfg.tlsCert && cfg.tlsKey
@@ -87,10 +104,11 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   registerAppRoutes(app, cfg);
   registerLegalRoutes(app);
   const spool = registerCrashRoutes(app, cfg, store);
-  registerSharedMapRoutes(app, cfg, depthStore, sharedDepth);
+  registerSharedMapRoutes(app, cfg, depthStore, sharedDepth, ingest.run);
   app.addHook('onClose', async () => {
     spool.close();
     await builders?.close();
+    await ingest.close();
     await depthStore.close();
     store.close();
   });

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { DepthStore } from '../shared_map/depth_store.ts';
-import { BadRequest, readBbox, readForgetArea, readIce, readSoundings } from '../shared_map/requests.ts';
+import { BadRequest, readBbox, readForgetArea, readIce } from '../shared_map/requests.ts';
 import type { SharedDepth } from '../shared_map/shared_depth.ts';
 import { bearerToken, hashToken, newToken } from '../shared_map/tokens.ts';
 import { RateWindow } from '../rate_limit.ts';
@@ -20,8 +20,11 @@ class HttpError extends Error {
   }
 }
 
+/** Stores the good points of an upload body (UTF-8 JSON bytes); returns how many. */
+export type Ingest = (inst: number, body: Buffer, now: number) => Promise<number>;
+
 export function registerSharedMapRoutes(
-  app: FastifyInstance, cfg: ServerConfig, store: DepthStore, depth: SharedDepth, now: () => number = Date.now,
+  app: FastifyInstance, cfg: ServerConfig, store: DepthStore, depth: SharedDepth, ingest: Ingest, now: () => number = Date.now,
 ): void {
   const perAddress = new RateWindow(cfg.ratePerAddress, now);
   const perToken = new RateWindow(cfg.ratePerToken, now);
@@ -67,13 +70,14 @@ export function registerSharedMapRoutes(
     });
   });
 
-  app.post('/v1/soundings', { bodyLimit: SOUNDINGS_BODY }, async (req, reply) => {
-    const inst = await installation(req);
-    const batch = readSoundings(req.body, now());
-    return write(reply, async () => {
-      const accepted = batch.lat.length > 0 ? await store.addSoundings(inst, batch, now()) : 0;
-      depth.forget(batch.tile);
-      return { accepted };
+  // The body stays bytes here: parsing 5000 points takes milliseconds, which the ingest does off the event loop.
+  void app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    scope.post('/v1/soundings', { bodyLimit: SOUNDINGS_BODY }, async (req, reply) => {
+      const inst = await installation(req);
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      return write(reply, async () => ({ accepted: await ingest(inst, body, now()) }));
     });
   });
 

@@ -12,7 +12,12 @@ export const MAX_TILES_PER_ANSWER = 600;
 interface CachedTile {
   version: number;
   built: BuiltTile;
+  /** The tile object and its isobaths as UTF-8, encoded once: answers are spliced from bytes. */
+  tile: Buffer | null;
+  contours: Buffer | null;
 }
+
+const COMMA = Buffer.from(',');
 
 export class SharedDepth {
   // Map order is recency order: a hit is moved to the end, the first entry goes when full.
@@ -28,8 +33,8 @@ export class SharedDepth {
     private readonly cacheTiles = 4000,
   ) {}
 
-  /** The "/v1/depth" answer for a box (degrees) as JSON text. */
-  async answer(s: number, w: number, n: number, e: number): Promise<string> {
+  /** The "/v1/depth" answer for a box (degrees) as UTF-8 JSON. */
+  async answer(s: number, w: number, n: number, e: number): Promise<Buffer> {
     const boxes = tilesInBox(s, w, n, e);
     const states = await this.store.tileStates(boxes.map((b) => b.key), this.minInstalls);
     if (states.length > MAX_TILES_PER_ANSWER) throw new BadRequest('too much shared data in the box: zoom in');
@@ -37,19 +42,25 @@ export class SharedDepth {
     const shown = boxes.filter((b) => byKey.has(b.key));
     const built = await Promise.all(shown.map((b) => this._tile(b, byKey.get(b.key)!.version)));
 
-    const tiles: string[] = [];
-    const contours: string[] = [];
+    const tiles: Buffer[] = [];
+    const contours: Buffer[] = [];
     let cells = 0;
     let updated = 0;
     built.forEach((t, i) => {
-      if (!t.tileJson) return;
-      tiles.push(t.tileJson);
-      if (t.contoursJson) contours.push(t.contoursJson);
-      cells += _cellsInBox(shown[i]!, t.measured, s, w, n, e);
-      updated = Math.max(updated, byKey.get(t.key)!.changed);
+      if (!t.tile) return;
+      if (tiles.length) tiles.push(COMMA);
+      tiles.push(t.tile);
+      if (t.contours) {
+        if (contours.length) contours.push(COMMA);
+        contours.push(t.contours);
+      }
+      cells += _cellsInBox(shown[i]!, t.built.measured, s, w, n, e);
+      updated = Math.max(updated, byKey.get(t.built.key)!.changed);
     });
     const when = updated > 0 ? JSON.stringify(new Date(updated).toISOString()) : 'null';
-    return `{"updated":${when},"cells":${cells},"contours":[${contours.join(',')}],"tiles":[${tiles.join(',')}]}`;
+    return Buffer.concat([
+      Buffer.from(`{"updated":${when},"cells":${cells},"contours":[`), ...contours, Buffer.from('],"tiles":['), ...tiles, Buffer.from(']}'),
+    ]);
   }
 
   /** Rectangles [s, w, n, e] of the tiles with shared data, neighbours in a row merged. */
@@ -72,12 +83,12 @@ export class SharedDepth {
     for (const k of keys) this._cache.delete(k);
   }
 
-  private async _tile(box: TileBox, version: number): Promise<BuiltTile> {
+  private async _tile(box: TileBox, version: number): Promise<CachedTile> {
     const hit = this._cache.get(box.key);
     if (hit && hit.version === version) {
       this._cache.delete(box.key);
       this._cache.set(box.key, hit);
-      return hit.built;
+      return hit;
     }
     const id = `${box.key}@${version}`;
     let p = this._building.get(id);
@@ -86,13 +97,19 @@ export class SharedDepth {
       this._building.set(id, p);
     }
     const built = await p;
+    const entry: CachedTile = {
+      version,
+      built,
+      tile: built.tileJson ? Buffer.from(built.tileJson) : null,
+      contours: built.contoursJson ? Buffer.from(built.contoursJson) : null,
+    };
     const now = this._cache.get(box.key);
     if (!now || now.version < version) {
       this._cache.delete(box.key);
-      this._cache.set(box.key, { version, built });
+      this._cache.set(box.key, entry);
       if (this._cache.size > this.cacheTiles) this._cache.delete(this._cache.keys().next().value!);
     }
-    return built;
+    return entry;
   }
 
   private async _build(box: TileBox): Promise<BuiltTile> {

@@ -45,6 +45,8 @@ const SCHEMA = `
 export class SqliteDepthStore implements DepthStore {
   readonly kind = 'sqlite' as const;
   private readonly _q;
+  // Statements of the tile-state lookup, one per number of keys (answers ask for the same few sizes).
+  private readonly _states = new Map<number, Database.Statement>();
 
   /** `create`: make the tables when missing (worker threads open them after the main thread made them). */
   constructor(private readonly db: Database.Database, create = true) {
@@ -134,9 +136,12 @@ export class SqliteDepthStore implements DepthStore {
     // In slices: SQLite caps the number of bound parameters.
     for (let i = 0; i < keys.length; i += 500) {
       const part = keys.slice(i, i + 500);
-      const rows = this.db.prepare(`SELECT key, version, changed, installs FROM tiles WHERE installs >= ? AND key IN (${part.map(() => '?').join(',')})`)
-        .all(minInstalls, ...part) as TileState[];
-      out.push(...rows);
+      let stmt = this._states.get(part.length);
+      if (!stmt) {
+        stmt = this.db.prepare(`SELECT key, version, changed, installs FROM tiles WHERE installs >= ? AND key IN (${part.map(() => '?').join(',')})`);
+        this._states.set(part.length, stmt);
+      }
+      out.push(...(stmt.all(minInstalls, ...part) as TileState[]));
     }
     return out;
   }

@@ -9,31 +9,32 @@ import { StorePool } from './worker_pool.ts';
 export class SqliteWorkerStore implements DepthStore {
   readonly kind = 'sqlite' as const;
   private readonly _reads: SqliteDepthStore;
-  private readonly _writer: StorePool;
+  /** The writer thread; uploads are parsed there too. */
+  readonly writer: StorePool;
 
   constructor(db: Database.Database, path: string, minInstalls: number) {
     // Creates the tables before the writer opens its own connection.
     this._reads = new SqliteDepthStore(db);
-    this._writer = new StorePool({ kind: 'sqlite', where: path, minInstalls }, 1);
+    this.writer = new StorePool({ kind: 'sqlite', where: path, minInstalls }, 1);
   }
 
   addInstallation(tokenHash: string, now: number): Promise<number> {
-    return this._writer.call('addInstallation', tokenHash, now);
+    return this.writer.call('addInstallation', tokenHash, now);
   }
   installation(tokenHash: string): Promise<number | null> {
     return this._reads.installation(tokenHash);
   }
   addSoundings(inst: number, batch: SoundingBatch, now: number): Promise<number> {
-    return this._writer.call('addSoundings', inst, batch, now);
+    return this.writer.call('addSoundings', inst, batch, now);
   }
   forgetArea(inst: number, lat: number, lon: number, radiusM: number, now: number): Promise<number> {
-    return this._writer.call('forgetArea', inst, lat, lon, radiusM, now);
+    return this.writer.call('forgetArea', inst, lat, lon, radiusM, now);
   }
   forget(inst: number, now: number): Promise<void> {
-    return this._writer.call('forget', inst, now);
+    return this.writer.call('forget', inst, now);
   }
   addIce(inst: number, r: IceReport, now: number): Promise<boolean> {
-    return this._writer.call('addIce', inst, r, now);
+    return this.writer.call('addIce', inst, r, now);
   }
   tileStates(keys: readonly number[], minInstalls: number): Promise<TileState[]> {
     return this._reads.tileStates(keys, minInstalls);
@@ -51,6 +52,6 @@ export class SqliteWorkerStore implements DepthStore {
     return this._reads.iceOf(inst);
   }
   async close(): Promise<void> {
-    await this._writer.close();
+    await this.writer.close();
   }
 }

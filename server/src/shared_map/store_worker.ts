@@ -8,6 +8,7 @@ import { PgDepthStore } from './pg_depth_store.ts';
 import { buildTile } from './tile_build.ts';
 import { tileOfKey } from './tile_grid.ts';
 import { marginBox } from './tile_margin.ts';
+import { ingestSoundings } from './ingest.ts';
 
 export interface StoreWorkerData {
   kind: 'sqlite' | 'postgres';
@@ -40,7 +41,9 @@ parentPort!.on('message', async (m: Call | 'close') => {
   try {
     const s = await store;
     let value: unknown;
-    if (m.op === 'buildTile') {
+    if (m.op === 'ingest') {
+      value = await ingestSoundings(s, m.args[0] as number, m.args[1] as Uint8Array, m.args[2] as number);
+    } else if (m.op === 'buildTile') {
       const box = tileOfKey(m.args[0] as number);
       const { keys, s: so, w, n, e } = marginBox(box);
       value = buildTile(box, await s.soundingsIn(keys, so, w, n, e), data.minInstalls);
@@ -49,7 +52,7 @@ parentPort!.on('message', async (m: Call | 'close') => {
     }
     parentPort!.postMessage({ id: m.id, ok: true, value });
   } catch (e) {
-    const err = e as { message?: string; code?: string };
-    parentPort!.postMessage({ id: m.id, ok: false, message: String(err?.message ?? e), code: err?.code });
+    const err = e as { message?: string; code?: string; statusCode?: number };
+    parentPort!.postMessage({ id: m.id, ok: false, message: String(err?.message ?? e), code: err?.code, statusCode: err?.statusCode });
   }
 });

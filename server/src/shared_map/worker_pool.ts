@@ -17,26 +17,26 @@ class StoreThread {
   constructor(data: StoreWorkerData) {
     // The worker's module is TypeScript: its boot file registers tsx, as the server itself runs under it.
     this.worker = new Worker(new URL('./store_worker_boot.mjs', import.meta.url), { workerData: data });
-    this.worker.on('message', (m: { id: number; ok: boolean; value?: unknown; message?: string; code?: string }) => {
+    this.worker.on('message', (m: { id: number; ok: boolean; value?: unknown; message?: string; code?: string; statusCode?: number }) => {
       const p = this._pending.get(m.id);
       if (!p) return;
       this._pending.delete(m.id);
       if (--this.inFlight === 0) this.worker.unref();
       if (m.ok) p.resolve(m.value);
-      else p.reject(Object.assign(new Error(m.message), { code: m.code }));
+      else p.reject(Object.assign(new Error(m.message), { code: m.code, ...(m.statusCode ? { statusCode: m.statusCode } : {}) }));
     });
     this.worker.on('error', (e) => this._failAll(e));
     this.worker.on('exit', () => this._failAll(new Error('store worker stopped')));
     this.worker.unref();
   }
 
-  call<T>(op: string, args: unknown[]): Promise<T> {
+  call<T>(op: string, args: unknown[], transfer: ArrayBuffer[] = []): Promise<T> {
     const id = this._next++;
     // Referenced only while answers are awaited: an idle pool never keeps the process alive.
     if (this.inFlight++ === 0) this.worker.ref();
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, op, args });
+      this.worker.postMessage({ id, op, args }, transfer);
     });
   }
 
@@ -65,9 +65,14 @@ export class StorePool {
   }
 
   call<T>(op: string, ...args: unknown[]): Promise<T> {
+    return this.callTransfer<T>(op, args, []);
+  }
+
+  /** As `call`, handing the listed buffers over to the thread instead of copying them. */
+  callTransfer<T>(op: string, args: unknown[], transfer: ArrayBuffer[]): Promise<T> {
     let best = this._threads[0]!;
     for (const t of this._threads) if (t.inFlight < best.inFlight) best = t;
-    return best.call<T>(op, args);
+    return best.call<T>(op, args, transfer);
   }
 
   async close(): Promise<void> {
