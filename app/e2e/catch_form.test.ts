@@ -36,6 +36,24 @@ async function openAtPoint(page: Page, lat: number, lon: number): Promise<void> 
   await formOpen(page);
 }
 
+/** Holds a finger on the map at (x, y) of the map view, then takes "Улов здесь"; the pressed point. */
+async function longPressCatch(page: Page, x: number, y: number): Promise<{ lat: number; lon: number }> {
+  await page.locator('.map-view canvas').waitFor();
+  const box = (await page.locator('.map-view').boundingBox())!;
+  await page.mouse.move(box.x + x, box.y + y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const sheet = page.locator('ion-modal.map-bottom-sheet:not(.overlay-hidden)');
+  await sheet.getByText('Улов здесь', { exact: true }).click();
+  await formOpen(page);
+  return page.evaluate(([sx, sy]) => {
+    const m = (window.omutka as unknown as { map: { unproject(p: [number, number]): { lat: number; lng: number } } }).map;
+    const ll = m.unproject([sx!, sy!]);
+    return { lat: ll.lat, lon: ll.lng };
+  }, [x, y]);
+}
+
 async function save(page: Page): Promise<void> {
   await page.locator('.catch-save').click();
   await page.locator('.catch-form').waitFor({ state: 'detached' });
@@ -47,9 +65,10 @@ describe('a catch with two photos', () => {
     try {
       let ctx = await launchProfile(profile);
       let page = await openApp(ctx, h.url);
-      await openAtPoint(page, 54.31234, 48.40567);
+      // A long press on the map and "Улов здесь" in its sheet.
+      const at = await longPressCatch(page, 200, 320);
       expect(await page.locator('.catch-form-title').textContent()).toBe('Улов');
-      expect(await page.locator('.catch-position .catch-tile-text').textContent()).toBe('54.31234, 48.40567');
+      expect(await page.locator('.catch-position .catch-tile-text').textContent()).toBe(`${at.lat.toFixed(5)}, ${at.lon.toFixed(5)}`);
 
       // The camera: one photo through the capture input (rear camera).
       const chooser = page.waitForEvent('filechooser');
@@ -69,7 +88,9 @@ describe('a catch with two photos', () => {
       await save(page);
 
       const [entry] = await catches(page);
-      expect(entry).toMatchObject({ species: 'Судак', lengthCm: 52, weightKg: 1.75, bait: 'поролонка', lat: 54.31234, lon: 48.40567 });
+      expect(entry).toMatchObject({ species: 'Судак', lengthCm: 52, weightKg: 1.75, bait: 'поролонка' });
+      expect(entry!.lat).toBeCloseTo(at.lat, 5);
+      expect(entry!.lon).toBeCloseTo(at.lon, 5);
       expect(entry!.photos).toHaveLength(2);
       expect(entry!.photos[0]).toMatch(/^catch_\d{16}_0\.jpg$/);
       expect(await photoFiles(page)).toEqual([...entry!.photos].sort());
