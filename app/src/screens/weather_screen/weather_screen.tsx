@@ -36,8 +36,8 @@ interface _Shown {
   fromCache: boolean;
 }
 
-/** The one forecast client of the page; tests and benches put theirs in its place. */
-export const weatherDeps = { api: new WeatherApi() };
+// One client for the page's life; it keeps nothing between requests.
+const _api = new WeatherApi();
 
 const _sameCity = (a: CityChoice | undefined, b: CityChoice | undefined) =>
   a === b || (!!a && !!b && a.name === b.name && a.lat === b.lat && a.lon === b.lon);
@@ -67,7 +67,7 @@ export function WeatherScreen({ state }: { state: AppState }) {
     setLoading(true);
     setError(undefined);
     try {
-      const data = await weatherDeps.api.fetch(point.lat, point.lon);
+      const data = await _api.fetch(point.lat, point.lon);
       // An answer without a single usable hour is as good as none: keep what is shown.
       if (data.hours.length === 0) throw new Error('Open-Meteo: нет ни одного часа');
       if (!alive.current || g !== generation.current) return;
