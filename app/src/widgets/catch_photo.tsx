@@ -46,16 +46,6 @@ async function _decode(name: string, width: number | undefined): Promise<ImageBi
   }
 }
 
-/** Forgets decoded copies of these photos (after they were deleted). */
-export function forgetPhotos(names: readonly string[]): void {
-  for (const [k, b] of [..._cache]) {
-    if (names.some((n) => k.startsWith(n + '@'))) {
-      _cache.delete(k);
-      b.close();
-    }
-  }
-}
-
 export interface CatchPhotoProps {
   name: string;
   fit: PhotoFit;
