@@ -19,7 +19,7 @@ import { _IceCard } from './ice_card.tsx';
 import { IceReports, recordIceReport } from './ice_reports.tsx';
 import { PressureChart } from './pressure_chart.tsx';
 import {
-  ATTRIBUTION, ATTRIBUTION_URL, DEFAULT_PLACE, GPS_PLACE, LOAD_ERROR, TITLE, forecastRows, placeNow, pressureHint,
+  ATTRIBUTION, ATTRIBUTION_URL, DEFAULT_PLACE, GPS_PLACE, LOAD_ERROR, TITLE, forecastRows, placeNow, _pressureHint,
   pressureLine, tempText, windLine,
 } from './weather_texts.ts';
 import './weather_screen.css';
@@ -212,7 +212,7 @@ function _Content({ data, afterIce }: { data: WeatherData; afterIce: ReactNode }
             {pressureLine(current, trend)}
           </div>
           <div className="weather-wind">{windLine(current)}</div>
-          {trend !== undefined && <div className="weather-hint"><i>{pressureHint(trend)}</i></div>}
+          {trend !== undefined && <div className="weather-hint"><i>{_pressureHint(trend)}</i></div>}
           <PressureChart data={data} now={now} />
         </section>
       )}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WeatherData, estimateIce, type HourPoint } from '../../weather/weather.ts';
 import {
-  forecastRows, iceText, iceTone, placeNow, pressureHint, pressureLine, safetyLines, tempText, trendText, windLine,
+  forecastRows, iceText, iceTone, placeNow, _pressureHint, pressureLine, safetyLines, tempText, _trendText, windLine,
 } from './weather_texts.ts';
 
 function hour(time: Date, o: Partial<HourPoint> = {}): HourPoint {
@@ -20,8 +20,8 @@ describe('pressure trend and bite hint', () => {
     [4.4, '+4', 'Давление понемногу растёт.'],
     [5, '+5', 'Давление резко растёт — клёв может ослабнуть на день-два.'],
   ])('%d mm per day: %s, %s', (trend, words, hint) => {
-    expect(trendText(trend)).toBe(words);
-    expect(pressureHint(trend)).toBe(hint);
+    expect(_trendText(trend)).toBe(words);
+    expect(_pressureHint(trend)).toBe(hint);
   });
 
   it('writes the current lines', () => {

@@ -34,13 +34,13 @@ export function tempText(t: number): string {
   return _signed(t, 1) + ' °C';
 }
 
-export function trendText(trend: number): string {
+export function _trendText(trend: number): string {
   if (Math.abs(trend) < 1) return 'стабильно';
   const r = Math.round(trend);
   return r > 0 ? '+' + r : String(r);
 }
 
-export function pressureHint(trend: number): string {
+export function _pressureHint(trend: number): string {
   if (Math.abs(trend) < 3) return 'Давление стабильное — обычно хороший знак для клёва.';
   if (trend <= -5) return 'Давление резко падает — рыба часто становится пассивной.';
   if (trend >= 5) return 'Давление резко растёт — клёв может ослабнуть на день-два.';
@@ -50,7 +50,7 @@ export function pressureHint(trend: number): string {
 
 export function pressureLine(hour: HourPoint, trend: number | undefined): string {
   const base = 'Давление: ' + Math.round(hpaToMmHg(hour.pressure)) + ' мм рт. ст.';
-  return trend === undefined ? base : base + '  (' + trendText(trend) + ' за сутки)';
+  return trend === undefined ? base : base + '  (' + _trendText(trend) + ' за сутки)';
 }
 
 export function windLine(hour: HourPoint): string {
