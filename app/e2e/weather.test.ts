@@ -205,6 +205,24 @@ describe('the weather page', () => {
     await ctx.close();
   });
 
+  test('a service that never answers: after 20 s the message, the figures kept, refresh usable again', async () => {
+    fake.reply = json(todaysAnswer());
+    const { ctx, page } = await newApp();
+    await weatherTab(page);
+    await page.locator(`${SCREEN} .weather-now`).waitFor();
+    const shownTemp = await text(page, '.weather-temp');
+    fake.reply = () => undefined;
+    const refresh = page.locator(SCREEN).getByRole('button', { name: 'Обновить' });
+    const t0 = Date.now();
+    await refresh.click();
+    await expect.poll(() => count(page, '.weather-error'), { timeout: 40_000, interval: 500 }).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThan(19_000);
+    expect(await text(page, '.weather-error')).toBe(LOAD_ERROR);
+    expect(await text(page, '.weather-temp')).toBe(shownTemp);
+    expect(await refresh.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await ctx.close();
+  }, 90_000);
+
   test('without a connection the forecast kept on the phone is shown with its time, after a restart too', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'omutka-weather-'));
     const withApp = async (fn: (page: Page) => Promise<void>) => {
