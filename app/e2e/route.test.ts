@@ -129,6 +129,74 @@ describe('route over water in the home area', () => {
   });
 });
 
+const sheet = () => page.locator('ion-modal.map-bottom-sheet:not(.overlay-hidden)');
+
+/** Holds the mouse still for 700 ms on the screen point of a position. */
+async function longPressAt(p: Pt): Promise<void> {
+  const [x, y] = (await page.evaluate(`(() => { const q = window.omutka.map.project([${p.lon}, ${p.lat}]); return [q.x, q.y]; })()`)) as [number, number];
+  const box = (await page.locator('.map-view').boundingBox())!;
+  await page.mouse.move(box.x + x, box.y + y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await sheet().waitFor();
+}
+
+describe('routes through the long-press sheet and the spot menu', () => {
+  const FROM: Pt = { lat: 54.3, lon: 48.43 };
+  const TO: Pt = { lat: 54.1, lon: 48.55 };
+  const showBoth = () => page.evaluate(`window.omutka.map.fitBounds([[48.3, 54.0], [48.7, 54.4]], { padding: 60, duration: 0 })`);
+  const subtitle = () => sheet().locator('.map-sheet-tile-subtitle').first().textContent();
+
+  test('"Маршрут отсюда", then "Маршрут сюда" from the chosen start', async () => {
+    await showBoth();
+    await longPressAt(FROM);
+    await expect.poll(subtitle).toBe('от меня по воде');
+    await sheet().getByText('Маршрут отсюда', { exact: true }).click();
+    await expect.poll(snackText).toBe('Начало выбрано. Теперь долгое нажатие → «Маршрут сюда»');
+    await expect.poll(() => page.locator('.map-route-start').count()).toBe(1);
+    await showBoth();
+    await longPressAt(TO);
+    await expect.poll(subtitle).toBe('от выбранного начала');
+    await sheet().getByText('Маршрут сюда', { exact: true }).click();
+    await expect.poll(() => panel().textContent(), { timeout: 30_000 }).toMatch(/^По воде \d+\.\d км/);
+    const line = await routeLine();
+    // The pressed points, as the map turned the screen points into positions.
+    expect(Math.abs(line[0]!.lat - FROM.lat) * 111320).toBeLessThan(200);
+    expect(Math.abs(line.at(-1)!.lat - TO.lat) * 111320).toBeLessThan(200);
+    await page.screenshot({ path: '/tmp/omutka-route-sheet.png' });
+  });
+
+  test('the spot menu\'s "Маршрут сюда по воде" ends the route at the spot', async () => {
+    // A spot on the Volga off Ulyanovsk, away from the soundings of the other tests.
+    const SPOT: Pt = { lat: 54.31, lon: 48.42 };
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+    await page.evaluate(`(async () => {
+      const o = window.omutka;
+      await o.state.addSpot(new o.Spot('Бровка', ${SPOT.lat}, ${SPOT.lon}, '', new Date(1700000000000)));
+    })()`);
+    await showBoth();
+    await longPressAt(TO);
+    await sheet().getByText('Маршрут отсюда', { exact: true }).click();
+    await expect.poll(() => page.locator('.map-route-start').count()).toBe(1);
+    // The only spot on the map (its name is drawn by the map, not in the marker).
+    await page.locator('.map-spot-marker').first().click();
+    await expect(sheet().locator('.map-spot-menu-name').textContent()).resolves.toBe('Бровка');
+    await sheet().getByText('Маршрут сюда по воде', { exact: true }).click();
+    await expect.poll(async () => (await routeLine()).at(-1), { timeout: 30_000 }).toEqual(SPOT);
+    await expect.poll(() => panel().textContent()).toMatch(/^По воде/);
+    await page.getByRole('button', { name: 'Убрать маршрут' }).click();
+  });
+
+  test('"Маршрут сюда" without a start and without a position says how to choose one', async () => {
+    await showBoth();
+    await longPressAt(TO);
+    await sheet().getByText('Маршрут сюда', { exact: true }).click();
+    await expect.poll(snackText, { timeout: 40_000 }).toBe('Не знаю, где вы. Выберите начало: долгое нажатие → «Маршрут отсюда»');
+    expect(await routeLine()).toEqual([]);
+  });
+});
+
 /** Names in the app's "water" folder. */
 function waterFiles(): Promise<string[]> {
   return page.evaluate(async () => {
