@@ -51,6 +51,19 @@ describe('parseOpenMeteo', () => {
     expect(d.hours.map((h) => [h.time.getHours(), h.wind, h.gust, h.dir, h.precip])).toEqual(kept);
   });
 
+  it('keeps an hour that falls into the phone\'s own summer-time gap', () => {
+    const tz = process.env.TZ;
+    // 29 March 2026, 02:00–03:00 does not exist in Berlin; in Ulyanovsk it does.
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const d = parseOpenMeteo(answer({ ...FULL, time: ['2026-03-29T01:00', '2026-03-29T02:00', '2026-03-29T03:00'] }));
+      expect(d.hours).toHaveLength(3);
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
+
   it.each<[string, string]>([
     ['an HTML error page', '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>'],
     ['empty body', ''],
@@ -63,6 +76,8 @@ describe('parseOpenMeteo', () => {
     ['a time is a number', answer({ ...FULL, time: ['2026-12-20T00:00', 1766188800, '2026-12-20T02:00'] })],
     ['a time carries an offset', answer({ ...FULL, time: ['2026-12-20T00:00Z', '2026-12-20T01:00', '2026-12-20T02:00'] })],
     ['a date that does not exist', answer({ ...FULL, time: ['2026-02-30T00:00', '2026-12-20T01:00', '2026-12-20T02:00'] })],
+    ['an hour that does not exist', answer({ ...FULL, time: ['2026-12-20T00:00', '2026-12-20T24:00', '2026-12-20T02:00'] })],
+    ['a minute that does not exist', answer({ ...FULL, time: ['2026-12-20T00:60', '2026-12-20T01:00', '2026-12-20T02:00'] })],
   ])('%s is a format error', (_name, body) => {
     expect(() => parseOpenMeteo(body)).toThrow(WeatherFormatError);
   });

@@ -113,10 +113,14 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 function _localTime(text: unknown, i: number): Date {
   const m = typeof text === 'string' ? LOCAL_TIME.exec(text) : null;
   if (!m) throw new WeatherFormatError(`hourly.time[${i}]: ожидалось время вида 2026-12-20T14:00, получено ${JSON.stringify(text)}`);
-  const d = new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, m[6] ? +m[6] : 0);
-  if (Number.isNaN(d.getTime()) || d.getMonth() !== +m[2]! - 1 || d.getDate() !== +m[3]!) {
-    throw new WeatherFormatError(`hourly.time[${i}]: нет такой даты ${text as string}`);
+  const [y, mo, day, h, mi, sec] = [+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, m[6] ? +m[6] : 0];
+  // Checked in UTC fields: Date rolls impossible fields over (31 June → 1 July,
+  // 00:60 → 01:00), and the phone's own summer-time gap must not reject a real hour.
+  const u = new Date(Date.UTC(y, mo, day, h, mi, sec));
+  if (u.getUTCMonth() !== mo || u.getUTCDate() !== day || u.getUTCHours() !== h || u.getUTCMinutes() !== mi || u.getUTCSeconds() !== sec) {
+    throw new WeatherFormatError(`hourly.time[${i}]: нет такого времени ${text as string}`);
   }
+  const d = new Date(y, mo, day, h, mi, sec);
   return d;
 }
 
