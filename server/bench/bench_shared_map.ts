@@ -2,6 +2,7 @@
 // batches while 20 clients ask for 2 × 2 km depth boxes over a million stored soundings, on SQLite and on PostgreSQL.
 // Bounded: fixed counts of requests, a watchdog ends the run after 15 minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -63,6 +64,7 @@ interface Figures {
   pointsPerS: number;
   loneP50: number; loneMax: number;
   coldP50: number; coldP95: number; coldMax: number;
+  quietP50: number; quietP95: number;
   cachedP50: number; cachedP95: number;
   errors: number;
   answerKb: number;
@@ -111,6 +113,45 @@ function box(x: number, y: number): string {
   return [s, w, s + 2000 / 111320, w + 2000 / K_LON].map((v) => v.toFixed(5)).join(',');
 }
 
+// The readers run on client threads of their own, so the bench's own event loop
+// (making and sending uploads, reading other answers) never counts as server latency.
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+(async () => {
+  const { url, readers, each, seed } = workerData;
+  let a = seed >>> 0;
+  const rand = () => { a = (a + 0x6d2b79f5) >>> 0; let t = a; t = Math.imul(t ^ (t >>> 15), t | 1); t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
+  const ms = [], sizes = []; let errors = 0;
+  await Promise.all(readers.map(async (mine) => {
+    for (let k = 0; k < (each || mine.length); k++) {
+      const q = each ? mine[Math.floor(rand() * mine.length)] : mine[k];
+      const t = performance.now();
+      try {
+        const r = await fetch(url + '/v1/depth?bbox=' + q, { headers: { 'content-type': 'application/json' } });
+        const body = await r.text();
+        if (r.status !== 200 || !body.startsWith('{"updated"')) errors++;
+        sizes.push(body.length);
+      } catch { errors++; }
+      ms.push(performance.now() - t);
+    }
+  }));
+  parentPort.postMessage({ ms, sizes, errors });
+})();
+`;
+
+const READER_THREADS = 4;
+
+/** Each reader asks its boxes: all once in order (`each` 0) or `each` times at random. */
+async function readPhase(url: string, boxes: string[][], each: number, seed: number): Promise<{ ms: number[]; sizes: number[]; errors: number }> {
+  const parts = Array.from({ length: READER_THREADS }, (_, t) => boxes.filter((_, i) => i % READER_THREADS === t));
+  const results = await Promise.all(parts.map((readers, t) => new Promise<{ ms: number[]; sizes: number[]; errors: number }>((res, rej) => {
+    const w = new Worker(READER_SOURCE, { eval: true, workerData: { url, readers, each, seed: seed + t } });
+    w.once('message', (m) => { res(m); void w.terminate(); });
+    w.once('error', rej);
+  })));
+  return { ms: results.flatMap((r) => r.ms), sizes: results.flatMap((r) => r.sizes), errors: results.reduce((a, r) => a + r.errors, 0) };
+}
+
 async function round(backend: string, databaseUrl: string | undefined): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'omutka-bench-srv-'));
   let child: ChildProcess | null = null;
@@ -133,11 +174,17 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
     const lone: number[] = [];
     for (const [x, y] of [[0, 0], [6000, 0], [0, 6000], [6000, 6000]] as const) lone.push(await get(box(x + 3000, y + 3000)));
     // Boxes on a 2 km lattice, each reader its own: the first request of each is cold.
-    const rand = rng(11);
     const boxes: string[][] = Array.from({ length: READERS }, (_, i) =>
       Array.from({ length: COLD_BOXES_EACH }, (_, j) => box(((i * COLD_BOXES_EACH + j) % 5) * 2000, Math.floor((i * COLD_BOXES_EACH + j) / 5) * 1200 % 10_000)));
-    const cold: number[] = [];
-    await Promise.all(boxes.map(async (mine) => { for (const q of mine) cold.push(await get(q)); }));
+    const coldRun = await readPhase(url, boxes, 0, 1);
+    const cold = coldRun.ms;
+    errors += coldRun.errors;
+    sizes.push(...coldRun.sizes);
+
+    // The readers again, alone: answers from the cache with nothing else going on.
+    const quietRun = await readPhase(url, boxes, CACHED_EACH, 2);
+    const quiet = quietRun.ms;
+    errors += quietRun.errors;
 
     // Uploads elsewhere while the readers ask their boxes again (answers from the cache).
     const tokens = await Promise.all(Array.from({ length: UPLOADERS }, async () => {
@@ -160,9 +207,7 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
         accepted += ((await r.json()) as { accepted: number }).accepted;
       }
     })).then(() => { uploadMs = performance.now() - t0; });
-    const reads = Promise.all(boxes.map(async (mine) => {
-      for (let k = 0; k < CACHED_EACH; k++) cached.push(await get(mine[Math.floor(rand() * mine.length)]!));
-    }));
+    const reads = readPhase(url, boxes, CACHED_EACH, 3).then((r) => { cached.push(...r.ms); errors += r.errors; });
     await Promise.all([uploads, reads]);
     child.kill('SIGTERM');
     await new Promise((res) => child!.once('exit', res));
@@ -176,6 +221,7 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
       pointsPerS: accepted / (uploadMs / 1000),
       loneP50: pct(lone, 50), loneMax: Math.max(...lone),
       coldP50: pct(cold, 50), coldP95: pct(cold, 95), coldMax: Math.max(...cold),
+      quietP50: pct(quiet, 50), quietP95: pct(quiet, 95),
       cachedP50: pct(cached, 50), cachedP95: pct(cached, 95),
       errors,
       answerKb: pct(sizes, 50) / 1024,
@@ -203,10 +249,11 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${UPLOADERS} uploaders × ${BATCHES_EACH} batches of ${BATCH}; ${READERS} readers × ${COLD_BOXES_EACH} cold + ${CACHED_EACH} cached 2 × 2 km boxes; ${SEEDED} soundings stored`);
-  console.log('backend   points/s  lone cold p50/max ms  cold×20 p50/p95/max ms  cached p50/p95 ms  errors  final = expected');
+  console.log('backend   points/s  lone cold p50/max ms  cold×20 p50/p95/max ms  cached alone p50/p95  cached+uploads p50/p95 ms  errors  final = expected');
   for (const f of results) {
     console.log(`${f.backend.padEnd(9)} ${f.pointsPerS.toFixed(0).padStart(8)}  ${f.loneP50.toFixed(0)}/${f.loneMax.toFixed(0)}`.padEnd(41) + `${f.coldP50.toFixed(0)}/${f.coldP95.toFixed(0)}/${f.coldMax.toFixed(0)}`.padEnd(24) +
-      `${f.cachedP50.toFixed(1)}/${f.cachedP95.toFixed(1)}`.padEnd(19) + `${String(f.errors).padStart(6)}  ${f.finalCount} ${f.finalCount === f.expected ? '=' : '≠'} ${f.expected}`);
+      `${f.quietP50.toFixed(1)}/${f.quietP95.toFixed(1)}`.padEnd(22) +
+      `${f.cachedP50.toFixed(1)}/${f.cachedP95.toFixed(1)}`.padEnd(27) + `${String(f.errors).padStart(6)}  ${f.finalCount} ${f.finalCount === f.expected ? '=' : '≠'} ${f.expected}`);
   }
   // Like with like: each round runs both backends back to back; the ratios are per round.
   if (ROUNDS > 1) {
@@ -218,7 +265,7 @@ async function main(): Promise<void> {
       return `${mid.toFixed(2)} (${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)})`;
     };
     console.log(`\npostgres / sqlite, median (range) over ${ROUNDS} rounds: points/s ${ratio((f) => f.pointsPerS)}, ` +
-      `lone cold p50 ${ratio((f) => f.loneP50)}, cold×20 p95 ${ratio((f) => f.coldP95)}, cached p95 ${ratio((f) => f.cachedP95)}`);
+      `lone cold p50 ${ratio((f) => f.loneP50)}, cold×20 p95 ${ratio((f) => f.coldP95)}, cached alone p95 ${ratio((f) => f.quietP95)}, cached+uploads p95 ${ratio((f) => f.cachedP95)}`);
   }
   console.log(`median answer size: ${results.map((f) => `${f.backend} ${f.answerKb.toFixed(0)} KB`).join(', ')}`);
   const bad = results.some((f) => f.errors > 0 || f.finalCount !== f.expected);

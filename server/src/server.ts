@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { ServerStore, StoreOpenError } from './store.ts';
+import { ServerStore, StoreOpenError, isBusyError } from './store.ts';
 import { registerCrashRoutes } from './routes/crash.ts';
 import { registerAppRoutes } from './routes/app_release.ts';
 import { capConnections, httpServerOptions } from './net_limits.ts';
@@ -96,9 +96,13 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
   });
   registerSecurityHeaders(app, cfg.cspHosts);
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    const status = err.statusCode ?? 500;
-    reply.code(status).send({ error: status >= 500 ? 'internal error' : err.message });
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    // A database that is locked, restarting or out of connections is a passing state: the app tries again later.
+    const code = typeof err.code === 'string' ? err.code : '';
+    const transient = isBusyError(err) || /^(08|53|57P0)/.test(code) || code === 'ECONNREFUSED' || code === 'ENOENT';
+    const status = transient ? 503 : err.statusCode ?? 500;
+    if (transient) reply.header('retry-after', '5');
+    reply.code(status).send({ error: transient ? 'database unavailable, try later' : status >= 500 ? 'internal error' : err.message });
   });
 
   registerAppRoutes(app, cfg);

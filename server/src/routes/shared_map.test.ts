@@ -302,3 +302,25 @@ describe('shared map on sqlite, locked by another connection', () => {
     }
   });
 });
+
+describe('shared map on postgres, with the database gone', () => {
+  it('answers 503 (try later) instead of losing or half-storing anything', async () => {
+    const script = join(import.meta.dirname, '../../../scripts/postgres_server.mjs');
+    const { startPostgres } = (await import(script)) as { startPostgres(): { url: string; stop(): void } };
+    const pg = startPostgres();
+    const dir = mkdtempSync(join(tmpdir(), 'omutka-shared-'));
+    const app = await buildServer(configWith({ dataDir: join(dir, 'data'), appDir: join(dir, 'none'), databaseUrl: pg.url }));
+    try {
+      const token = (await app.inject({ method: 'POST', url: '/v1/register' })).json().token as string;
+      pg.stop();
+      const up = await app.inject({ method: 'POST', url: '/v1/soundings', headers: { authorization: `Bearer ${token}` }, payload: { points: survey(BAY.lat, BAY.lon, 20) } });
+      const down = await app.inject({ method: 'GET', url: `/v1/depth?bbox=${BBOX}` });
+      expect([up.statusCode, down.statusCode]).toEqual([503, 503]);
+      expect(down.json()).toEqual({ error: 'database unavailable, try later' });
+    } finally {
+      pg.stop();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
