@@ -55,9 +55,13 @@ export function useRoute(state: AppState, map: maplibregl.Map | null, o: RouteOp
     setView(latest.current);
   }, []);
 
+  // Builds may overlap (a new wanted depth while one runs): the last to finish sets the result,
+  // and the panel shows building until none is left.
+  const inFlight = useRef(0);
   const build = useCallback(async () => {
     const { start, end, wantedDepth } = latest.current;
     if (!start || !end) return;
+    inFlight.current++;
     set({ building: true, result: null });
     try {
       const r = await WaterRouter.route(start, end, state.flag('routeCenter'), state.depthPoints, wantedDepth);
@@ -76,7 +80,8 @@ export function useRoute(state: AppState, map: maplibregl.Map | null, o: RouteOp
         void CrashReport.send(e, e instanceof Error ? e.stack : undefined, 'route');
       }
     } finally {
-      if (opts.current.isAlive()) set({ building: false });
+      inFlight.current--;
+      if (opts.current.isAlive() && inFlight.current === 0) set({ building: false });
     }
   }, [state, set]);
 
