@@ -71,8 +71,10 @@ await ctx.addInitScript(() => {
   } catch {
     // no long-task timing in this browser
   }
+  // The page's content: the figures when a forecast is kept, the spinner when none is.
   new MutationObserver(() => {
-    if (w.__content === undefined && document.querySelector('.weather-now, .weather-progress')) w.__content = performance.now();
+    const kept = localStorage.getItem('omutka.pref.forecastPlaces') !== null;
+    if (w.__content === undefined && document.querySelector(kept ? '.weather-now' : '.weather-progress')) w.__content = performance.now();
   }).observe(document, { childList: true, subtree: true });
 });
 let online = true;

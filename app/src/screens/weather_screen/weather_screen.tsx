@@ -54,7 +54,7 @@ export function WeatherScreen({ state }: { state: AppState }) {
     state.city ? { name: state.city.name, point: { lat: state.city.lat, lon: state.city.lon } } : { name: DEFAULT_PLACE.name, point: { lat: DEFAULT_PLACE.lat, lon: DEFAULT_PLACE.lon } });
   const placeRef = useRef(place);
   placeRef.current = place;
-  const [shown, setShown] = useState<_Shown | undefined>(() => _fromCache(cache, place.name, place.point));
+  const [shown, setShown] = useState<_Shown | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
@@ -106,15 +106,22 @@ export function WeatherScreen({ state }: { state: AppState }) {
     alive.current = true;
     const p = placeRef.current;
     void _load(p.name, p.point);
+    // The kept copy is read and drawn in a task of its own, not in the app's
+    // first render: the page is hidden at start and the start is busy enough.
+    const g = generation.current;
+    const restore = setTimeout(() => {
+      if (g === generation.current) setShown((s) => s ?? _fromCache(cache, p.name, p.point));
+    }, 0);
     const off = state.subscribe(() => {
       if (state.city && !_sameCity(state.city, applied.current)) _applyCity(state.city);
     });
     return () => {
       alive.current = false;
+      clearTimeout(restore);
       off();
     };
     // Once per mount: later changes of the city arrive through the listener.
-  }, [state, _load, _applyCity]);
+  }, [state, cache, _load, _applyCity]);
 
   const gps = place.name === GPS_PLACE;
   const refresh = () => {
