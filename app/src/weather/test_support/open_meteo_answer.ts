@@ -11,7 +11,7 @@ export interface HourValues {
   precip: number | null;
 }
 
-export interface AnswerSpec {
+export interface AnswerShape {
   /** First hour as the place's wall clock, "2026-10-21T00:00". */
   readonly start: string;
   /** Number of hours (64 days = 1536). */
@@ -35,18 +35,18 @@ export function hourText(start: string, i: number): string {
 }
 
 /** The answer object, member for member as the service sends it for our request. */
-export function openMeteoAnswer(spec: AnswerSpec): Record<string, unknown> {
+export function openMeteoAnswer(shape: AnswerShape): Record<string, unknown> {
   const time: string[] = [];
   const cols: Record<keyof HourValues, (number | null)[]> = { temp: [], pressure: [], wind: [], gust: [], dir: [], precip: [] };
-  for (let i = 0; i < spec.hours; i++) {
-    time.push(hourText(spec.start, i));
-    const v = spec.values(i);
+  for (let i = 0; i < shape.hours; i++) {
+    time.push(hourText(shape.start, i));
+    const v = shape.values(i);
     for (const k of Object.keys(cols) as (keyof HourValues)[]) cols[k].push(v[k]);
   }
-  const offset = spec.utcOffsetSeconds ?? 14_400;
+  const offset = shape.utcOffsetSeconds ?? 14_400;
   return {
-    latitude: spec.lat ?? 54.3125,
-    longitude: spec.lon ?? 48.375,
+    latitude: shape.lat ?? 54.3125,
+    longitude: shape.lon ?? 48.375,
     generationtime_ms: 0.31,
     utc_offset_seconds: offset,
     timezone: 'Europe/Ulyanovsk',
