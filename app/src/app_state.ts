@@ -2,7 +2,8 @@
 // switches, view and the update notice. Every record change writes, reloads the
 // whole list, replaces the list object and notifies.
 import type { Contour } from '@omutka/core/contours';
-import type { FillTile, DepthLayers } from '@omutka/core/fill_png';
+import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
+import type { DepthGrid } from '@omutka/core/grid';
 import { AppDb } from './data/db.ts';
 import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
@@ -19,7 +20,10 @@ import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
 import { MIN_POINTS, unpackLayers, type LayerPackage, type PackedLayers } from './depth/layers.ts';
 import { ShoreMask } from './route/shore_mask.ts';
-import { OmutkaApi, type CommunityDepth } from './sync/api.ts';
+import { ApiException, OmutkaApi, type CommunityDepth, type CommunityTile } from './sync/api.ts';
+import { boxFileName, boxOfFileName, OpfsAnswerDir, type AnswerDir } from './sync/answer_files.ts';
+import { CommunityOffline } from './sync/community_offline.ts';
+import { inAnyZone } from './sync/hidden_zones.ts';
 import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
 import { PhotoStore } from './util/photo_store.ts';
 
@@ -87,6 +91,31 @@ const BROWSER_POSITIONS: RecordingPositions = {
 
 export const ZONE_HIDDEN_MESSAGE = 'Зона скрыта. Промеры отсюда не будут отправляться';
 export const ZONE_KEPT_OFFLINE_MESSAGE = 'Зона скрыта, но удалить старые промеры с сервера не удалось — нет связи';
+export const SYNC_FAILED_MESSAGE = 'Нет связи с сервером, отправлю позже';
+export const FORGET_FAILED_MESSAGE = 'Не удалось связаться с сервером';
+export const COMMUNITY_NONE_MESSAGE = 'Не удалось загрузить общую карту — нет интернета, а здесь она ещё не сохранялась';
+
+/** Depth points per upload request (the server's cap). */
+export const UPLOAD_BATCH = 5000;
+/** Ice reports older than this many whole days are not sent. */
+export const ICE_MAX_AGE_DAYS = 30;
+/** Answers kept in the shared map's cache folder. */
+export const COMMUNITY_CACHE_FILES = 40;
+export const COMMUNITY_DIR = 'community';
+
+/** Repaints shared tile grids with a depth style, one PNG per grid. */
+export type RecolorRunner = (grids: DepthGrid[], style: FillStyle) => Promise<Uint8Array[]>;
+
+function _defaultRecolor(grids: DepthGrid[], style: FillStyle): Promise<Uint8Array[]> {
+  return runInWorker<readonly [DepthGrid[], FillStyle], Uint8Array[]>(
+    () => new Worker(new URL('./sync/recolor_worker.ts', import.meta.url), { type: 'module', name: 'omutka-recolor' }),
+    [grids, style],
+  );
+}
+
+function _tileKey(t: CommunityTile): string {
+  return `${t.s},${t.w}`;
+}
 
 /** Fixes this far apart (metres) are recorded. */
 export const RECORD_FILTER_M = 5;
@@ -101,6 +130,10 @@ export interface AppStateDeps {
   runLayers?: LayerRunner;
   keepScreenOn?: (on: boolean) => Promise<void>;
   secureRead?: (name: string) => Promise<string | undefined>;
+  secureWrite?: (name: string, value: string) => Promise<void>;
+  secureDelete?: (name: string) => Promise<void>;
+  communityDir?: AnswerDir;
+  recolor?: RecolorRunner;
   deletePhotos?: (names: readonly string[]) => Promise<void>;
 }
 
@@ -167,6 +200,10 @@ export class AppState {
   private readonly _runLayers: LayerRunner;
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
+  private readonly _secureWrite: (name: string, value: string) => Promise<void>;
+  private readonly _secureDelete: (name: string) => Promise<void>;
+  private readonly _recolor: RecolorRunner;
+  readonly _communityDir: AnswerDir;
   private readonly _deletePhotos: (names: readonly string[]) => Promise<void>;
   private readonly _positions: RecordingPositions;
   private readonly _holdScreen: (on: boolean) => Promise<boolean>;
@@ -183,6 +220,10 @@ export class AppState {
     this._runLayers = deps.runLayers ?? _defaultRunner;
     this._keepScreenOn = deps.keepScreenOn ?? keepScreenOn;
     this._secureRead = deps.secureRead ?? ((n) => SecureStore.read(n));
+    this._secureWrite = deps.secureWrite ?? ((n, v) => SecureStore.write(n, v));
+    this._secureDelete = deps.secureDelete ?? ((n) => SecureStore.delete(n));
+    this._recolor = deps.recolor ?? _defaultRecolor;
+    this._communityDir = deps.communityDir ?? new OpfsAnswerDir(COMMUNITY_DIR);
     this._deletePhotos = deps.deletePhotos ?? ((n) => PhotoStore.delete(n));
   }
 
@@ -374,13 +415,11 @@ export class AppState {
     this._prefs.setDouble('ringLastStep', this.lastRingStep);
   }
 
-  /** Recolouring of the shared layer; installed by the shared-map module. */
-  recolorShared: () => Promise<void> = async () => undefined;
-
   private async _restyle(): Promise<void> {
     this.sharedImages = new Map();
+    this._styleGen++;
     this.notify();
-    await Promise.all([this.rebuildContours(), this.recolorShared()]);
+    await Promise.all([this.rebuildContours(), this._recolorCommunity()]);
   }
 
   // ---- the depth layers
@@ -441,8 +480,169 @@ export class AppState {
 
   // ---- sharing (the upload itself runs only with the user's consent)
 
+  private _styleGen = 0;
+
+  private async _ensureToken(): Promise<string> {
+    if (this.token) return this.token;
+    const token = await this.api.register();
+    // Stored before use: a token the server issued but we lost would leave orphan data we could never delete.
+    await this._secureWrite('token', token);
+    this.token = token;
+    return token;
+  }
+
+  /** One upload run of unsent soundings and ice reports; never throws. */
   async sync(): Promise<void> {
     if (!this.share || this.syncing) return;
+    this.syncing = true;
+    this.syncMessage = undefined;
+    this.notify();
+    let token: string | undefined;
+    try {
+      token = await this._ensureToken();
+      const db = this.database;
+      for (;;) {
+        const batch = await db.depthPointsToUpload();
+        if (batch.length === 0) break;
+        const zones = this.zones;
+        const send = batch.filter((p) => !inAnyZone(p.lat, p.lon, zones));
+        if (send.length > 0) await this.api.uploadSoundings(token, send);
+        const ids = batch.map((p) => p.id).filter((id): id is number => id !== undefined);
+        // Rows without ids could never be marked; stop rather than send them for ever.
+        if (ids.length === 0) break;
+        await db.markUploaded('depth_points', ids);
+        if (batch.length < UPLOAD_BATCH) break;
+      }
+      const ice = await db.iceToUpload();
+      const now = Date.now();
+      const handled: number[] = [];
+      for (const r of ice) {
+        const ageDays = Math.trunc((now - r.time.getTime()) / 86_400_000);
+        if (!inAnyZone(r.lat, r.lon, this.zones) && ageDays < ICE_MAX_AGE_DAYS) {
+          await this.api._send('POST', '/v1/ice', { lat: r.lat, lon: r.lon, cm: r.thicknessCm, t: Math.floor(r.time.getTime()) }, token);
+        }
+        if (r.id !== undefined) handled.push(r.id);
+      }
+      await db.markUploaded('ice_reports', handled);
+    } catch (e) {
+      this.syncMessage = SYNC_FAILED_MESSAGE;
+      // A token the server no longer knows (its data was deleted elsewhere) would
+      // refuse every later run; the next run registers afresh instead.
+      if (token !== undefined && e instanceof ApiException && e.status === 401 && this.token === token) {
+        this.token = undefined;
+        await this._secureDelete('token').catch(() => undefined);
+      }
+    } finally {
+      this.syncing = false;
+      this.notify();
+    }
+  }
+
+  async setShare(on: boolean): Promise<void> {
+    this.share = on;
+    this._prefs.setBool('share', on);
+    this.notify();
+    if (on) await this.sync();
+  }
+
+  /** Deletes everything this installation sent; undefined on success, else the message. */
+  async forgetMe(): Promise<string | undefined> {
+    const token = this.token;
+    if (!token) return undefined;
+    try {
+      await this.api.forget(token);
+    } catch (e) {
+      // 401: the server holds no installation under this token, so nothing of ours is left there.
+      if (!(e instanceof ApiException && e.status === 401)) return FORGET_FAILED_MESSAGE;
+    }
+    if (this.token === token) this.token = undefined;
+    await this._secureDelete('token').catch(() => undefined);
+    this.share = false;
+    this._prefs.setBool('share', false);
+    await this.database.resetUploaded();
+    this.notify();
+    return undefined;
+  }
+
+  // ---- the shared depth map
+
+  /** Loads the shared map of a box: undefined on success, else the message for the user. */
+  async loadCommunity(south: number, west: number, north: number, east: number): Promise<string | undefined> {
+    let next: CommunityDepth | undefined;
+    try {
+      const json = await this.api.depthJson(south, west, north, east);
+      next = OmutkaApi.parseDepth(json);
+      this.sharedLayerOffline = false;
+      void this._saveCommunity(json, south, west, north, east);
+    } catch {
+      const lat = (south + north) / 2, lon = (west + east) / 2;
+      next = (await CommunityOffline.at(lat, lon).catch(() => undefined)) ?? (await this._cachedCommunity(lat, lon));
+      if (!next) return COMMUNITY_NONE_MESSAGE;
+      this.sharedLayerOffline = true;
+    }
+    const old = this.sharedDepth;
+    if (old && (old.updated?.getTime() ?? null) === (next.updated?.getTime() ?? null)) {
+      // Same rebuild on the server: reuse the tile objects already shown, so the map keeps their images.
+      const byKey = new Map(old.tiles.map((t) => [_tileKey(t), t]));
+      next = { ...next, tiles: next.tiles.map((t) => byKey.get(_tileKey(t)) ?? t) };
+    }
+    this.sharedDepth = next;
+    this.notify();
+    void this._recolorCommunity();
+    return undefined;
+  }
+
+  /** Repaints, on a worker, the shown tiles that have a grid but no image in the user's style yet. */
+  async _recolorCommunity(): Promise<void> {
+    const depth = this.sharedDepth;
+    if (!depth) return;
+    const todo = depth.tiles.filter((t) => t.grid && !this.sharedImages.has(_tileKey(t)));
+    if (todo.length === 0) return;
+    const gen = this._styleGen;
+    let pngs: Uint8Array[];
+    try {
+      pngs = await this._recolor(todo.map((t) => t.grid!), [this.palette, this.paletteScale, this.banded, this.hillshade]);
+    } catch (e) {
+      void CrashReport.send(e, e instanceof Error ? e.stack : undefined, 'recolor');
+      return;
+    }
+    // Painted in a style the user has since left: the restyle paints again.
+    if (gen !== this._styleGen) return;
+    const images = new Map(this.sharedImages);
+    todo.forEach((t, i) => {
+      if (pngs[i]) images.set(_tileKey(t), pngs[i]!);
+    });
+    this.sharedImages = images;
+    this.notify();
+  }
+
+  /** Keeps a server answer in the cache folder, newest 40 only; failures are ignored. */
+  async _saveCommunity(answer: Record<string, unknown>, south: number, west: number, north: number, east: number): Promise<void> {
+    try {
+      if (typeof answer.cells !== 'number' || answer.cells === 0) return;
+      const dir = this._communityDir;
+      await dir.writeText(boxFileName(south, west, north, east), JSON.stringify(answer));
+      const files = (await dir.list()).sort((a, b) => b.modified - a.modified);
+      for (const f of files.slice(COMMUNITY_CACHE_FILES)) await dir.remove(f.name);
+    } catch {
+      // the cache is a convenience
+    }
+  }
+
+  /** The newest cached answer whose box holds the point; a damaged newest match gives none. */
+  async _cachedCommunity(lat: number, lon: number): Promise<CommunityDepth | undefined> {
+    try {
+      const dir = this._communityDir;
+      const files = (await dir.list()).sort((a, b) => b.modified - a.modified);
+      for (const f of files) {
+        const b = boxOfFileName(f.name);
+        if (!b || lat < b.s || lat > b.n || lon < b.w || lon > b.e) continue;
+        return OmutkaApi.parseDepth(JSON.parse(await dir.readText(f.name)));
+      }
+    } catch {
+      // unreadable: as if nothing were cached
+    }
+    return undefined;
   }
 
   // ---- records
@@ -632,25 +832,25 @@ export class AppState {
   }
 
   /**
-   * Stores a hidden zone and returns the message to show. Without a server
-   * token nothing was ever sent, so the server is not asked; with one, the
-   * shared-map client asks it to forget the soundings inside (`forgetZoneOnServer`).
+   * Stores a hidden zone and returns the message to show. Without a token
+   * nothing was ever sent, so the server is not asked; with one, it is asked
+   * to forget the soundings inside, whether or not sharing is on now.
    * The zone stays stored in every case.
    */
   async addZone(zone: PrivateZone): Promise<string> {
     await this.database.addZone(zone);
     this.zones = await this.database.zones();
     this.notify();
-    if (!this.token) return ZONE_HIDDEN_MESSAGE;
+    const token = this.token;
+    if (!token) return ZONE_HIDDEN_MESSAGE;
     try {
-      return await this.forgetZoneOnServer(zone);
+      const deleted = await this.api.forgetArea(token, zone.lat, zone.lon, zone.radiusM);
+      if (deleted < 1) return ZONE_HIDDEN_MESSAGE;
+      return `Зона скрыта, ${deleted} ранее отправленных промеров удалено с сервера`;
     } catch {
       return ZONE_KEPT_OFFLINE_MESSAGE;
     }
   }
-
-  /** Asks the server to forget the soundings sent from inside the zone; installed by the shared-map client. */
-  forgetZoneOnServer: (zone: PrivateZone) => Promise<string> = async () => ZONE_HIDDEN_MESSAGE;
 
   async deleteZone(id: number): Promise<void> {
     await this.database.deleteZone(id);

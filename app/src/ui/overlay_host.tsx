@@ -70,11 +70,12 @@ function ConfirmDialog({ dialog }: { dialog: Extract<DialogState, { kind: 'confi
   return (
     <IonAlert
       isOpen={dialog !== null}
-      className="md-dialog"
+      className={last.current?.long ? 'md-dialog md-dialog-long' : 'md-dialog'}
+      header={last.current?.title}
       message={last.current?.question ?? ''}
       buttons={[
-        { text: 'Нет', role: 'cancel', handler: () => _closeIf(ids.shown.current, false) },
-        { text: 'Да', role: 'confirm', cssClass: 'md-filled', handler: () => _closeIf(ids.shown.current, true) },
+        { text: last.current?.no ?? 'Нет', role: 'cancel', handler: () => _closeIf(ids.shown.current, false) },
+        { text: last.current?.yes ?? 'Да', role: 'confirm', cssClass: 'md-filled', handler: () => _closeIf(ids.shown.current, true) },
       ]}
       onWillPresent={ids.onWillPresent}
       // Backdrop, back button, Escape: all answer no (a closed confirm answers false).

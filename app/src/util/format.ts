@@ -70,6 +70,11 @@ export function confirm(question: string): Promise<boolean> {
   return new Promise((resolve) => overlays.open({ kind: 'confirm', question, resolve }));
 }
 
+/** A question with a title and its own button texts; a text of several lines keeps its line breaks. Dismissing answers no. */
+export function ask(o: { title: string; text: string; no: string; yes: string }): Promise<boolean> {
+  return new Promise((resolve) => overlays.open({ kind: 'confirm', question: o.text, title: o.title, no: o.no, yes: o.yes, long: true, resolve }));
+}
+
 /** The ice-thickness question; a positive number or undefined when cancelled. */
 export function askNumber(): Promise<number | undefined> {
   return new Promise((resolve) => overlays.open({ kind: 'number', resolve }));

@@ -7,7 +7,7 @@ export interface SnackState {
 }
 
 export type DialogState =
-  | { id: number; kind: 'confirm'; question: string; resolve(v: boolean): void }
+  | { id: number; kind: 'confirm'; question: string; title?: string; no?: string; yes?: string; long?: boolean; resolve(v: boolean): void }
   | { id: number; kind: 'number'; resolve(v: number | undefined): void };
 
 type Listener = () => void;

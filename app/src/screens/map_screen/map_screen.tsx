@@ -35,7 +35,10 @@ import { RouteLayer } from './overlays/route_layer.ts';
 import { RoutePanel } from './route_panel.tsx';
 import { useRoute } from './use_route.ts';
 import { ensureWater } from './ensure_water.ts';
-import { libZoom } from './zoom_scale.ts';
+import { _forgetMe, _toggleShare, type ShareContext } from './share_actions.ts';
+import { useCommunity } from './use_community.ts';
+import { CommunityDownloadHost, openCommunityDownload } from '../community_download_screen.tsx';
+import { libZoom, zoomOf } from './zoom_scale.ts';
 import './map_screen.css';
 
 export { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
@@ -120,10 +123,23 @@ export function MapScreen({ state }: { state: AppState }) {
   // Menus read the switches when they open; the ref keeps their actions on the latest ones.
   const swRef = useRef(sw);
   swRef.current = sw;
+  const isAlive = useCallback(() => alive.current, []);
+  const loadCommunity = useCommunity(state, map, sw.community, isAlive);
+  const shareCtx: ShareContext = {
+    state,
+    isAlive,
+    communityShown: () => swRef.current.community,
+    showCommunity: () => change({ ...swRef.current, community: true }),
+    reloadShared: () => void loadCommunity(false, true),
+  };
 
   const layersEntries = () =>
     layersMenuEntries(sw, state.ringStep !== 0, offline.maps, {
-      toggle: (k: SwitchKey) => change({ ...swRef.current, [k]: !swRef.current[k] }),
+      toggle: (k: SwitchKey) => {
+        const on = !swRef.current[k];
+        change({ ...swRef.current, [k]: on });
+        if (k === 'community' && on) void loadCommunity(true, true);
+      },
       toggleRings: () => state.setRingStep(state.ringStep === 0 ? state.lastRingStep : 0),
       toggleOfflineMap: (i) => {
         const m = offline.maps[i];
@@ -138,12 +154,17 @@ export function MapScreen({ state }: { state: AppState }) {
     moreMenuEntries(state.share, {
       exportGeo: (kml) => void exportGeoAction(state, kml),
       openMaps: openMapsManager,
-      // The offline shared map and the sharing controls come with their own screens.
-      downloadShared: () => undefined,
+      downloadShared: () => {
+        if (!map) return;
+        const c = map.getCenter();
+        void openCommunityDownload(state, { lat: c.lat, lon: c.lng }, zoomOf(map)).then(() => {
+          if (alive.current) void loadCommunity();
+        });
+      },
       lock: () => setLocked(true),
       settings: openSettings,
-      toggleShare: () => undefined,
-      forgetServer: () => undefined,
+      toggleShare: () => void _toggleShare(shareCtx),
+      forgetServer: () => void _forgetMe(shareCtx),
       clearImported: () => {
         void confirm('Удалить все импортированные промеры?').then((yes) => {
           if (yes) return state.clearImportedDepth();
@@ -216,6 +237,7 @@ export function MapScreen({ state }: { state: AppState }) {
       <DepthStyleSheetHost state={state} />
       <SettingsHost state={state} onOpenStyle={() => void _styleSheet()} />
       {offline.host}
+      <CommunityDownloadHost />
     </div>
   );
 }
