@@ -267,8 +267,10 @@ describe('city', () => {
 describe('the shared layer', () => {
   test('shared fill and dashed shared isobaths lie under the own fill and go with the "Общая карта" switch', async () => {
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15);
+    // The map placed here is not to be replaced by the server's (empty) answer when the map comes to rest.
     await page.evaluate(`(() => {
       const s = window.omutka.state, t = s.fillTiles[0];
+      s.loadCommunity = async () => undefined;
       s.sharedDepth = { cells: 1, contours: s.contours.filter((c) => Number.isInteger(c.level)),
         tiles: [{ s: 54.29, w: 48.44, n: 54.31, e: 48.47, png: t.png }] };
       s.notify();
@@ -293,7 +295,7 @@ describe('the shared layer', () => {
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15);
     expect((await renderedCount(page, 'shared-isobaths-thin')) + (await renderedCount(page, 'shared-isobaths-wide'))).toBe(0);
     await chooseInMenu(page, 'Слои', 'Общая карта (промеры других рыбаков)');
-    await page.evaluate(`(() => { const s = window.omutka.state; s.sharedDepth = undefined; s.notify(); })()`);
+    await page.evaluate(`(() => { const s = window.omutka.state; delete s.loadCommunity; s.sharedDepth = undefined; s.notify(); })()`);
     await expect.poll(sharedFill).toHaveLength(0);
   });
 });
