@@ -208,8 +208,25 @@ for (const generic of [false, true]) {
   });
 }
 
+describe('sensors that never answer', () => {
+  test('leave the compass on with no heading ("—") and the map north up; nothing throws', async () => {
+    const { ctx, page } = await open({ permissions: SENSOR_PERMISSIONS });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await button(page, 'Больше не показывать').click();
+    await button(page, 'Компас').click();
+    await button(page, 'Компас. Нажмите — навигатор').click();
+    // Longer than the wait before the magnetometer is given up.
+    await page.waitForTimeout(2500);
+    await expect(page.locator('.map-compass-heading').textContent()).resolves.toBe('—');
+    const v = await navView(page);
+    expect([v.compassOn, v.navigator, v.shown, v.bearing, errors]).toEqual([true, true, null, 0, []]);
+    await ctx.close();
+  });
+});
+
 describe('the volume keys', () => {
-  test('zoom the map by the step within 5…18, and do nothing while a dialog lies over the map', async () => {
+  test('zoom the map by the step within 5…18, and do nothing while a dialog or a page lies over the map', async () => {
     const { ctx, page } = await open({});
     await jump(page, HOME.lat, HOME.lon, 12 - 1);
     await expect.poll(() => page.evaluate(() => (window as unknown as { omutkaHostCalls: unknown[][] }).omutkaHostCalls.at(-1))).toEqual(['omutka/keys', 'setVolumeZoom', true]);
@@ -226,6 +243,24 @@ describe('the volume keys', () => {
     await pressVolume(page, 3);
     await page.waitForTimeout(400);
     expect(partZoom((await navView(page)).zoom)).toBe(5);
+    await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Нет' }).click();
+    await expect.poll(() => page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+
+    // Nor while a page lies over the map: the catch form from the long-press sheet.
+    const box = (await page.locator('.map-view').boundingBox())!;
+    await page.mouse.move(box.x + 150, box.y + 300);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.locator('ion-modal.map-bottom-sheet:not(.overlay-hidden)').getByText('Улов здесь', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'Улов' }).waitFor();
+    await pressVolume(page, 3);
+    await page.waitForTimeout(400);
+    expect(partZoom((await navView(page)).zoom)).toBe(5);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Улов' }).count()).toBe(0);
+    await pressVolume(page, 3);
+    await expect.poll(async () => partZoom((await navView(page)).zoom)).toBe(8);
     await ctx.close();
   });
 });

@@ -40,3 +40,8 @@ export function pushBackHandler(onBack: () => void): () => void {
     history.back();
   };
 }
+
+/** How many pages are pushed over the shell now. */
+export function pushedPages(): number {
+  return _stack.length;
+}
