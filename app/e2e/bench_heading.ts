@@ -1,15 +1,18 @@
 // The compass over a large depth map, in Chromium: 15 headings a second from
 // the DevTools orientation override, with the navigator turning the map, over
 // 1 000 000 stored soundings (seeded as the map bench seeds them). Windows of
-// 10 s with the heading on alternate with windows of the same map with the
-// compass off; per window:
+// 10 s alternate: the navigator turning the map, the map turned by a plain
+// timer as often (the map's own cost), the compass card alone, the compass
+// off; per window:
 //   - main-thread busy share (DevTools TaskDuration over wall time),
 //   - longest task (long-task entries; target: none over 50 ms),
 //   - React commits per second and per shown heading change (target: under 1),
 //   - camera rotations and the smallest one (target: none under 0.3°).
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_heading.ts
-// BENCH_POINTS scales the survey; BENCH_WINDOWS the number of window pairs (6 = 60 s of headings).
+// BENCH_POINTS scales the survey; BENCH_WINDOWS the number of rounds (6 = 60 s of headings with the
+// navigator); BENCH_VERBOSE=1 lists the long tasks of each window; BENCH_PROFILE=1 prints where one
+// navigator window spends the main thread.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startServer } from './harness.ts';
 import { openApp } from './app_page.ts';

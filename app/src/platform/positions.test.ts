@@ -20,6 +20,11 @@ describe('the distance filter', () => {
     expect(seq.map(([fix]) => f.pass(fix))).toEqual(seq.map(([, want]) => want));
   });
 
+  test('started from a kept point, it holds back a first fix that lies within the filter of that point', () => {
+    const f = new DistanceFilter(5, { lat: 54.3, lon: 48.4 });
+    expect([f.pass(at(54.3 + 2 * M, 48.4)), f.pass(at(54.3 + 6 * M, 48.4))]).toEqual([false, true]);
+  });
+
   test('measures east–west distances shrunk by the cosine of the latitude', () => {
     const f = new DistanceFilter(5);
     f.pass(at(60, 30));
