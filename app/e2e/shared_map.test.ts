@@ -167,8 +167,22 @@ describe('two phones and the shared map', () => {
     try {
       await b.evaluate(() => { const s = (window as unknown as S).omutka.state; s.sharedDepth = undefined; s.notify(); });
       await restAndWait(b, 0.0003, CELLS('d.cells > 0 && window.omutka.state.sharedLayerOffline'));
+      // The download screen without a connection says it cannot see where soundings are; a tap on the
+      // green area deletes it after one question.
+      await chooseInMenu(b, 'Ещё', 'Загрузить общую карту (офлайн)');
+      const screen2 = b.locator('ion-modal.community-download-page');
+      await expect.poll(() => screen2.locator('.cd-card').textContent(), { timeout: 30_000 }).toBe('Нет интернета — не видно, где есть промеры');
+      await expect.poll(() => screen2.locator('.cd-line').textContent()).toMatch(/^Загружено областей: 1 · \d+\.\d МБ\. Нажмите на зелёную область, чтобы удалить её\.$/);
+      await b.screenshot({ path: join(tmpdir(), 'omutka-shared-download-offline.png') });
+      const box = (await screen2.locator('.cd-map').boundingBox())!;
+      await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      const ask = b.locator('ion-alert.md-dialog:not(.overlay-hidden)');
+      await expect.poll(() => ask.locator('.alert-message').textContent()).toMatch(/^Удалить загруженную область \(\d+ КБ\)\?$/);
+      await dialogButton(b, 'Да');
+      await expect.poll(() => screen2.locator('.cd-line').textContent()).toMatch(/^Загружено областей: 0 · /);
+      await screen2.getByRole('button', { name: 'Закрыть' }).click();
+      await screen2.waitFor({ state: 'hidden' });
       // With the saved area gone, the automatic cache still answers.
-      await b.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('community_saved', { recursive: true }));
       await b.evaluate(() => { const s = (window as unknown as S).omutka.state; s.sharedDepth = undefined; s.notify(); });
       await restAndWait(b, 0.0001, CELLS('d.cells > 0 && window.omutka.state.sharedLayerOffline'));
       await expect.poll(() => sharedLayerIds(b)).not.toHaveLength(0);
