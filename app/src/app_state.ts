@@ -481,6 +481,8 @@ export class AppState {
   // ---- sharing (the upload itself runs only with the user's consent)
 
   private _styleGen = 0;
+  /** Bumped by every successful forgetMe: a run that began before must not mark records the reset just made unsent again. */
+  private _forgetGen = 0;
 
   private async _ensureToken(): Promise<string> {
     if (this.token) return this.token;
@@ -498,6 +500,7 @@ export class AppState {
     this.syncMessage = undefined;
     this.notify();
     let token: string | undefined;
+    const forgetGen = this._forgetGen;
     try {
       token = await this._ensureToken();
       const db = this.database;
@@ -509,7 +512,7 @@ export class AppState {
         if (send.length > 0) await this.api.uploadSoundings(token, send);
         const ids = batch.map((p) => p.id).filter((id): id is number => id !== undefined);
         // Rows without ids could never be marked; stop rather than send them for ever.
-        if (ids.length === 0) break;
+        if (ids.length === 0 || forgetGen !== this._forgetGen) break;
         await db.markUploaded('depth_points', ids);
         if (batch.length < UPLOAD_BATCH) break;
       }
@@ -523,7 +526,7 @@ export class AppState {
         }
         if (r.id !== undefined) handled.push(r.id);
       }
-      await db.markUploaded('ice_reports', handled);
+      if (forgetGen === this._forgetGen) await db.markUploaded('ice_reports', handled);
     } catch (e) {
       this.syncMessage = SYNC_FAILED_MESSAGE;
       // A token the server no longer knows (its data was deleted elsewhere) would
@@ -556,6 +559,7 @@ export class AppState {
       if (!(e instanceof ApiException && e.status === 401)) return FORGET_FAILED_MESSAGE;
     }
     if (this.token === token) this.token = undefined;
+    this._forgetGen++;
     await this._secureDelete('token').catch(() => undefined);
     this.share = false;
     this._prefs.setBool('share', false);

@@ -265,6 +265,28 @@ describe('forgetting and hidden zones', () => {
     expect((await db.iceToUpload()).length).toBe(1);
   });
 
+  it('a batch in flight while the data is forgotten is not marked as sent afterwards', async () => {
+    const srv = fakeServer();
+    const { state, db } = await makeState(srv);
+    await state.load();
+    await state.setShare(true);
+    await db.addDepthPoints(points(10));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = srv.api._send.bind(srv.api);
+    srv.api._send = async (...a) => {
+      const r = await real(...a);
+      if (a[1] === '/v1/soundings') await gate;
+      return r;
+    };
+    const run = state.sync();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await state.forgetMe()).toBeUndefined();
+    release();
+    await run;
+    expect(await unsent(db)).toBe(10);
+  });
+
   it.each<[string, (srv: ReturnType<typeof fakeServer>) => void, string]>([
     ['nothing deleted', (s) => void (s.deleted = 0), ZONE_HIDDEN_MESSAGE],
     ['17 deleted', (s) => void (s.deleted = 17), 'Зона скрыта, 17 ранее отправленных промеров удалено с сервера'],
