@@ -9,6 +9,7 @@ import { ImportFixtures, type Fixture } from './import_fixtures.ts';
 import {
   importThroughMenu, metresBetween, openMapApp, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt,
 } from './import_page.ts';
+import { plural, POINTS } from '../src/util/plural.ts';
 
 let h: Harness;
 let browser: Browser;
@@ -96,7 +97,7 @@ describe('Genesis Live archives', () => {
     expect(at.zoom).toBeLessThanOrEqual(16);
     const seen = await progressTexts(page);
     expect(seen[0]).toBe('Читаю глубины эхолота…');
-    expect(seen).toContain(`Строю карту глубин (${first.depthPoints} точек)…`);
+    expect(seen).toContain(`Строю карту глубин (${plural(first.depthPoints, POINTS)})…`);
     expect(await progressOpen(page)).toBe(false);
 
     // The "Файл" entry sends a ZIP to the same import.
@@ -131,7 +132,7 @@ describe('a Genesis Live folder', () => {
     expect(seen).toEqual(expect.arrayContaining([
       'Ищу файлы глубин…',
       ...Array.from({ length: folder.tiles }, (_, i) => `Читаю файл ${i + 1} из ${folder.tiles}…`),
-      `Строю карту глубин (${folder.depthPoints} точек)…`,
+      `Строю карту глубин (${plural(folder.depthPoints, POINTS)})…`,
     ]));
     expect(await progressOpen(page)).toBe(false);
     const to = await waitMapAt(page, folder.centre);

@@ -14,6 +14,7 @@ import { buildSlLog, type SlRecord } from '@omutka/core/test_support/sl_writer';
 import { rsdFile, rsdPingRecord } from '@omutka/core/test_support/rsd_writer';
 import { sonEastNorth, sonFile, sonPing } from '@omutka/core/test_support/son_writer';
 import { gcdCellOf, gcdTilePath, writeGcd, zipGcd, type GcdBlock } from '@omutka/core/test_support/gcd_writer';
+import { DEPTH_POINTS_OF, FILES_OF, plural, pluralForm } from '../src/util/plural.ts';
 
 /** Degrees of latitude per metre (the app's equirectangular rule). */
 const DEG_PER_M = 1 / 111_320;
@@ -312,7 +313,7 @@ function _genesis(lat0: number, cells: number): { fine: Map<string, Uint8Array>;
   const fine = write(_gcdTiles(21, fineCells));
   const coarse = write(_gcdTiles(20, fineCells.map((c) => ({ x: c.x >> 1, y: c.y >> 1 }))));
   if (fine.size < 2) throw new Error('the fixture should span two tiles of level 21');
-  return { fine, coarse, message: `Genesis Live: ${cells} точек глубины из ${fine.size} файлов`, centre: _centre(fineCells.map((c) => _gcdCellCentre(21, c))) };
+  return { fine, coarse, message: `Genesis Live: ${plural(cells, DEPTH_POINTS_OF)} из ${fine.size} ${pluralForm(fine.size, FILES_OF)}`, centre: _centre(fineCells.map((c) => _gcdCellCentre(21, c))) };
 }
 
 /** The centre of a Genesis cell (x, y from the south) in degrees: 2^(level + 5) cells around the world. */

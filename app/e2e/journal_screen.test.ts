@@ -84,9 +84,9 @@ describe('the three tabs', () => {
     await tabOf('Треки').click();
     await expect.poll(() => texts('.journal-track .journal-title')).toEqual(['Маршрут к яме', 'Точка', 'Трек 05.07 14:03']);
     expect(await texts('.journal-track .journal-subtitle')).toEqual([
-      '0.6 км · 2 точек · 7 июл. 2025, 09:00',
-      '0 км · 1 точек · 6 июл. 2025, 09:00',
-      '1.1 км · 2 точек · 5 июл. 2025, 14:03 · с глубинами',
+      '0.6 км · 2 точки · 7 июл. 2025, 09:00',
+      '0 км · 1 точка · 6 июл. 2025, 09:00',
+      '1.1 км · 2 точки · 5 июл. 2025, 14:03 · с глубинами',
     ]);
     expect(await page.locator('.journal-track .journal-lead-icon').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.icon))).toEqual(['route', 'download', 'timeline']);
     await swipe(page, '.journal-track >> nth=1', -260);

@@ -152,7 +152,7 @@ describe('two phones and the shared map', () => {
     await screen.locator('.cd-frame').waitFor();
     await b.screenshot({ path: join(tmpdir(), 'omutka-shared-download.png') });
     await screen.getByText('Загрузить область', { exact: true }).click();
-    await expect.poll(() => snackText(b), { timeout: 30_000 }).toMatch(/^Загружено: \d+ участков общей карты — доступны без интернета$/);
+    await expect.poll(() => snackText(b), { timeout: 30_000 }).toMatch(/^Загружено: \d+ участк(?:ок|а|ов) общей карты — доступн(?:ен|ы) без интернета$/);
     await screen.waitFor({ state: 'hidden' });
     const saved = await b.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -202,7 +202,7 @@ describe('two phones and the shared map', () => {
     await a.getByRole('button', { name: 'Добавить в центре карты', exact: true }).click();
     await a.locator('ion-modal:not(.overlay-hidden)').getByText('Скрыть зону', { exact: true }).click();
     await a.locator('ion-modal:not(.overlay-hidden) .map-radius-option', { hasText: '200 м' }).click();
-    await expect.poll(() => snackText(a), { timeout: 30_000 }).toMatch(/^Зона скрыта, \d+ ранее отправленных промеров удалено с сервера$/);
+    await expect.poll(() => snackText(a), { timeout: 30_000 }).toMatch(/^Зона скрыта, \d+ ранее отправленн(?:ый|ых) промер(?:|а|ов) удал(?:ён|ены|ено) с сервера$/);
     const deleted = Number((await snackText(a)).match(/\d+/)![0]);
     expect(deleted).toBeGreaterThan(0);
     expect(await serverCount()).toBe(before - deleted);

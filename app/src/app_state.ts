@@ -26,6 +26,7 @@ import { CommunityOffline } from './sync/community_offline.ts';
 import { inAnyZone } from './sync/hidden_zones.ts';
 import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
 import { PhotoStore } from './util/photo_store.ts';
+import { plural, REMOVED_SOUNDINGS } from './util/plural.ts';
 
 export interface GeoPos {
   lat: number;
@@ -850,7 +851,7 @@ export class AppState {
     try {
       const deleted = await this.api.forgetArea(token, zone.lat, zone.lon, zone.radiusM);
       if (deleted < 1) return ZONE_HIDDEN_MESSAGE;
-      return `Зона скрыта, ${deleted} ранее отправленных промеров удалено с сервера`;
+      return `Зона скрыта, ${plural(deleted, REMOVED_SOUNDINGS)} с сервера`;
     } catch {
       return ZONE_KEPT_OFFLINE_MESSAGE;
     }

@@ -33,7 +33,7 @@ describe('importGenesisZip', () => {
     expect(r.points.skipped).toBe(2);
     const said: string[] = [];
     await runGenesisImport({ replaceGenesis: async () => undefined }, async () => r, { snack: (t) => said.push(t) });
-    expect(said).toEqual(['Genesis Live: 2 точек глубины из 2 файлов, пропущено 2']);
+    expect(said).toEqual(['Genesis Live: 2 точки глубины из 2 файлов, пропущено 2']);
   });
 
   it('refuses an archive without tiles', async () => {

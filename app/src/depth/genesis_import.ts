@@ -10,6 +10,7 @@ import { listFolder, pickFolder, type PickedFolder } from '../platform/pick_file
 import { showSnack } from '../util/format.ts';
 import type { PackedGenesis } from './import_protocol.ts';
 import { FIT_PADDING_PX, ImportWorker, boundsOf, runInImportWorker, type CameraFit, type ImportRunner } from './importer.ts';
+import { DEPTH_POINTS_OF, FILES_OF, plural, pluralForm, POINTS } from '../util/plural.ts';
 
 /** A picked folder: a content tree of the host's storage framework, a directory handle, or files with paths. */
 export type GenesisFolder = PickedFolder | { kind: 'tree'; uri: string };
@@ -277,11 +278,11 @@ export async function runGenesisImport(
     return null;
   }
   const n = result.points.length;
-  progress(`Строю карту глубин (${n} точек)…`);
+  progress(`Строю карту глубин (${plural(n, POINTS)})…`);
   await state.replaceGenesis(genesisDepthPoints(result));
   if (!alive()) return null;
   end();
   const skipped = result.points.skipped;
-  snack(`Genesis Live: ${n} точек глубины из ${result.files} файлов${skipped >= 1 ? `, пропущено ${skipped}` : ''}`);
+  snack(`Genesis Live: ${plural(n, DEPTH_POINTS_OF)} из ${result.files} ${pluralForm(result.files, FILES_OF)}${skipped >= 1 ? `, пропущено ${skipped}` : ''}`);
   return genesisFit(result);
 }

@@ -199,7 +199,7 @@ describe('importDepthFile', () => {
     const said: string[] = [];
     await importDepthFile(state, file([HUMMINBIRD_LOG], 'hb.log'), { run: runHere, snack: (t) => said.push(t), now: () => NOW });
     const when = new Date(Date.UTC(2024, 5, 12, 10, 15));
-    expect(said).toEqual([`hb.log: 2 точек · запись от ${dateFmt.format(when)}`]);
+    expect(said).toEqual([`hb.log: 2 точки · запись от ${dateFmt.format(when)}`]);
     expect(stored[0]!.map((p) => p.time.getTime())).toEqual([when.getTime(), when.getTime()]);
   });
 

@@ -10,6 +10,7 @@ import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt, showSnack } from '../util/format.ts';
 import { importOps, isSonarLogName, type BytesRead, type DepthKind, type PackedDepth } from './depth_reader.ts';
 import { fromWire, type ImportOp, type ImportOps, type ImportRequest, type ImportResponse } from './import_protocol.ts';
+import { plural, POINTS } from '../util/plural.ts';
 
 export {
   isGarminRsdName,
@@ -165,9 +166,9 @@ export function noPointsMessage(kind: DepthKind): string {
     : 'В записи нет точек с глубиной и координатами (запись без GPS?)';
 }
 
-/** "name: N точек[, пропущено K][ · запись от date]"; the word does not change with the number. */
+/** "name: N точек[, пропущено K][ · запись от date]"; the word agrees with the number. */
 export function importDoneMessage(imp: DepthImport): string {
-  let s = `${imp.fileName}: ${imp.points.length} точек`;
+  let s = `${imp.fileName}: ${plural(imp.points.length, POINTS)}`;
   if (imp.skipped >= 1) s += `, пропущено ${imp.skipped}`;
   if (imp.recordedAt) s += ` · запись от ${dateFmt.format(imp.recordedAt)}`;
   return s;

@@ -1,6 +1,7 @@
 // Texts and rules of the offline shared areas screen, apart from the screen so
 // they can be checked without a browser.
 import type { SavedArea } from '../sync/community_offline.ts';
+import { plural, SHARED_AREAS } from '../util/plural.ts';
 
 export const SCREEN_TITLE = 'Общая карта: загрузка';
 export const NO_COVERAGE_CARD = 'Нет интернета — не видно, где есть промеры';
@@ -14,7 +15,7 @@ export const MAX_SPAN_LAT = 1.5;
 export const MAX_SPAN_LON = 2.5;
 
 export function downloadedMessage(tiles: number): string {
-  return `Загружено: ${tiles} участков общей карты — доступны без интернета`;
+  return `Загружено: ${plural(tiles, SHARED_AREAS)} без интернета`;
 }
 
 /** Megabytes with one decimal below 10, none from 10 on. */

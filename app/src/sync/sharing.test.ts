@@ -290,6 +290,7 @@ describe('forgetting and hidden zones', () => {
   it.each<[string, (srv: ReturnType<typeof fakeServer>) => void, string]>([
     ['nothing deleted', (s) => void (s.deleted = 0), ZONE_HIDDEN_MESSAGE],
     ['17 deleted', (s) => void (s.deleted = 17), 'Зона скрыта, 17 ранее отправленных промеров удалено с сервера'],
+    ['21 deleted', (s) => void (s.deleted = 21), 'Зона скрыта, 21 ранее отправленный промер удалён с сервера'],
     ['no connection', (s) => void (s.down = true), ZONE_KEPT_OFFLINE_MESSAGE],
     ['a garbled answer', (s) => s.fail.set('/v1/forget_area', () => new Response('{"deleted":"x"}')), ZONE_KEPT_OFFLINE_MESSAGE],
   ])('addZone with a token: %s', async (_n, setUp, message) => {

@@ -36,10 +36,10 @@ test('a spot with an unknown icon key shows the "place" icon', () => {
 });
 
 describe('tracks', () => {
-  test('one point: 0 км and 1 точек; a depth on any point adds "с глубинами"', () => {
-    expect(trackSubtitle(new Track('t', at, 'imported', [{ lat: 54, lon: 48 }]))).toBe('0 км · 1 точек · 5 июл. 2025, 14:03');
+  test('one point: 0 км and 1 точка (the word agrees with the count); a depth on any point adds "с глубинами"', () => {
+    expect(trackSubtitle(new Track('t', at, 'imported', [{ lat: 54, lon: 48 }]))).toBe('0 км · 1 точка · 5 июл. 2025, 14:03');
     const t = new Track('t', at, 'recorded', [{ lat: 54, lon: 48 }, { lat: 54.01, lon: 48, depthM: 3 }]);
-    expect(trackSubtitle(t)).toBe('1.1 км · 2 точек · 5 июл. 2025, 14:03 · с глубинами');
+    expect(trackSubtitle(t)).toBe('1.1 км · 2 точки · 5 июл. 2025, 14:03 · с глубинами');
   });
 
   test.each([['route', 'route'], ['recorded', 'timeline'], ['imported', 'download'], ['другое', 'download']])('kind %s → %s', (kind, icon) => {

@@ -3,6 +3,7 @@
 import type { CatchEntry, Spot, Track } from '../../data/models.ts';
 import { spotIcon } from '../../data/spot_icons.ts';
 import { dateFmt, dateTimeFmt, fmtNum } from '../../util/format.ts';
+import { plural, POINTS } from '../../util/plural.ts';
 
 /** "Записей: 3 · взято: 1.2 кг": weights of the fish kept (released ones do not count). */
 export function catchSummary(catches: readonly CatchEntry[]): string {
@@ -48,10 +49,10 @@ export function spotIconOf(s: Spot): { icon: string; color: string } {
   return { icon: row.icon, color: row.color };
 }
 
-/** "2.4 км · 318 точек · 5 июл 2025, 14:03 · с глубинами". */
+/** "2.4 км · 318 точек (1 точка, 2 точки) · 5 июл 2025, 14:03 · с глубинами". */
 export function trackSubtitle(t: Track): string {
   const depths = t.points.some((p) => p.depthM !== undefined);
-  return `${fmtNum(t.lengthM / 1000)} км · ${t.points.length} точек · ${dateTimeFmt.format(t.created)}${depths ? ' · с глубинами' : ''}`;
+  return `${fmtNum(t.lengthM / 1000)} км · ${plural(t.points.length, POINTS)} · ${dateTimeFmt.format(t.created)}${depths ? ' · с глубинами' : ''}`;
 }
 
 /** Route in indigo, recorded track in purple, anything else (imported) as a download in purple. */
