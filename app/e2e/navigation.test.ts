@@ -98,6 +98,60 @@ describe('the GPS button', () => {
     expect([v.lat, v.lon]).toEqual([expect.closeTo(next.lat, 6), expect.closeTo(next.lon, 6)]);
   }, 60_000);
 
+  test('the range rings centre on the own position while GPS is on, else on the map centre; the distance line runs from it to the centre', async () => {
+    await setFix(cdp, HOME.lat, HOME.lon);
+    if (!(await navView(page)).gpsOn) await button(page, 'Включить GPS').click();
+    await expect.poll(async () => (await navView(page)).gpsOn).toBe(true);
+    await page.evaluate(() => (window as unknown as { omutka: { state: { setRingStep(m: number): void } } }).omutka.state.setRingStep(-1));
+    // The own position 120 px left of and 150 px above the centre.
+    await page.evaluate(([lat, lon]) => {
+      const m = (window as unknown as { omutka: { map: { project(l: [number, number]): { x: number; y: number }; unproject(p: [number, number]): { lat: number; lng: number }; jumpTo(o: unknown): void; getContainer(): HTMLElement } } }).omutka.map;
+      const p = m.project([lon, lat]);
+      const c = m.unproject([p.x + 120, p.y + 150]);
+      m.jumpTo({ center: [c.lng, c.lat] });
+    }, [HOME.lat, HOME.lon]);
+    await page.waitForTimeout(500);
+    // What the overlay canvases hold at a point of the view: [alpha of the rings, alpha of the distance line].
+    const inks = (x: number, y: number) => page.evaluate(([px, py]) => {
+      const read = (rank: string) => {
+        const c = document.querySelector<HTMLCanvasElement>(`canvas[data-overlay-rank="${rank}"]`);
+        const d = c?.getContext('2d')?.getImageData(Math.round(px * devicePixelRatio), Math.round(py * devicePixelRatio), 1, 1).data;
+        return d ? d[3]! : 0;
+      };
+      return [read('14'), read('17')];
+    }, [x, y]);
+    const own = await page.evaluate(([lat, lon]) => {
+      const m = (window as unknown as { omutka: { map: { project(l: [number, number]): { x: number; y: number } } } }).omutka.map;
+      const p = m.project([lon, lat]);
+      return { x: p.x, y: p.y };
+    }, [HOME.lat, HOME.lon]);
+    const box = await page.evaluate(() => { const e = document.querySelector('.map-view')!; return { w: e.clientWidth, h: e.clientHeight }; });
+    const mid = { x: (own.x + box.w / 2) / 2, y: (own.y + box.h / 2) / 2 };
+    // The rings' centre dot sits on the own position; the line's label at the middle; the centre is not the rings' centre.
+    const [ringsAtOwn] = await inks(own.x, own.y);
+    const [, lineAtMid] = await inks(mid.x, mid.y);
+    const [ringsAtCentre] = await inks(box.w / 2 + 0.5, box.h / 2 + 0.5);
+    expect([ringsAtOwn! > 200, lineAtMid! > 200, ringsAtCentre! < 50]).toEqual([true, true, true]);
+    await page.screenshot({ path: '/tmp/omutka-rings-line.png' });
+
+    // GPS off: the rings go back to the map centre and the line goes.
+    if (!(await navView(page)).following) await button(page, 'Вернуться к себе').click();
+    await page.evaluate(([lat, lon]) => {
+      // Back to the same view as above, so the points compared are the same.
+      const m = (window as unknown as { omutka: { map: { project(l: [number, number]): { x: number; y: number }; unproject(p: [number, number]): { lat: number; lng: number }; jumpTo(o: unknown): void } } }).omutka.map;
+      const p = m.project([lon, lat]);
+      const c = m.unproject([p.x + 120, p.y + 150]);
+      m.jumpTo({ center: [c.lng, c.lat] });
+    }, [HOME.lat, HOME.lon]);
+    await button(page, 'Выключить GPS').click();
+    await expect.poll(async () => (await navView(page)).gpsOn).toBe(false);
+    await page.waitForTimeout(500);
+    const [ringsNowCentre] = await inks(box.w / 2, box.h / 2);
+    const [, lineNow] = await inks(mid.x, mid.y);
+    expect([ringsNowCentre! > 200, lineNow]).toEqual([true, 0]);
+    await page.evaluate(() => (window as unknown as { omutka: { state: { setRingStep(m: number): void } } }).omutka.state.setRingStep(0));
+  });
+
   test('the GPS course takes over above 2.5 m/s and gives way below 1.4 m/s; a fix without a course returns to the compass at once', async () => {
     let p = { ...HOME };
     await setFix(cdp, p.lat, p.lon);
