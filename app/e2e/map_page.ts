@@ -126,11 +126,11 @@ export async function fillShareOnScreen(page: Page, lat: number, lon: number, ha
 }
 
 /** Waits until the depth fill covers most of the box around the point on screen (see `fillShareOnScreen`). */
-export async function waitFillOnScreen(page: Page, lat: number, lon: number, timeoutMs = 30_000): Promise<number> {
+export async function waitFillOnScreen(page: Page, lat: number, lon: number, timeoutMs = 30_000, halfPx = 60): Promise<number> {
   const until = Date.now() + timeoutMs;
   let share = 0;
   for (;;) {
-    share = await fillShareOnScreen(page, lat, lon);
+    share = await fillShareOnScreen(page, lat, lon, halfPx);
     if (share > 0.6 || Date.now() > until) return share;
     await new Promise((r) => setTimeout(r, 250));
   }

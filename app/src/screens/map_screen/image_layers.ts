@@ -56,7 +56,8 @@ export class ImageLayers {
    */
   set(images: readonly GeoImage[], opacity: number): void {
     const map = this._map;
-    if (!map) return;
+    // No style: the map lost its GPU context and is about to be replaced.
+    if (!map || !map.style) return;
     this._opacity = opacity;
     clearTimeout(this._slice);
     if (this._shown) this._leaving.push(this._shown);
@@ -70,7 +71,7 @@ export class ImageLayers {
     this._shown = set;
     let next = 0;
     const addSome = () => {
-      if (this._map !== map || this._serial !== serial) return;
+      if (this._map !== map || this._serial !== serial || !map.style) return;
       const until = performance.now() + SLICE_MS;
       while (next < images.length && (next === 0 || performance.now() < until)) {
         const img = images[next]!;
@@ -106,7 +107,7 @@ export class ImageLayers {
 
   setOpacity(opacity: number): void {
     const map = this._map;
-    if (!map || opacity === this._opacity) return;
+    if (!map || !map.style || opacity === this._opacity) return;
     this._opacity = opacity;
     for (const id of this._shown?.ids ?? []) if (map.getLayer(id)) map.setPaintProperty(id, 'raster-opacity', opacity);
   }

@@ -15,6 +15,7 @@ import { pickFile } from '../../platform/pick_file.ts';
 import { Icon } from '../../ui/icon.tsx';
 import type { IconName } from '../../ui/icons.ts';
 import { offlineMaps } from './offline_maps_layer.tsx';
+import { flyToBounds } from './view_saver.ts';
 import { libZoom } from './zoom_scale.ts';
 import './import_menu.css';
 
@@ -70,7 +71,8 @@ interface ImportUi {
 
 function _fit(ui: ImportUi, fit: CameraFit | null): void {
   const m = ui.map();
-  if (fit && m && ui.alive()) m.fitBounds(fit.bounds, { padding: fit.padding, maxZoom: libZoom(fit.maxZoom) });
+  // The destination is saved as the view when the flight starts: an app closed on the way opens on the data.
+  if (fit && m && ui.alive()) flyToBounds(m, fit.bounds, { padding: fit.padding, maxZoomLib: libZoom(fit.maxZoom) });
 }
 
 /** A Genesis Live import with its progress texts; the loader may open a picker, so it is called at once. */
@@ -99,7 +101,7 @@ async function _importMap(ui: ImportUi, file: File): Promise<void> {
     if (r.map) offlineMaps.added(r.map);
     // The map's own box, exactly: no inset, no zoom limit.
     const m = ui.map();
-    if (r.fit && m && ui.alive()) m.fitBounds(r.fit, { padding: 0 });
+    if (r.fit && m && ui.alive()) flyToBounds(m, r.fit, { padding: 0 });
   } finally {
     ui.progress(null);
   }

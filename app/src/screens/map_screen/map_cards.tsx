@@ -50,3 +50,17 @@ export function NoDataHint({ onDismiss }: { onDismiss(): void }) {
     </div>
   );
 }
+
+export const MAP_FAILED_TEXT = 'Карта не загрузилась. Ваши данные сохранены.';
+
+/** Over the map when no map could be made: what happened and a new attempt. */
+export function MapFailedCard({ onRetry }: { onRetry(): void }) {
+  return (
+    <div className="map-no-data-hint map-failed-card" role="alert">
+      <p>{MAP_FAILED_TEXT}</p>
+      <button type="button" onClick={onRetry}>
+        Повторить
+      </button>
+    </div>
+  );
+}

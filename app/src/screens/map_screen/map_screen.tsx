@@ -22,7 +22,7 @@ import { _depthPointMenu, _onLongPress, _spotMenu, _zoneMenu } from './point_act
 import { PointSheetsHost } from './point_sheets.tsx';
 import { _zoomBy } from './camera_rules.ts';
 import { _restoreLayers, layersToStore, type LayerSwitches, type SwitchKey } from './layer_switches.ts';
-import { CityButton, LockBanner, NoDataHint, ProgressCard } from './map_cards.tsx';
+import { CityButton, LockBanner, MapFailedCard, NoDataHint, ProgressCard } from './map_cards.tsx';
 import { SLOT } from './map_style.ts';
 import { layersMenuEntries, moreMenuEntries } from './menus.ts';
 import { ScaleBar } from './scale_bar.tsx';
@@ -86,7 +86,9 @@ export function MapScreen({ state }: { state: AppState }) {
     zone: (z) => void _zoneMenu(pointCtx, z),
     depthPoint: (p) => void _depthPointMenu(pointCtx, p),
   }), [pointCtx]);
-  const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress });
+  const [mapRetry, setMapRetry] = useState<{ retry(): void } | null>(null);
+  const onMapFailure = useCallback((retry: (() => void) | null) => setMapRetry(retry ? { retry } : null), []);
+  const map = useMap(state, box, { base, locked, rotate: state.flag('rotateGesture'), onLongPress, onFailure: onMapFailure });
   const nav = useNavigation(state, map);
   const v = useSyncExternalStore(nav?.subscribe ?? _noSubscribe, nav?.getView ?? _noView);
   const live = useMemo<LiveInputs>(() => {
@@ -200,6 +202,7 @@ export function MapScreen({ state }: { state: AppState }) {
         {locked && <LockBanner onUnlock={() => setLocked(false)} />}
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
+        {mapRetry && <MapFailedCard onRetry={mapRetry.retry} />}
         <RoutePanel route={route} />
         {!locked && (
           <_Legend

@@ -181,7 +181,8 @@ export class OwnLayers {
   /** Sends what changed since the last call; unchanged lists cost an identity test each. */
   update(d: OwnLayersInput): void {
     const map = this._map;
-    if (!map) return;
+    // No style: the map lost its GPU context and is about to be replaced.
+    if (!map || !map.style) return;
     const c = this.cache;
     const fillShown = d.fillOn && d.fillTiles.length > 0;
 
@@ -237,6 +238,7 @@ export class OwnLayers {
 
   private readonly _flushOne = (): void => {
     this._flushTimer = undefined;
+    if (this._map && !this._map.style) return;
     const first = this._pending.entries().next();
     if (first.done) return;
     const [key, { layers, data }] = first.value;

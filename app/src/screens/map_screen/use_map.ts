@@ -1,14 +1,23 @@
-// The one MapLibre map of the map page: made once, at the saved view, with the
-// base map of the stored switches; the view saved 900 ms after the last map
-// event; gestures and long press following the lock and the rotation flag.
+// The one MapLibre map of the map page: made at the saved view, with the base
+// map of the stored switches; the view saved 900 ms after the last map event
+// (at once when the app is hidden, and a flight's end as the flight starts);
+// gestures and long press following the lock and the rotation flag; replaced
+// by a new map when its GPU context is lost or it never gets its style.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
+import { CrashReport } from '../../util/crash_report.ts';
+import { showSnack } from '../../util/format.ts';
 import type { BaseMap } from './base_maps.ts';
-import { applyGestures, clampZoom, DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM, VIEW_SAVE_MS } from './camera_rules.ts';
+import { applyGestures, clampZoom, DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
 import { bindLongPress } from './long_press.ts';
+import { MapKeeper, type MadeMap, type MapCamera } from './map_keeper.ts';
 import { mapStyle, setBase } from './map_style.ts';
-import { libZoom, zoomOf } from './zoom_scale.ts';
+import { ViewSaver } from './view_saver.ts';
+import { libZoom } from './zoom_scale.ts';
+
+export const BASE_STALLED_TEXT = 'Подложка карты не загружается: нет ответа сервера карт. Свои глубины на карте.';
 
 export interface MapOptions {
   base: BaseMap;
@@ -16,9 +25,13 @@ export interface MapOptions {
   rotate: boolean;
   /** A long press on the map while it is not locked, at a latitude and longitude. */
   onLongPress: (lat: number, lon: number) => void;
+  /** No map could be made: a way to try again, or null once there is a map. */
+  onFailure?: (retry: (() => void) | null) => void;
 }
 
-/** The map once its style has loaded (null before, and after the page is gone). */
+type MapBox = HTMLDivElement & { omutkaMap?: maplibregl.Map };
+
+/** The map once its style has loaded (null before, while it is being replaced, and after the page is gone). */
 export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o: MapOptions): maplibregl.Map | null {
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   const opts = useRef(o);
@@ -26,62 +39,77 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
   const baseShown = useRef(o.base.id);
 
   useEffect(() => {
-    const c = state.viewCenter ?? DEFAULT_CENTER;
-    const m = new maplibregl.Map({
-      container: box.current!,
-      style: mapStyle(opts.current.base),
-      center: [c.lon, c.lat],
-      zoom: libZoom(clampZoom(state.viewZoom ?? DEFAULT_ZOOM)),
-      minZoom: libZoom(MIN_ZOOM),
-      maxZoom: libZoom(MAX_ZOOM),
-      pitchWithRotate: false,
-      touchPitch: false,
-      attributionControl: false,
-      // The scale bar speaks Russian.
-      locale: { 'ScaleControl.Meters': 'м', 'ScaleControl.Kilometers': 'км' },
-      // Unconstrained camera: the world may be dragged past its edges.
-      renderWorldCopies: true,
-    });
-    baseShown.current = opts.current.base.id;
-    applyGestures(m, opts.current.locked, opts.current.rotate);
-    m.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
-    // The camera for browser tests, on the element that shows it and on the app's handle.
-    (box.current as HTMLDivElement & { omutkaMap?: maplibregl.Map }).omutkaMap = m;
-    if (window.omutka) window.omutka.map = m;
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const onEvent = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        const ctr = m.getCenter();
-        state.saveView({ lat: ctr.lat, lon: ctr.lng }, zoomOf(m));
-      }, VIEW_SAVE_MS);
+    const el = box.current! as MapBox;
+    const saver = new ViewSaver((c, zoom) => state.saveView(c, zoom));
+    const make = (camera: MapCamera | null): MadeMap => {
+      const c = state.viewCenter ?? DEFAULT_CENTER;
+      const m = new maplibregl.Map({
+        container: el,
+        style: mapStyle(opts.current.base),
+        center: camera ? camera.center : [c.lon, c.lat],
+        zoom: camera ? camera.zoom : libZoom(clampZoom(state.viewZoom ?? DEFAULT_ZOOM)),
+        bearing: camera ? camera.bearing : 0,
+        minZoom: libZoom(MIN_ZOOM),
+        maxZoom: libZoom(MAX_ZOOM),
+        pitchWithRotate: false,
+        touchPitch: false,
+        attributionControl: false,
+        // The scale bar speaks Russian.
+        locale: { 'ScaleControl.Meters': 'м', 'ScaleControl.Kilometers': 'км' },
+        // Unconstrained camera: the world may be dragged past its edges.
+        renderWorldCopies: true,
+      });
+      baseShown.current = opts.current.base.id;
+      applyGestures(m, opts.current.locked, opts.current.rotate);
+      m.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
+      // The camera for browser tests, on the element that shows it and on the app's handle.
+      el.omutkaMap = m;
+      if (window.omutka) window.omutka.map = m;
+      saver.follow(m);
+      const unbind = bindLongPress(m.getCanvasContainer(), (x, y) => {
+        if (opts.current.locked) return;
+        const r = m.getCanvasContainer().getBoundingClientRect();
+        const ll = m.unproject([x - r.left, y - r.top]);
+        opts.current.onLongPress(ll.lat, ll.lng);
+      });
+      // A page shown again after a window resize while it was hidden.
+      const ro = new ResizeObserver(() => m.resize());
+      ro.observe(el);
+      return {
+        map: m,
+        unwire() {
+          saver.unfollow(m);
+          unbind();
+          ro.disconnect();
+          if (el.omutkaMap === m) delete el.omutkaMap;
+          if (window.omutka?.map === m) delete window.omutka.map;
+        },
+      };
     };
-    m.on('move', onEvent);
-    m.on('moveend', onEvent);
-    let alive = true;
-    // Our layers need the style, not the tiles: MapLibre's "load" waits for
-    // every base tile in view, and a tile server that never answers would
-    // hold the own depth map back for good.
-    m.once('style.load', () => {
-      if (alive) setMap(m);
+    let stalledShown = false;
+    const keeper = new MapKeeper({
+      make,
+      // At once, so that no layer of ours calls on a map that has lost its style.
+      publish: (m) => flushSync(() => setMap(m)),
+      cameraOf: (m) => {
+        const f = saver.flight;
+        if (f) return { center: [f.lon, f.lat], zoom: libZoom(f.zoom), bearing: m.getBearing() };
+        const c = m.getCenter();
+        return { center: [c.lng, c.lat], zoom: m.getZoom(), bearing: m.getBearing() };
+      },
+      failed: (f) => opts.current.onFailure?.(f ? () => keeper.retry() : null),
+      baseStalled: () => {
+        if (stalledShown) return;
+        stalledShown = true;
+        showSnack(BASE_STALLED_TEXT);
+      },
+      report: (what) => void CrashReport.send(new Error(what), null, 'map start'),
     });
-    const unbind = bindLongPress(m.getCanvasContainer(), (x, y) => {
-      if (opts.current.locked) return;
-      const r = m.getCanvasContainer().getBoundingClientRect();
-      const ll = m.unproject([x - r.left, y - r.top]);
-      opts.current.onLongPress(ll.lat, ll.lng);
-    });
-    // A page shown again after a window resize while it was hidden.
-    const ro = new ResizeObserver(() => m.resize());
-    ro.observe(box.current!);
+    keeper.start();
     return () => {
-      alive = false;
-      clearTimeout(timer);
-      unbind();
-      ro.disconnect();
-      if (window.omutka?.map === m) delete window.omutka.map;
-      m.remove();
+      saver.saveNow();
+      saver.dispose();
+      keeper.dispose();
       setMap(null);
     };
     // The map is made once; later changes reach it through the effects below.

@@ -49,7 +49,9 @@ export class GeoJsonLayers {
 
   setData(data: FeatureCollection): void {
     this._data = data;
-    const src = this._map?.getSource(this.sourceId) as GeoJSONSource | undefined;
+    // A map whose GPU context was lost has no style until it is replaced; the data wait.
+    if (!this._map?.style) return;
+    const src = this._map.getSource(this.sourceId) as GeoJSONSource | undefined;
     if (src) src.setData(data);
     else this._ensure();
   }

@@ -1,0 +1,108 @@
+// Saving the map's view: 900 ms after the camera comes to rest, at once when
+// the app is hidden or closed, and the destination of a camera flight as soon
+// as the flight starts, so that an app closed during the flight to new data
+// opens on those data.
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import { VIEW_SAVE_MS } from './camera_rules.ts';
+import { appZoom, zoomOf } from './zoom_scale.ts';
+
+/** A view in degrees and the app's zoom. */
+export interface SavedView {
+  lat: number;
+  lon: number;
+  zoom: number;
+}
+
+type Save = (centre: { lat: number; lon: number }, zoom: number) => void;
+
+const _savers = new WeakMap<MapLibreMap, ViewSaver>();
+
+export class ViewSaver {
+  private _map: MapLibreMap | null = null;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _flight: SavedView | null = null;
+
+  constructor(private readonly _save: Save) {
+    document.addEventListener('visibilitychange', this._onHide);
+    window.addEventListener('pagehide', this._onHide);
+  }
+
+  /** Follows this map's camera from now on (a remade map replaces the old one). */
+  follow(map: MapLibreMap): void {
+    if (this._map) this.unfollow(this._map);
+    this._map = map;
+    _savers.set(map, this);
+    map.on('move', this._schedule);
+    map.on('moveend', this._onMoveEnd);
+  }
+
+  unfollow(map: MapLibreMap): void {
+    map.off('move', this._schedule);
+    map.off('moveend', this._onMoveEnd);
+    _savers.delete(map);
+    if (this._map === map) this._map = null;
+  }
+
+  /** The destination of the flight under way, if any. */
+  get flight(): SavedView | null {
+    return this._flight;
+  }
+
+  /** A flight to `dest` starts: it is saved now, and stays the view to save until the camera rests. */
+  flightTo(dest: SavedView): void {
+    this._flight = dest;
+    clearTimeout(this._timer);
+    this._save({ lat: dest.lat, lon: dest.lon }, dest.zoom);
+  }
+
+  /** Saves what the app should open on now: the flight's destination, else the camera. */
+  saveNow(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._flight) {
+      this._save({ lat: this._flight.lat, lon: this._flight.lon }, this._flight.zoom);
+      return;
+    }
+    const m = this._map;
+    if (!m) return;
+    const c = m.getCenter();
+    this._save({ lat: c.lat, lon: c.lng }, zoomOf(m));
+  }
+
+  dispose(): void {
+    if (this._map) this.unfollow(this._map);
+    clearTimeout(this._timer);
+    document.removeEventListener('visibilitychange', this._onHide);
+    window.removeEventListener('pagehide', this._onHide);
+  }
+
+  private readonly _schedule = (): void => {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this.saveNow(), VIEW_SAVE_MS);
+  };
+
+  private readonly _onMoveEnd = (): void => {
+    // The flight is over (arrived, or cut short by a touch): the camera is the view again.
+    this._flight = null;
+    this._schedule();
+  };
+
+  // The preferences are written synchronously, so a save here survives the close.
+  private readonly _onHide = (e: Event): void => {
+    if (e.type === 'pagehide' || document.visibilityState === 'hidden') this.saveNow();
+  };
+}
+
+/**
+ * Moves the map to show a box (west, south, east, north in degrees) with a
+ * padding and an app-scale zoom limit, saving the destination as the view first.
+ */
+export function flyToBounds(map: MapLibreMap, box: [number, number, number, number], o: { padding: number; maxZoomLib?: number; duration?: number }): void {
+  const cam = map.cameraForBounds(box, { padding: o.padding, maxZoom: o.maxZoomLib });
+  if (cam?.center) {
+    const c = cam.center as { lng: number; lat: number } | [number, number];
+    const [lon, lat] = Array.isArray(c) ? c : [c.lng, c.lat];
+    _savers.get(map)?.flightTo({ lat, lon, zoom: appZoom(cam.zoom ?? map.getZoom()) });
+  }
+  map.fitBounds(box, { padding: o.padding, maxZoom: o.maxZoomLib, ...(o.duration !== undefined ? { duration: o.duration } : {}) });
+}
