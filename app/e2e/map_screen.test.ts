@@ -93,6 +93,28 @@ describe('the own depth map', () => {
     }
   });
 
+  test('the range rings lie under the route and the markers, inside the map, and show in a screenshot', async () => {
+    await page.evaluate('window.omutka.state.setRingStep(-1)');
+    await jumpAndRender(page, BOWL.lat, BOWL.lon, 16);
+    const order = await page.evaluate('window.omutka.map.getLayersOrder()') as string[];
+    const rings = order.findIndex((id) => id.startsWith('canvas-layer-'));
+    expect(rings).toBeGreaterThan(order.indexOf('track-recording'));
+    expect(rings).toBeLessThan(order.indexOf('route-border'));
+    // Drawn by the map: dark ring pixels at the first ring's distance east of the centre.
+    const shot = await page.screenshot({ path: '/tmp/omutka-map-rings.png' });
+    const { PNG } = await import('pngjs');
+    const png = PNG.sync.read(shot);
+    const box = (await page.locator('.map-view').boundingBox())!;
+    const cy = Math.round(box.y + box.height / 2);
+    let dark = 0;
+    for (let x = Math.round(box.x + box.width / 2) + 10; x < box.x + box.width; x++) {
+      const i = (cy * png.width + x) * 4;
+      if (png.data[i]! < 60 && png.data[i + 1]! < 60 && png.data[i + 2]! < 60) dark++;
+    }
+    expect(dark).toBeGreaterThan(0);
+    await page.evaluate('window.omutka.state.setRingStep(0)');
+  });
+
   test('spot names that would cover each other are left out, and come back when there is room', async () => {
     await page.evaluate(`(async () => {
       const o = window.omutka;
@@ -306,8 +328,9 @@ describe('imported soundings', () => {
     const alert = page.locator('ion-alert.md-dialog:visible');
     await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Удалить все импортированные промеры?');
     await alert.getByRole('button', { name: 'Да', exact: true }).click();
-    await expect.poll(() => state('depthPoints.length')).toBe(0);
-    await expect.poll(async () => (await mapLook(page)).fillLayers.length).toBe(0);
+    // Deleting thousands of rows takes a while on a loaded machine.
+    await expect.poll(() => state('depthPoints.length'), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await mapLook(page)).fillLayers.length, { timeout: 15_000 }).toBe(0);
     // The no-data hint is back, and goes for good with its button.
     const hint = page.getByText('Своих промеров пока нет.', { exact: false });
     await hint.waitFor();

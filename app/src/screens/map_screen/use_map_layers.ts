@@ -84,7 +84,7 @@ export function useMapLayers(map: maplibregl.Map | null, state: AppState, sw: La
     () => new _DepthPointsLayer({ beforeId: SLOT.tracks }),
     useMemo(() => (sw.depthPts ? { points: depthPoints, raw: !fillShown } : null), [sw.depthPts, depthPoints, fillShown]),
   );
-  useMapOverlay(map, () => new _RangeRings(), useMemo(() => (ringStep !== 0 ? { position: live.position, ringStep } : null), [ringStep, live.position]));
+  useMapOverlay(map, () => new _RangeRings(SLOT.route), useMemo(() => (ringStep !== 0 ? { position: live.position, ringStep } : null), [ringStep, live.position]));
   // Markers, in their order: manual depths, spots, zone badges (with the zones), own position.
   useMapOverlay(map, () => new ManualDepthLabels((p) => tapRef.current?.depthPoint(p)), useMemo(() => (sw.depthPts ? { points: depthPoints } : null), [sw.depthPts, depthPoints]));
   useMapOverlay(map, () => new SpotMarkers((sp) => tapRef.current?.spot(sp)), useMemo(() => (sw.spots ? { spots } : null), [sw.spots, spots]));

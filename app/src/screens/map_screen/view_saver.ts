@@ -98,11 +98,13 @@ export class ViewSaver {
  * padding and an app-scale zoom limit, saving the destination as the view first.
  */
 export function flyToBounds(map: MapLibreMap, box: [number, number, number, number], o: { padding: number; maxZoomLib?: number; duration?: number }): void {
-  const cam = map.cameraForBounds(box, { padding: o.padding, maxZoom: o.maxZoomLib });
+  // MapLibre takes a given-but-undefined limit as a limit of NaN.
+  const opts = { padding: o.padding, ...(o.maxZoomLib !== undefined ? { maxZoom: o.maxZoomLib } : {}) };
+  const cam = map.cameraForBounds(box, opts);
   if (cam?.center) {
     const c = cam.center as { lng: number; lat: number } | [number, number];
     const [lon, lat] = Array.isArray(c) ? c : [c.lng, c.lat];
     _savers.get(map)?.flightTo({ lat, lon, zoom: appZoom(cam.zoom ?? map.getZoom()) });
   }
-  map.fitBounds(box, { padding: o.padding, maxZoom: o.maxZoomLib, ...(o.duration !== undefined ? { duration: o.duration } : {}) });
+  map.fitBounds(box, { ...opts, ...(o.duration !== undefined ? { duration: o.duration } : {}) });
 }

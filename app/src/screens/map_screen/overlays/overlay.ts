@@ -2,6 +2,7 @@
 // when the camera or its data change, at most once per animation frame.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { emptyCamera, readCamera, ScreenProjector } from './camera.ts';
+import { CanvasLayer } from './canvas_layer.ts';
 
 /** An overlay drawn over one map: attach once, update with new data any number of times, detach once. */
 export interface MapOverlay<D> {
@@ -46,7 +47,11 @@ export function insertOverlay(map: MapLibreMap, el: HTMLElement, rank: number): 
   parent.appendChild(el);
 }
 
-/** Screen-space overlay on one canvas of the map's size; subclasses paint from the projector. */
+/**
+ * Screen-space overlay on one canvas of the map's size; subclasses paint from
+ * the projector. The canvas lies over the map at its rank, or, given
+ * `stackBeforeId`, inside the map's layer stack under that style layer.
+ */
 export abstract class CanvasOverlay<D> implements MapOverlay<D> {
   protected map: MapLibreMap | undefined;
   protected canvas: HTMLCanvasElement | undefined;
@@ -58,14 +63,22 @@ export abstract class CanvasOverlay<D> implements MapOverlay<D> {
   private _cssH = 0;
   private _dpr = 1;
 
-  constructor(private readonly _rank: number) {}
+  private _layer: CanvasLayer | null = null;
+
+  constructor(private readonly _rank: number, private readonly _stackBeforeId?: string) {}
 
   attach(map: MapLibreMap): void {
     if (this.map) this.detach();
     this.map = map;
     const c = document.createElement('canvas');
-    c.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;';
-    insertOverlay(map, c, this._rank);
+    if (this._stackBeforeId === undefined) {
+      c.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;';
+      insertOverlay(map, c, this._rank);
+    } else {
+      this._layer = new CanvasLayer(c, this._draw);
+      this._ensureLayer();
+      map.on('styledata', this._ensureLayer);
+    }
     this.canvas = c;
     this.ctx = c.getContext('2d');
     map.on('move', this.invalidate);
@@ -73,11 +86,24 @@ export abstract class CanvasOverlay<D> implements MapOverlay<D> {
     this.invalidate();
   }
 
+  /** The style layer that shows the canvas, when it lies in the layer stack. */
+  get layerId(): string | undefined {
+    return this._layer?.id;
+  }
+
+  private readonly _ensureLayer = (): void => {
+    const map = this.map, layer = this._layer;
+    if (map?.style && layer && !map.getLayer(layer.id)) layer.addTo(map, this._stackBeforeId);
+  };
+
   detach(): void {
     const map = this.map;
     if (!map) return;
     map.off('move', this.invalidate);
     map.off('resize', this.invalidate);
+    map.off('styledata', this._ensureLayer);
+    this._layer?.remove(map);
+    this._layer = null;
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     this.canvas?.remove();
@@ -91,7 +117,14 @@ export abstract class CanvasOverlay<D> implements MapOverlay<D> {
 
   /** Asks for one repaint at the next animation frame; repeated calls within a frame coalesce. */
   protected readonly invalidate = (): void => {
-    if (this._frame || !this.map) return;
+    if (!this.map) return;
+    if (this._layer) {
+      // Painted by the layer itself, right before the map draws its next frame.
+      this._layer.stale();
+      this.map.triggerRepaint();
+      return;
+    }
+    if (this._frame) return;
     this._frame = requestAnimationFrame(this._draw);
   };
 

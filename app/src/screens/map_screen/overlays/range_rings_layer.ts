@@ -23,8 +23,9 @@ export class _RangeRings extends CanvasOverlay<RangeRingsData> {
   private readonly _painter = new _RingsPainter();
   private readonly _input: RingsInput = { cx: 0, cy: 0, spacing: 0, step: 0, rotation: 0 };
 
-  constructor() {
-    super(OVERLAY_RANK.rangeRings);
+  /** `beforeId`: the style layer the rings lie under (the route's), else they lie over the map. */
+  constructor(beforeId?: string) {
+    super(OVERLAY_RANK.rangeRings, beforeId);
   }
 
   update(data: RangeRingsData): void {
