@@ -13,7 +13,6 @@ import { clampZoom } from './camera_rules.ts';
 import { libZoom, zoomOf } from './zoom_scale.ts';
 import { OwnPositionMarker } from './overlays/own_position.ts';
 import { courseLatch, headTick, needsRotation } from './nav_rules.ts';
-import { libZoom, zoomOf } from './zoom_scale.ts';
 
 /** The automatic return to the own position, this long after the user's last move (ms). */
 export const RECENTER_MS = 10_000;
