@@ -149,7 +149,8 @@ export async function buildServer(cfg: ServerConfig): Promise<OmutkaServer> {
       setHeaders(res, path) {
         // Hashed bundle files never change; everything else is revalidated so a
         // new build reaches the phone on its next start.
-        if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        // The water masks under assets/water keep their names from build to build, so they are revalidated too.
+        if (/[\\/]assets[\\/]/.test(path) && !/[\\/]assets[\\/]water[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
         if (path.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json');
       },

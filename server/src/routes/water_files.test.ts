@@ -65,6 +65,20 @@ describe('water files', () => {
     expect((await app.inject({ method: 'GET', url: '/files/water/index.json' })).statusCode).toBe(404);
   });
 
+  it('revalidates the app\'s own home masks, whose names do not change between builds', async () => {
+    const appDir = join(dir, 'dist');
+    mkdirSync(join(appDir, 'assets', 'water'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(appDir, 'assets', 'index-abc.js'), '1');
+    writeFileSync(join(appDir, 'assets', 'water', 'ulyanovsk.omwm.gz'), Buffer.from([0x1f, 0x8b, 8, 0]));
+    app = await buildServer(configWith({ dataDir: join(dir, 'data'), appDir }));
+    const mask = await app.inject({ method: 'GET', url: '/assets/water/ulyanovsk.omwm.gz' });
+    expect(mask.statusCode).toBe(200);
+    expect(mask.headers['cache-control']).toBe('no-cache');
+    expect(mask.headers['content-encoding']).toBeUndefined();
+    expect((await app.inject({ method: 'GET', url: '/assets/index-abc.js' })).headers['cache-control']).toContain('immutable');
+  });
+
   it.each([
     '/files/water/..%2Fdata%2Fomutka.db',
     '/files/water/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd',
