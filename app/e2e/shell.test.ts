@@ -104,6 +104,37 @@ describe('pages and the volume keys', () => {
     expect(await calls()).toEqual([zoom(true), zoom(false), zoom(true), zoom(false), zoom(true)]);
     await ctx.close();
   });
+
+  test('the back button goes to the previous tab, closes the catch form first, and leaves the app from the first tab', async () => {
+    const ctx = await browser.newContext();
+    // Something to leave to: the page the angler came from.
+    const page = await ctx.newPage();
+    await page.goto(h.url + '/download');
+    await page.goto(h.url + '/');
+    await waitLoaded(page);
+    const shown = () => page.locator('.home-page-shown').getAttribute('data-page');
+    await tab(page, 'Дневник');
+    await tab(page, 'Правила');
+    expect(await shown()).toBe('2');
+    await page.goBack();
+    await expect.poll(shown).toBe('1');
+    // A form over the journal closes first and the journal stays.
+    await page.locator('.journal-fab').click();
+    await page.locator('.catch-form').waitFor();
+    await page.goBack();
+    await page.locator('.catch-form').waitFor({ state: 'detached' });
+    expect(await shown()).toBe('1');
+    await page.goBack();
+    await expect.poll(shown).toBe('0');
+    expect(new URL(page.url()).pathname).toBe('/');
+    // Map → weather → map gives no extra stop on the way out.
+    await tab(page, 'Лёд/погода');
+    await tab(page, 'Карта');
+    expect(await shown()).toBe('0');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/download');
+    await ctx.close();
+  });
 });
 
 describe('the update banner', () => {

@@ -1,6 +1,6 @@
 // The shell: update banner, four pages kept alive side by side, and the bottom
 // navigation bar. Also the rule for the volume keys.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppState } from './app_state.ts';
 import { openUrl } from './platform/open_url.ts';
 import { serverUrl } from './sync/server_url.ts';
@@ -8,6 +8,7 @@ import { VolumeKeys } from './util/volume_keys.ts';
 import { NavigationBar, type Destination } from './ui/navigation_bar.tsx';
 import { UpdateBanner } from './ui/update_banner.tsx';
 import { ScreenBoundary } from './ui/screen_boundary.tsx';
+import { TabHistory } from './ui/tab_history.ts';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
 import { JournalScreen } from './screens/journal_screen/journal_screen.tsx';
 import { RulesScreen } from './screens/rules_screen/rules_screen.tsx';
@@ -45,7 +46,11 @@ export function HomeShell({ state }: { state: AppState }) {
     return state.subscribe(() => _syncVolume(state, page));
   }, [state, page]);
 
-  const select = useCallback((i: number) => setPage(i), []);
+  // Back goes to the previous tab before it leaves the app.
+  const tabs = useRef<TabHistory | null>(null);
+  tabs.current ??= new TabHistory(0, setPage);
+  useEffect(() => () => tabs.current?.dispose(), []);
+  const select = useCallback((i: number) => tabs.current?.select(i), []);
   const version = state.updateVersion;
   const banner = version !== undefined && !bannerDismissed;
 
