@@ -198,9 +198,7 @@ describe('settings', () => {
     const selectedChips = () => chips.evaluateAll((els) => els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent));
     const ringStep = () => page.evaluate(() => (window.omutka!.state as { ringStep: number }).ringStep);
 
-    // Overlays over the map, and those drawn inside its layer stack (the rings lie under the route).
-    const overlayCount = () => page.evaluate(() => document.querySelectorAll('.map-area [data-overlay-rank]').length +
-      (window.omutka!.map as { getLayersOrder(): string[] }).getLayersOrder().filter((id) => id.startsWith('canvas-layer-')).length);
+    const overlayCount = () => page.evaluate(() => document.querySelectorAll('.map-area [data-overlay-rank]').length);
     const overlaysBefore = await overlayCount();
     expect(await chips.count()).toBe(0);
     expect(await subtitle()).toBe('Кольца с расстояниями вокруг вас или центра карты');

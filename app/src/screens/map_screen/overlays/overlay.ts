@@ -75,6 +75,9 @@ export abstract class CanvasOverlay<D> implements MapOverlay<D> {
       c.style.cssText = 'position:absolute;left:0;top:0;pointer-events:none;';
       insertOverlay(map, c, this._rank);
     } else {
+      // Kept in the page, hidden, at its rank: the map shows it through the layer; tests read its pixels.
+      c.style.cssText = 'display:none;';
+      insertOverlay(map, c, this._rank);
       this._layer = new CanvasLayer(c, this._draw);
       this._ensureLayer();
       map.on('styledata', this._ensureLayer);
