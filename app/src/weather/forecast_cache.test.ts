@@ -68,5 +68,11 @@ describe('ForecastCache', () => {
     full = true;
     expect(() => cache.put({ place: 'p9', lat: 1, lon: 0, fetched: 2, data: new WeatherData([]) })).not.toThrow();
     expect(cache.find('p1', 0, 0)).toBeUndefined();
+    // The forecast fits but the index no longer does: still no error for the caller.
+    const refusing = new ForecastCache(new Preferences({
+      ...backend,
+      setItem: (k: string, v: string) => { if (k === 'forecastPlaces') throw new Error('QuotaExceededError'); backend.setItem(k, v); },
+    }));
+    expect(() => refusing.put({ place: 'p2', lat: 2, lon: 0, fetched: 3, data })).not.toThrow();
   });
 });

@@ -102,8 +102,16 @@ export class ForecastCache {
     return this.prefs.getStringList(INDEX_KEY) ?? [];
   }
 
-  /** Keeps `f` as its place's forecast; the oldest places beyond the limit are dropped. */
+  /** Keeps `f` as its place's forecast; the oldest places beyond the limit are dropped. Never throws. */
   put(f: CachedForecast): void {
+    try {
+      this._put(f);
+    } catch {
+      // A store that refuses even the index: the forecast is simply not kept.
+    }
+  }
+
+  private _put(f: CachedForecast): void {
     const index = [f.place, ...this._index().filter((p) => p !== f.place)];
     try {
       this.prefs.setString(ENTRY_PREFIX + f.place, _encode(f));

@@ -70,10 +70,11 @@ export function WeatherScreen({ state }: { state: AppState }) {
       const data = await _api.fetch(point.lat, point.lon);
       // An answer without a single usable hour is as good as none: keep what is shown.
       if (data.hours.length === 0) throw new Error('Open-Meteo: нет ни одного часа');
-      if (!alive.current || g !== generation.current) return;
       const fetched = Date.now();
-      setShown({ data, fetched, fromCache: false });
+      // Kept even when overtaken: it is still that place's newest forecast.
       cache.put({ place: _cacheKey(name), lat: point.lat, lon: point.lon, fetched, data });
+      if (!alive.current || g !== generation.current) return;
+      setShown({ data, fetched, fromCache: false });
     } catch {
       if (!alive.current || g !== generation.current) return;
       setError(LOAD_ERROR);
