@@ -1,5 +1,5 @@
 // Routes built in the app as an angler builds them, with the main thread
-// watched: the longest task and the tasks over 50 ms from the request until
+// watched: the longest task and the tasks over 50 ms from "Маршрут сюда" until
 // the result arrives from the worker (drawing the fitted map afterwards is
 // the map's work, not the route's), for a short route, one across the reservoir,
 // one that needs the whole-mask search, and one around a shallow survey.
@@ -33,12 +33,14 @@ const BUILD_SOURCE = `async (c) => {
       const poll = () => (!o.map.isMoving() && o.map.areTilesLoaded() ? setTimeout(r, 300) : setTimeout(poll, 50));
       poll();
     });
+    // The start is chosen first ("Маршрут отсюда" and its message); the build is what is watched.
+    o.route.routeFrom(c.from);
+    await new Promise((r) => setTimeout(r, 1000));
     const long = [];
     const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push({ start: e.startTime, d: e.duration }); });
     obs.observe({ type: 'longtask' });
     performance.clearMarks('omutka-route-result');
     const t = performance.now();
-    o.route.routeFrom(c.from);
     await o.route.routeTo(c.to);
     await new Promise((r) => setTimeout(r, 100));
     obs.disconnect();
