@@ -27,6 +27,7 @@ import { SLOT } from './map_style.ts';
 import { layersMenuEntries, moreMenuEntries } from './menus.ts';
 import { ScaleBar } from './scale_bar.tsx';
 import { TopBar } from './top_bar.tsx';
+import { useTapInfo } from './tap_info_card.tsx';
 import { useMap } from './use_map.ts';
 import { useMapLayers, type LiveInputs, type MarkerTaps } from './use_map_layers.ts';
 import { useOfflineMaps } from './offline_maps_layer.tsx';
@@ -97,6 +98,7 @@ export function MapScreen({ state }: { state: AppState }) {
   }, [v.gpsOn, v.position, state, state.revision]);
   useMapLayers(map, state, sw, live, taps);
   const offline = useOfflineMaps(state, map, SLOT.sharedFill);
+  const tapInfo = useTapInfo(map, state, sw, locked);
   const navRef = useRef(nav);
   navRef.current = nav;
   const route = useRoute(state, map, { lastPosition: () => navRef.current?.getView().position ?? null, isAlive: () => alive.current });
@@ -202,6 +204,7 @@ export function MapScreen({ state }: { state: AppState }) {
         {locked && <LockBanner onUnlock={() => setLocked(false)} />}
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
+        {tapInfo}
         {mapRetry && <MapFailedCard onRetry={mapRetry.retry} />}
         <RoutePanel route={route} />
         {!locked && (

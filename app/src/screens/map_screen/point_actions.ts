@@ -8,6 +8,7 @@ import { openCatchForm } from '../catch_form/open_catch_form.ts';
 import { actionSheet, radiusDialog, spotEditor, spotMenuSheet } from './point_sheets.tsx';
 import { coordText, COPY_FAILED, deleteSpotQuestion, depthPointQuestion, zoneQuestion, type SpotEdit } from './point_texts.ts';
 import { routeActions } from './route_actions.ts';
+import { depthLine, depthUnder } from './tap_info.ts';
 
 export interface PointContext {
   state: AppState;
@@ -81,7 +82,10 @@ async function _copy(text: string): Promise<boolean> {
 
 export async function _spotMenu(ctx: PointContext, spot: Spot): Promise<void> {
   const snack = ctx.snack ?? showSnack;
-  const a = await spotMenuSheet.open(spot);
+  const st = ctx.state;
+  const d = depthUnder(st.fillTiles.map((t) => t.grid), (st.sharedDepth?.tiles ?? []).flatMap((t) => (t.grid ? [t.grid] : [])), spot.lat, spot.lon);
+  const line = d && depthLine(d);
+  const a = await spotMenuSheet.open({ spot, depth: line ? `${line.title} · ${line.note}` : null });
   if (a === undefined || !ctx.isAlive()) return;
   switch (a) {
     case 'edit': {

@@ -15,7 +15,8 @@ export type SpotMenuAction = 'edit' | 'route' | 'copy' | 'delete';
 export const actionSheet = new ModalChannel<{ lat: number; lon: number; routeToSubtitle: string }, PointAction>();
 export const spotEditor = new ModalChannel<{ spot?: Spot }, SpotEdit>();
 export const radiusDialog = new ModalChannel<null, number>();
-export const spotMenuSheet = new ModalChannel<Spot, SpotMenuAction>();
+/** The spot and what the depth map knows under it ("Глубина 3.4 м · своя карта глубин"), or null. */
+export const spotMenuSheet = new ModalChannel<{ spot: Spot; depth: string | null }, SpotMenuAction>();
 
 const DEEP_ORANGE = '#FF5722';
 const GREEN = '#4CAF50';
@@ -126,7 +127,7 @@ function RadiusDialogBody({ close }: { close(a?: number): void }) {
   );
 }
 
-function SpotMenuBody({ spot, close }: { spot: Spot; close(a?: SpotMenuAction): void }) {
+function SpotMenuBody({ spot, depth, close }: { spot: Spot; depth: string | null; close(a?: SpotMenuAction): void }) {
   const icon = spotIcon(spot.icon);
   return (
     <div className="map-sheet" role="dialog" aria-label={spot.name}>
@@ -136,6 +137,7 @@ function SpotMenuBody({ spot, close }: { spot: Spot; close(a?: SpotMenuAction): 
           <div className="map-spot-menu-name">{spot.name}</div>
           <div className="map-spot-menu-sub">
             {coordText(spot.lat, spot.lon)}
+            {depth !== null && <><br /><span className="map-spot-menu-depth">{depth}</span></>}
             {spot.note !== '' && <><br />{spot.note}</>}
           </div>
         </div>
@@ -160,7 +162,7 @@ export function PointSheetsHost() {
         onShown={(m) => void m.querySelector<HTMLIonInputElement>('ion-input.map-spot-name')?.setFocus()}
       />
       <ModalHost channel={radiusDialog} className="md-dialog-modal" render={(_q, close) => <RadiusDialogBody close={close} />} />
-      <ModalHost channel={spotMenuSheet} className="map-bottom-sheet" render={(spot, close) => <SpotMenuBody spot={spot} close={close} />} />
+      <ModalHost channel={spotMenuSheet} className="map-bottom-sheet" render={(q, close) => <SpotMenuBody spot={q.spot} depth={q.depth} close={close} />} />
     </>
   );
 }
