@@ -120,21 +120,24 @@ export function MapScreen({ state }: { state: AppState }) {
     return () => VolumeKeys.onStep(null);
   }, [map]);
 
-  const change = (next: LayerSwitches) => {
-    setSw(next);
-    state.saveLayers(layersToStore(next));
-  };
   // Menus read the switches when they open; the ref keeps their actions on the latest ones.
   const swRef = useRef(sw);
   swRef.current = sw;
+  const change = (next: LayerSwitches) => {
+    // Ahead of the render, so an action right after a switch sees it.
+    swRef.current = next;
+    setSw(next);
+    state.saveLayers(layersToStore(next));
+  };
   const isAlive = useCallback(() => alive.current, []);
-  const loadCommunity = useCommunity(state, map, sw.community, isAlive);
+  const communityOn = useCallback(() => swRef.current.community, []);
+  const loadCommunity = useCommunity(state, map, communityOn, isAlive);
   const shareCtx: ShareContext = {
     state,
     isAlive,
     communityShown: () => swRef.current.community,
     showCommunity: () => change({ ...swRef.current, community: true }),
-    reloadShared: () => void loadCommunity(false, true),
+    reloadShared: () => void loadCommunity(),
   };
 
   const layersEntries = () =>
@@ -142,7 +145,7 @@ export function MapScreen({ state }: { state: AppState }) {
       toggle: (k: SwitchKey) => {
         const on = !swRef.current[k];
         change({ ...swRef.current, [k]: on });
-        if (k === 'community' && on) void loadCommunity(true, true);
+        if (k === 'community' && on) void loadCommunity(true);
       },
       toggleRings: () => state.setRingStep(state.ringStep === 0 ? state.lastRingStep : 0),
       toggleOfflineMap: (i) => {

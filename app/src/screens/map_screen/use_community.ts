@@ -16,15 +16,13 @@ export function communityBox(b: { south: number; west: number; north: number; ea
 }
 
 /** `_loadCommunity` of the map screen; the function stays the same for the screen's life. */
-export function useCommunity(state: AppState, map: maplibregl.Map | null, communityOn: boolean, isAlive: () => boolean) {
-  const on = useRef(communityOn);
-  on.current = communityOn;
+export function useCommunity(state: AppState, map: maplibregl.Map | null, communityOn: () => boolean, isAlive: () => boolean) {
   const mapRef = useRef(map);
   mapRef.current = map;
 
-  const load = useCallback(async (showError = false, force = false): Promise<void> => {
+  const load = useCallback(async (showError = false): Promise<void> => {
     const m = mapRef.current;
-    if (!m || (!on.current && !force) || !isAlive()) return;
+    if (!m || !communityOn() || !isAlive()) return;
     const b = m.getBounds();
     // A view across the date line or the whole world is clamped to real degrees.
     const [s, w, n, e] = communityBox({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
@@ -32,7 +30,7 @@ export function useCommunity(state: AppState, map: maplibregl.Map | null, commun
     if (!showError || !isAlive()) return;
     if (msg) showSnack(msg);
     else if (state.sharedLayerOffline) showSnack(OFFLINE_SHOWN_MESSAGE);
-  }, [state, isAlive]);
+  }, [state, communityOn, isAlive]);
 
   useEffect(() => {
     if (!map) return;
