@@ -63,13 +63,14 @@ describe('depth files through "Файл"', () => {
     expect(await progressOpen(page)).toBe(false);
   });
 
-  test('the same file imported twice stores its points twice', async () => {
+  test('the same file imported twice is stored once and the second time refused', async () => {
     const file = fx.sl2('again.sl2', 54.245);
     const before = (await stored(page)).import;
-    for (let i = 0; i < 2; i++) {
-      await importThroughMenu(page, file.path);
-      await expect.poll(() => stored(page).then((s) => s.import)).toBe(before + (i + 1) * file.depthPoints);
-    }
+    await importThroughMenu(page, file.path);
+    await expect.poll(() => stored(page).then((s) => s.import)).toBe(before + file.depthPoints);
+    await importThroughMenu(page, file.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toMatch(/^again\.sl2: уже импортирован .+ — второй раз не добавлен$/);
+    expect((await stored(page)).import).toBe(before + file.depthPoints);
   });
 });
 

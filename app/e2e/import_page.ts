@@ -22,7 +22,7 @@ export async function openMapApp(ctx: BrowserContext, url: string): Promise<Page
 /** Taps the import button and the entry, and picks `path` in the chooser that opens. */
 export async function importThroughMenu(page: Page, path: string, entry: MenuEntry = 'Файл'): Promise<void> {
   await page.getByRole('button', { name: IMPORT_LABEL }).click();
-  const item = page.locator('ion-modal.import-menu ion-item').filter({ hasText: entry });
+  const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText(entry, { exact: true }) });
   await item.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser');
   await item.click();

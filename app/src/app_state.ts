@@ -5,7 +5,7 @@ import type { Contour } from '@omutka/core/contours';
 import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
 import type { DepthGrid } from '@omutka/core/grid';
 import { AppDb } from './data/db.ts';
-import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
+import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
 import { holdScreenOn, keepScreenOn } from './platform/keep_screen_on.ts';
@@ -156,6 +156,8 @@ export class AppState {
   catches: readonly CatchEntry[] = [];
   iceReports: readonly IceReport[] = [];
   tracks: readonly Track[] = [];
+  /** The imported files, newest first. */
+  imports: readonly ImportRecord[] = [];
   zones: readonly PrivateZone[] = [];
   recording?: TrackPt[];
   recordingSubscription?: { cancel(): void };
@@ -289,6 +291,7 @@ export class AppState {
     this.catches = await db.catches();
     this.iceReports = await db.iceReports();
     this.tracks = await db.tracks();
+    this.imports = await db.imports();
     this.zones = await db.zones();
     await this._resumeRecording();
 
@@ -657,8 +660,8 @@ export class AppState {
     this.notify();
   }
 
-  async addDepthPoints(points: readonly DepthPoint[]): Promise<void> {
-    await this.database.addDepthPoints(points);
+  async addDepthPoints(points: readonly DepthPoint[], importId: number | null = null): Promise<void> {
+    await this.database.addDepthPoints(points, importId);
     await this._reloadDepth();
     void this.sync();
     await this.rebuildContours();
@@ -672,13 +675,45 @@ export class AppState {
 
   async clearImportedDepth(): Promise<void> {
     await this.database.clearImportedDepth();
+    this.imports = await this.database.imports();
     await this._reloadDepth();
     await this.rebuildContours();
   }
 
-  async replaceGenesis(points: readonly DepthPoint[]): Promise<void> {
+  /** The import of a file with these bytes, if one is stored (see `fileHash`). */
+  importByHash(hash: string): Promise<ImportRecord | undefined> {
+    return this.database.importByHash(hash);
+  }
+
+  /** Notes a file as imported before its records are stored with its id; counts follow with `setImportCounts`. */
+  async beginImport(rec: ImportRecord): Promise<number> {
+    return this.database.addImport(rec);
+  }
+
+  async setImportCounts(id: number, points: number, spots: number, tracks: number): Promise<void> {
+    await this.database.setImportCounts(id, points, spots, tracks);
+    this.imports = await this.database.imports();
+    this.notify();
+  }
+
+  /** Removes one imported file with its depth points, spots and tracks; the rest stays. */
+  async deleteImport(id: number): Promise<void> {
+    const had = this.imports.find((r) => r.id === id);
+    await this.database.deleteImport(id);
+    this.imports = await this.database.imports();
+    this.spots = await this.database.spots();
+    this.tracks = await this.database.tracks();
+    await this._reloadDepth();
+    if (!had || had.points > 0) await this.rebuildContours();
+  }
+
+  /** All Genesis points give way to these; `rec` (if given) becomes the one Genesis import. */
+  async replaceGenesis(points: readonly DepthPoint[], rec?: ImportRecord): Promise<void> {
     await this.database.deleteDepthBySource('genesis');
-    await this.database.addDepthPoints(points);
+    await this.database.deleteImportsOfKind('genesis');
+    const importId = rec ? await this.database.addImport(rec) : null;
+    await this.database.addDepthPoints(points, importId);
+    this.imports = await this.database.imports();
     await this._reloadDepth();
     // Unlike a single file's import, the upload starts once the layers are rebuilt.
     await this.rebuildContours();
@@ -686,8 +721,8 @@ export class AppState {
   }
 
   /** Spots, tracks and the depths of imported track points, from a GPX/KML file. */
-  importGeo(spots: readonly Spot[], tracks: readonly Track[]): Promise<GeoImportCounts> {
-    return importGeo(this, spots, tracks);
+  importGeo(spots: readonly Spot[], tracks: readonly Track[], importId: number | null = null): Promise<GeoImportCounts> {
+    return importGeo(this, spots, tracks, importId);
   }
 
   async addSpot(spot: Spot): Promise<void> {

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDb, MIGRATION_STEPS, RecordFormatError, migrationStatements } from './db.ts';
-import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track } from './models.ts';
+import { AppDb, DB_VERSION, MIGRATION_STEPS, RecordFormatError, migrationStatements } from './db.ts';
+import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track } from './models.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
 
 const drivers: NodeSqlDriver[] = [];
@@ -38,11 +38,12 @@ function schema(raw: NodeSqlDriver): Record<string, string[]> {
 const T0 = new Date(1_750_000_000_000);
 
 describe('opening and migration', () => {
-  it('creates all six tables at version 5 on a fresh file', async () => {
+  it('creates all tables at version 6 on a fresh file', async () => {
     const { db, raw } = await fresh();
-    expect(await db.version()).toBe(5);
+    expect(await db.version()).toBe(6);
     const s = schema(raw);
-    expect(Object.keys(s)).toEqual(['catches', 'depth_points', 'ice_reports', 'private_zones', 'spots', 'tracks']);
+    expect(Object.keys(s)).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'tracks']);
+    for (const t of ['depth_points', 'spots', 'tracks']) expect(s[t]).toContain('import_id INTEGER');
     expect(s.spots).toContain("icon TEXT NOT NULL DEFAULT 'place'");
     expect(s.depth_points).toContain('uploaded INTEGER NOT NULL DEFAULT 0');
     expect(s.ice_reports).toContain('uploaded INTEGER NOT NULL DEFAULT 0');
@@ -52,7 +53,7 @@ describe('opening and migration', () => {
   // An old file is made by running the create statements and the steps up to
   // its version; opening it must run only the missing steps (a repeated step
   // fails on its duplicate column or table) and keep the rows.
-  it.each([1, 3, 4])('migrates a version-%d file to the fresh schema and keeps its rows', async (v) => {
+  it.each([1, 3, 4, 5])('migrates a version-%d file to the fresh schema and keeps its rows', async (v) => {
     const dir = mkdtempSync(join(tmpdir(), 'omutka-db-'));
     dirs.push(dir);
     const file = join(dir, 'omutka.db');
@@ -73,32 +74,56 @@ describe('opening and migration', () => {
 
     const raw = driver(file);
     const db = await AppDb.over(raw);
-    expect(await db.version()).toBe(5);
+    expect(await db.version()).toBe(6);
     expect(schema(raw)).toEqual(schema((await fresh()).raw));
     const [spot] = await db.spots();
     expect(spot).toMatchObject({ name: 'Яма', note: '', icon: 'place' });
     expect(await db.depthPointsToUpload()).toHaveLength(1);
   });
 
-  it('runs no step on a newer file but sets its version to 5', async () => {
+  // An older app opening our file runs no step and sets the version back to 5;
+  // the file must open again here without adding a column twice.
+  it('opens a file an older app set back to version 5 after this one had migrated it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omutka-db-'));
+    dirs.push(dir);
+    const file = join(dir, 'omutka.db');
+    const first = driver(file);
+    const db1 = await AppDb.over(first);
+    const id = await db1.addImport(new ImportRecord('a.sl2', 'h1', 'lowrance', T0, 1));
+    await db1.addDepthPoints([new DepthPoint(54.3, 48.4, 3, 'import', T0)], id);
+    first.db.exec('PRAGMA user_version = 5');
+    // What the older app writes: a point without an import.
+    first.db.prepare('INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)').run(54.31, 48.41, 4, 'import', T0.getTime());
+    first.close();
+    drivers.pop();
+    const raw = driver(file);
+    const db = await AppDb.over(raw);
+    expect(await db.version()).toBe(6);
+    expect((await db.imports()).map((r) => r.name)).toEqual(['a.sl2']);
+    await db.deleteImport(id);
+    expect((await db.depthPoints()).map((p) => p.depthM)).toEqual([4]);
+  });
+
+  it('runs no step on a newer file but sets its version to ours', async () => {
     const raw = driver();
     raw.db.exec('PRAGMA user_version = 7');
     const db = await AppDb.over(raw);
-    expect(await db.version()).toBe(5);
+    expect(await db.version()).toBe(DB_VERSION);
     expect(Object.keys(schema(raw))).toEqual([]);
   });
 
   it.each<[number, (string | number)[]]>([
-    [0, ['create', 2, 3, 4, 5, 'version']],
-    [1, [2, 3, 4, 5, 'version']],
-    [3, [4, 5, 'version']],
-    [4, [5, 'version']],
-    [5, []],
-    [6, ['version']],
+    [0, ['create', 2, 3, 4, 5, 6, 'version']],
+    [1, [2, 3, 4, 5, 6, 'version']],
+    [3, [4, 5, 6, 'version']],
+    [4, [5, 6, 'version']],
+    [5, [6, 'version']],
+    [6, []],
+    [7, ['version']],
   ])('a file at version %d runs %j', (v, expected) => {
     const steps = migrationStatements(v).map((sql): string | number => {
-      if (sql.startsWith('PRAGMA user_version = 5')) return 'version';
-      for (const step of [2, 3, 4, 5] as const) if (MIGRATION_STEPS[step].includes(sql)) return step;
+      if (sql.startsWith('PRAGMA user_version = 6')) return 'version';
+      for (const step of [2, 3, 4, 5, 6] as const) if (MIGRATION_STEPS[step].includes(sql)) return step;
       return 'create';
     });
     expect(steps.filter((x, i) => x !== steps[i - 1])).toEqual(expected);
@@ -223,5 +248,40 @@ describe('queries', () => {
     expect(zone).toMatchObject({ radiusM: 300, lat: 54 });
     await db.deleteZone(zone!.id!);
     expect(await db.zones()).toEqual([]);
+  });
+});
+
+describe('imported files', () => {
+  it('removes one import with its points, spots and tracks and keeps the rest', async () => {
+    const { db } = await fresh();
+    const a = await db.addImport(new ImportRecord('a.gpx', 'ha', 'geo', T0, 1, 1, 1));
+    const b = await db.addImport(new ImportRecord('b.sl2', 'hb', 'lowrance', new Date(T0.getTime() + 1000), 1));
+    await db.addDepthPoints([new DepthPoint(54.3, 48.4, 3, 'import', T0)], a);
+    await db.addDepthPoints([new DepthPoint(54.4, 48.5, 5, 'import', T0)], b);
+    await db.addDepthPoints([new DepthPoint(54.5, 48.6, 7, 'manual', T0)]);
+    await db.addSpots([new Spot('Из файла', 54.3, 48.4, '', T0)], a);
+    await db.addSpot(new Spot('Своё', 54.3, 48.4, '', T0));
+    await db.addTrack(new Track('Из файла', T0, 'imported', []), a);
+    await db.addTrack(new Track('Записан', T0, 'recorded', []));
+    expect((await db.imports()).map((r) => r.name)).toEqual(['b.sl2', 'a.gpx']);
+    expect((await db.importByHash('ha'))?.id).toBe(a);
+    expect(await db.importByHash('hz')).toBeUndefined();
+
+    await db.deleteImport(a);
+    expect((await db.depthPoints()).map((p) => p.depthM).sort()).toEqual([5, 7]);
+    expect((await db.spots()).map((s) => s.name)).toEqual(['Своё']);
+    expect((await db.tracks()).map((t) => t.name)).toEqual(['Записан']);
+    expect((await db.imports()).map((r) => r.name)).toEqual(['b.sl2']);
+  });
+
+  it('clearing imported depth drops the imports left with nothing and keeps those with spots', async () => {
+    const { db } = await fresh();
+    const a = await db.addImport(new ImportRecord('a.gpx', 'ha', 'geo', T0, 1, 1, 0));
+    const b = await db.addImport(new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 1));
+    await db.addDepthPoints([new DepthPoint(54.3, 48.4, 3, 'import', T0)], a);
+    await db.addDepthPoints([new DepthPoint(54.4, 48.5, 5, 'import', T0)], b);
+    await db.addSpots([new Spot('Из файла', 54.3, 48.4, '', T0)], a);
+    await db.clearImportedDepth();
+    expect((await db.imports()).map((r) => [r.name, r.points])).toEqual([['a.gpx', 0]]);
   });
 });

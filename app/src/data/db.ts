@@ -1,5 +1,5 @@
 import {
-  CatchEntry, DepthPoint, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackPoints,
+  CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackPoints,
   type Row, type TrackPt,
 } from './models.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
@@ -12,7 +12,7 @@ export const DB_NAME = 'omutka.db';
  */
 export const RECORDING_KIND = 'recording';
 const RECORDING_NAME = 'Запись трека (не завершена)';
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 const CREATE_V1: string[] = [
   `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
@@ -22,7 +22,7 @@ const CREATE_V1: string[] = [
 ];
 
 /** The migration steps from version n−1 to n, by n. */
-export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5, string[]> = {
+export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6, string[]> = {
   2: [
     `ALTER TABLE depth_points ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE ice_reports ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
@@ -35,14 +35,38 @@ export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5, string[]> = {
     `CREATE TABLE private_zones (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, radius_m REAL NOT NULL, created INTEGER NOT NULL)`,
   ],
   5: [`ALTER TABLE catches ADD COLUMN photos TEXT`],
+  // The files imported, so a second import of the same bytes is refused and one import can be removed.
+  // An older app opening this file sets its version back to 5 and leaves the new table and columns
+  // alone (it names its columns or ignores extra ones), so this step must run again harmlessly.
+  6: [
+    `CREATE TABLE IF NOT EXISTS imports (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, hash TEXT NOT NULL, kind TEXT NOT NULL, imported INTEGER NOT NULL, points INTEGER NOT NULL DEFAULT 0, spots INTEGER NOT NULL DEFAULT 0, tracks INTEGER NOT NULL DEFAULT 0)`,
+    `ALTER TABLE depth_points ADD COLUMN import_id INTEGER`,
+    `ALTER TABLE spots ADD COLUMN import_id INTEGER`,
+    `ALTER TABLE tracks ADD COLUMN import_id INTEGER`,
+  ],
 };
 
-/** Statements that bring a file at `version` to the current schema, in order. */
-export function migrationStatements(version: number): string[] {
+/** The tables that step 6 gives an `import_id` column. */
+const IMPORT_ID_TABLES = ['depth_points', 'spots', 'tracks'] as const;
+
+/**
+ * Statements that bring a file at `version` to the current schema, in order.
+ * `hasImportId` lists the tables that already have an `import_id` column (a
+ * file once opened by this version and then by an older one): their column
+ * is not added twice.
+ */
+export function migrationStatements(version: number, hasImportId: ReadonlySet<string> = new Set()): string[] {
   const out: string[] = [];
   if (version === 0) out.push(...CREATE_V1);
-  for (const step of [2, 3, 4, 5] as const) if (version < step) out.push(...MIGRATION_STEPS[step]);
-  // A newer file runs no step (there is no downgrade), but its version is still set back to 5.
+  for (const step of [2, 3, 4, 5, 6] as const) {
+    if (version >= step) continue;
+    for (const sql of MIGRATION_STEPS[step]) {
+      const table = /^ALTER TABLE (\w+) ADD COLUMN import_id/.exec(sql)?.[1];
+      if (table && hasImportId.has(table)) continue;
+      out.push(sql);
+    }
+  }
+  // A newer file runs no step (there is no downgrade), but its version is still set back to ours.
   if (version !== DB_VERSION) out.push(`PRAGMA user_version = ${DB_VERSION}`);
   return out;
 }
@@ -111,7 +135,14 @@ export class AppDb {
   private async _migrate(): Promise<void> {
     const [row] = await this.driver.query('PRAGMA user_version');
     const version = Number(row?.user_version ?? 0);
-    const statements = migrationStatements(version);
+    const has = new Set<string>();
+    if (version > 0 && version < 6) {
+      for (const t of IMPORT_ID_TABLES) {
+        const cols = await this.driver.query(`SELECT name FROM pragma_table_info('${t}')`);
+        if (cols.some((c) => c.name === 'import_id')) has.add(t);
+      }
+    }
+    const statements = migrationStatements(version, has);
     if (statements.length) await this.driver.batch(statements.map((sql) => ({ sql })));
   }
 
@@ -152,7 +183,8 @@ export class AppDb {
     return out;
   }
 
-  async addDepthPoints(points: readonly DepthPoint[]): Promise<void> {
+  /** One batch of points; `importId` ties them to the file they came from. */
+  async addDepthPoints(points: readonly DepthPoint[], importId: number | null = null): Promise<void> {
     const n = points.length;
     if (n === 0) return;
     const lat = new Float64Array(n), lon = new Float64Array(n), depth = new Float64Array(n), time = new Float64Array(n);
@@ -166,8 +198,8 @@ export class AppDb {
       if (p.source !== first) same = false;
     }
     await this.driver.runColumns(
-      'INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)',
-      [lat, lon, depth, same ? { constant: first } : sources, time],
+      'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
+      [lat, lon, depth, same ? { constant: first } : sources, time, { constant: importId }],
     );
   }
 
@@ -179,8 +211,50 @@ export class AppDb {
     await this.driver.run('DELETE FROM depth_points WHERE source = ?', [source]);
   }
 
+  /** Every imported depth point goes; imports left with nothing of their own go with them. */
   async clearImportedDepth(): Promise<void> {
-    await this.driver.run("DELETE FROM depth_points WHERE source IN ('import', 'genesis')");
+    await this.driver.batch([
+      { sql: "DELETE FROM depth_points WHERE source IN ('import', 'genesis')" },
+      { sql: 'UPDATE imports SET points = 0' },
+      { sql: 'DELETE FROM imports WHERE NOT EXISTS (SELECT 1 FROM spots WHERE import_id = imports.id) AND NOT EXISTS (SELECT 1 FROM tracks WHERE import_id = imports.id)' },
+    ]);
+  }
+
+  // ---- imported files
+
+  /** The imported files, newest first. */
+  async imports(): Promise<ImportRecord[]> {
+    return (await this.driver.query('SELECT * FROM imports ORDER BY imported DESC, id DESC')).map((r) => ImportRecord.fromMap(r));
+  }
+
+  /** The import of a file with these bytes, if one is stored. */
+  async importByHash(hash: string): Promise<ImportRecord | undefined> {
+    const [row] = await this.driver.query('SELECT * FROM imports WHERE hash = ? LIMIT 1', [hash]);
+    return row ? ImportRecord.fromMap(row) : undefined;
+  }
+
+  async addImport(rec: ImportRecord): Promise<number> {
+    const s = _insert('imports', rec.toMap());
+    return (await this.driver.run(s.sql, s.params)).lastId;
+  }
+
+  async setImportCounts(id: number, points: number, spots: number, tracks: number): Promise<void> {
+    await this.driver.run('UPDATE imports SET points = ?, spots = ?, tracks = ? WHERE id = ?', [points, spots, tracks, id]);
+  }
+
+  /** One import with its depth points, spots and tracks, in one transaction; everything else stays. */
+  async deleteImport(id: number): Promise<void> {
+    await this.driver.batch([
+      { sql: 'DELETE FROM depth_points WHERE import_id = ?', params: [id] },
+      { sql: 'DELETE FROM spots WHERE import_id = ?', params: [id] },
+      { sql: 'DELETE FROM tracks WHERE import_id = ?', params: [id] },
+      { sql: 'DELETE FROM imports WHERE id = ?', params: [id] },
+    ]);
+  }
+
+  /** The Genesis imports: each new one replaces all earlier ones. */
+  async deleteImportsOfKind(kind: string): Promise<void> {
+    await this.driver.run('DELETE FROM imports WHERE kind = ?', [kind]);
   }
 
   async depthPointsToUpload(): Promise<DepthPoint[]> {
@@ -214,9 +288,9 @@ export class AppDb {
     return (await this.driver.run(s.sql, s.params)).lastId;
   }
 
-  async addSpots(spots: readonly Spot[]): Promise<void> {
+  async addSpots(spots: readonly Spot[], importId: number | null = null): Promise<void> {
     if (spots.length === 0) return;
-    await this.driver.batch(spots.map((s) => _insert('spots', s.toMap())));
+    await this.driver.batch(spots.map((s) => _insert('spots', importId === null ? s.toMap() : { ...s.toMap(), import_id: importId })));
   }
 
   async updateSpot(spot: Spot): Promise<void> {
@@ -291,8 +365,8 @@ export class AppDb {
     await this.driver.batch(st);
   }
 
-  async addTrack(track: Track): Promise<number> {
-    const s = _insert('tracks', track.toMap());
+  async addTrack(track: Track, importId: number | null = null): Promise<number> {
+    const s = _insert('tracks', importId === null ? track.toMap() : { ...track.toMap(), import_id: importId });
     return (await this.driver.run(s.sql, s.params)).lastId;
   }
 

@@ -8,7 +8,10 @@ import { saveBytes } from '../platform/save_file.ts';
 import { runInWorker } from '../platform/background.ts';
 import { blobChunks } from '../platform/blob_chunks.ts';
 import { showSnack } from '../util/format.ts';
-import { DepthPoint, Spot, Track, type TrackPt } from './models.ts';
+import { duplicateMessage, findEarlierImport, type ImportLedger } from '../depth/import_ledger.ts';
+// A cycle with importer.ts (which routes GPX/KML here by name), used only inside calls.
+import { runHere, runInImportWorker, type ImportRunner } from '../depth/importer.ts';
+import { DepthPoint, ImportRecord, Spot, Track, type TrackPt } from './models.ts';
 import { spotIcon } from './spot_icons.ts';
 
 /** Fragments of the lower-cased "sym name" text, tested in this order; the first match gives the key. */
@@ -122,22 +125,28 @@ export interface GeoImportCounts {
 }
 
 /** The state as the journal import uses it. */
-export type GeoImportTarget = Pick<AppState, 'database' | 'notify' | 'addDepthPoints'> & { spots: readonly Spot[]; tracks: readonly Track[] };
+export type GeoImportTarget = Pick<AppState, 'database' | 'notify' | 'addDepthPoints'> & { spots: readonly Spot[]; tracks: readonly Track[] } & Partial<ImportLedger>;
 
 /**
  * Stores imported spots (one batch), then each track, then the depth points
  * of the tracks (through the state's depth import, which also rebuilds the
  * layers). A failure in the middle leaves what was stored before it.
  */
-export async function importGeo(state: GeoImportTarget, spots: readonly Spot[], tracks: readonly Track[]): Promise<GeoImportCounts> {
+export async function importGeo(
+  state: GeoImportTarget,
+  spots: readonly Spot[],
+  tracks: readonly Track[],
+  importId: number | null = null,
+): Promise<GeoImportCounts> {
   const db = state.database;
-  if (spots.length > 0) await db.addSpots(spots);
-  for (const t of tracks) await db.addTrack(t);
+  if (spots.length > 0) await db.addSpots(spots, importId);
+  for (const t of tracks) await db.addTrack(t, importId);
   const depth = trackDepthPoints(tracks);
   state.spots = await db.spots();
   state.tracks = await db.tracks();
   state.notify();
-  if (depth.length > 0) await state.addDepthPoints(depth);
+  if (depth.length > 0) await state.addDepthPoints(depth, importId);
+  if (importId !== null) await state.setImportCounts?.(importId, depth.length, spots.length, tracks.length);
   return { spots: spots.length, tracks: tracks.length, depthPoints: depth.length };
 }
 
@@ -172,11 +181,20 @@ export function geoFitOf(spots: readonly Spot[], tracks: readonly Track[]): GeoF
 }
 
 export interface GeoFlowHooks {
-  snack?: (text: string) => void;
+  snack?: (text: string, failure?: boolean) => void;
   alive?: () => boolean;
   now?: () => Date;
   /** The GPX/KML reader of a picked file; by default a worker, so a long track never freezes the map. */
   parse?: (file: Blob) => Promise<GeoData>;
+  /** Where the file's hash is computed; the import worker unless given. */
+  run?: ImportRunner;
+}
+
+/** How a journal import ended: the camera fit (null: stay), and whether the file was refused as imported before. */
+export interface GeoFileResult {
+  fit: GeoFit | null;
+  duplicate?: boolean;
+  failed?: boolean;
 }
 
 /** Reads GPX/KML streamed from the file, on a worker where the platform has one, else here. */
@@ -196,16 +214,26 @@ function _parseGeo(file: Blob): Promise<GeoData> {
  * unhandled-error reporting.
  */
 export async function importGeoFile(state: GeoImportTarget, file: Blob & { name: string }, hooks: GeoFlowHooks = {}): Promise<GeoFit | null> {
+  return (await importGeoFileResult(state, file, hooks)).fit;
+}
+
+/** `importGeoFile` telling also whether the file was refused as a repeat or could not be read. */
+export async function importGeoFileResult(state: GeoImportTarget, file: Blob & { name: string }, hooks: GeoFlowHooks = {}): Promise<GeoFileResult> {
   const snack = hooks.snack ?? showSnack;
   const alive = hooks.alive ?? (() => true);
+  const seen = await findEarlierImport(state, file, hooks.run ?? (typeof Worker === 'undefined' ? runHere : runInImportWorker));
+  if (seen.earlier) {
+    if (alive()) snack(duplicateMessage(file.name, seen.earlier));
+    return { fit: null, duplicate: true };
+  }
   let data: GeoData;
   try {
     data = await (hooks.parse ?? _parseGeo)(file);
   } catch (e) {
     // From the worker the reader's error arrives by name, with its message.
     if (e instanceof GeoFormatException || (e instanceof Error && e.name === 'GeoFormatException')) {
-      if (alive()) snack(e.message);
-      return null;
+      if (alive()) snack(e.message, true);
+      return { fit: null, failed: true };
     }
     throw e;
   }
@@ -213,13 +241,16 @@ export async function importGeoFile(state: GeoImportTarget, file: Blob & { name:
   // Only the count is kept past this point: the read points are not held through the storing (a long track is a million of them).
   const skipped = data.skipped ?? 0;
   if (spots.length === 0 && tracks.length === 0) {
-    if (alive()) snack('В файле нет точек и треков');
-    return null;
+    if (alive()) snack('В файле нет точек и треков', true);
+    return { fit: null, failed: true };
   }
-  const counts = await importGeo(state, spots, tracks);
-  if (!alive()) return null;
+  const now = hooks.now?.() ?? new Date();
+  const importId =
+    seen.hash !== null && state.beginImport ? await state.beginImport(new ImportRecord(file.name, seen.hash, 'geo', now, 0, spots.length, tracks.length)) : null;
+  const counts = await importGeo(state, spots, tracks, importId);
+  if (!alive()) return { fit: null };
   snack(geoImportMessage(file.name, counts, skipped));
-  return geoFitOf(spots, tracks);
+  return { fit: geoFitOf(spots, tracks) };
 }
 
 /** Saves bytes under a suggested name; true when saved, false when the user cancelled. */

@@ -245,3 +245,38 @@ export class PrivateZone {
     return new PrivateZone(_num(row, 'lat'), _num(row, 'lon'), _num(row, 'radius_m'), _time(row, 'created'), _optNum(row, 'id'));
   }
 }
+
+/** What reader took an imported file: a depth reader's kind, "genesis", or "geo" for GPX/KML. */
+export type ImportKind = 'lowrance' | 'garmin' | 'humminbird' | 'nmea' | 'csv' | 'genesis' | 'geo' | string;
+
+/**
+ * One imported file: its display name, the hash of its bytes (how a second
+ * import of the same file is recognised, whatever its name), when it was
+ * imported and what it brought. Its points, spots and tracks carry its id.
+ */
+export class ImportRecord {
+  constructor(
+    readonly name: string,
+    readonly hash: string,
+    readonly kind: ImportKind,
+    readonly imported: Date,
+    readonly points: number = 0,
+    readonly spots: number = 0,
+    readonly tracks: number = 0,
+    readonly id?: number,
+  ) {}
+
+  toMap(): Row {
+    return {
+      id: this.id ?? null, name: this.name, hash: this.hash, kind: this.kind, imported: _ms(this.imported),
+      points: this.points, spots: this.spots, tracks: this.tracks,
+    };
+  }
+
+  static fromMap(row: Row): ImportRecord {
+    return new ImportRecord(
+      _text(row, 'name'), _text(row, 'hash'), _text(row, 'kind'), _time(row, 'imported'),
+      _num(row, 'points'), _num(row, 'spots'), _num(row, 'tracks'), _optNum(row, 'id'),
+    );
+  }
+}

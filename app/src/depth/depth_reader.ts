@@ -12,6 +12,7 @@ import { NMEA_MAX_DEPTH_M, parseNmeaStream } from '@omutka/core/nmea';
 import { DepthColumns } from '@omutka/core/parsed_depth';
 import { keepValidSoundings } from '@omutka/core/sounding_bounds';
 import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
+import { fileHash } from './file_hash.ts';
 import type { ImportOps } from './import_protocol.ts';
 
 /** Which reader produced an import. */
@@ -163,6 +164,7 @@ export async function bytesOf(file: Blob | Uint8Array): Promise<Uint8Array> {
 
 /** The import worker's operations, runnable on any thread (the worker, or the caller's in tests). */
 export const importOps: { [K in keyof ImportOps]: (a: ImportOps[K]['req'], onBytes: BytesRead) => Promise<ImportOps[K]['res']> } = {
+  hash: (a, onBytes) => fileHash(a.file, onBytes),
   depth: (a, onBytes) => readDepthFile(a.file, a.name, onBytes),
   zip: async (a) => {
     const r = decodeGenesisZip(await bytesOf(a.file), a.nowMs);

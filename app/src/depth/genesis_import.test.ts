@@ -86,7 +86,7 @@ describe('importGenesisFolder', () => {
       invoke: async (method: string, args?: unknown) => {
         calls.push(method);
         if (method === 'listTree') {
-          expect(args).toEqual({ uri: 'content://tree/1', suffixes: ['.gcd', '.zip'] });
+          expect(args).toEqual({ uri: 'content://tree/1', suffixes: ['.gcd', '.zip', '.sl2', '.sl3', '.rsd', '.son', '.nmea', '.nma', '.log', '.txt', '.csv'] });
           return [{ path, uri: 'content://f/1', modified: 1_600_000_000_000 }, { path: `GenesisLive/${gcdTilePath(21, 11, 20)}`, uri: 'content://f/2', modified: 0 }];
         }
         // The second tile cannot be read and is skipped.

@@ -3,6 +3,7 @@
 // import as a whole.
 
 import { GenesisImportException, genesisMessages, pickFinestLevel, requireGenesisZipData, type GenesisImport } from '@omutka/core/genesis_live';
+import { NMEA_PROBE_BYTES, isNmeaFileName, isNmeaLog } from '@omutka/core/depth_file_kind';
 import { DepthColumns } from '@omutka/core/parsed_depth';
 import { DepthPoint } from '../data/models.ts';
 import { NotImplementedError, safChannel } from '../platform/host_channel.ts';
@@ -38,8 +39,41 @@ export interface GenesisDeps {
   now?: () => number;
 }
 
-const SUFFIXES = ['.gcd', '.zip'];
+/** Sonar and NMEA/CSV logs a sounder's card holds beside (or instead of) Genesis tiles. */
+const LOG_SUFFIXES = ['.sl2', '.sl3', '.rsd', '.son', '.nmea', '.nma', '.log', '.txt', '.csv'];
+const SUFFIXES = ['.gcd', '.zip', ...LOG_SUFFIXES];
 const _isCandidate = (name: string) => SUFFIXES.some((s) => name.toLowerCase().endsWith(s));
+const _isLog = (name: string) => LOG_SUFFIXES.some((s) => name.toLowerCase().endsWith(s));
+
+/** A depth log found in a picked folder: its path below the folder and the file. */
+export interface FolderLog {
+  path: string;
+  file: File;
+}
+
+/**
+ * The logs of a folder worth reading: every sonar log and CSV table, text logs
+ * only when they hold NMEA sentences (a card's README is no log), and of a
+ * Humminbird recording's channel files (B000.SON, B001.SON … in one folder,
+ * each with the same track) only the first, so a recording is not counted
+ * four times.
+ */
+export async function folderLogs(found: readonly FolderLog[]): Promise<FolderLog[]> {
+  const out: FolderLog[] = [];
+  const sonDirs = new Set<string>();
+  for (const f of [...found].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))) {
+    const lower = f.path.toLowerCase();
+    if (lower.endsWith('.son')) {
+      const dir = lower.slice(0, lower.lastIndexOf('/') + 1);
+      if (sonDirs.has(dir)) continue;
+      sonDirs.add(dir);
+    } else if (isNmeaFileName(lower) && !lower.endsWith('.nmea') && !lower.endsWith('.nma')) {
+      if (!isNmeaLog(lower, new Uint8Array(await f.file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) continue;
+    }
+    out.push(f);
+  }
+  return out;
+}
 
 /** Decoded columns back as the core's result type. */
 export function unpackGenesis(p: PackedGenesis): GenesisImport {
@@ -165,14 +199,33 @@ const _lastPart = (path: string) => path.split('/').pop() ?? path;
  * one with points is the result. Throws `GenesisImportException` when nothing
  * is found or the folder cannot be listed.
  */
-export async function importGenesisFolder(progress: (text: string) => void, deps: GenesisDeps = {}): Promise<GenesisImport | undefined> {
+export async function importGenesisFolder(
+  progress: (text: string) => void,
+  deps: GenesisDeps = {},
+  logs?: FolderLog[],
+): Promise<GenesisImport | undefined> {
   const folder = await (deps.pick ?? pickFolder)();
   if (!folder) return undefined;
   const channel = deps.channel ?? safChannel;
   const now = deps.now ?? Date.now;
   progress('Ищу файлы глубин…');
   const modified = new Map<string, number>();
-  const candidates = folder.kind === 'tree' ? await _listTree(channel, folder.uri, modified) : await _listFiles(folder, modified);
+  const all = folder.kind === 'tree' ? await _listTree(channel, folder.uri, modified) : await _listFiles(folder, modified);
+  // The logs go to the caller's list (read afterwards through the file import); the rest is the Genesis search.
+  const candidates = all.filter((c) => !_isLog(c.path));
+  if (logs) {
+    const found: FolderLog[] = [];
+    for (const c of all) {
+      if (!_isLog(c.path)) continue;
+      const name = _lastPart(c.path);
+      if (typeof c.source !== 'string') found.push({ path: c.path, file: c.source instanceof File ? c.source : new File([c.source], name) });
+      else {
+        const bytes = await _read(channel, c.source);
+        if (bytes) found.push({ path: c.path, file: new File([bytes as BlobPart], name) });
+      }
+    }
+    logs.push(...(await folderLogs(found)));
+  }
   const byPath = new Map(candidates.map((c) => [c.path, c]));
   const tiles = pickFinestLevel(candidates.map((c) => c.path));
   const session = (deps.session ?? (() => new ImportWorker()))();
@@ -186,6 +239,8 @@ export async function importGenesisFolder(progress: (text: string) => void, deps
         const r = unpackGenesis(await session.run('zip', { file: bytes, nowMs: now() }));
         if (r.points.length > 0) return r;
       }
+      // A folder of logs without tiles is no failure: the logs are imported instead.
+      if (logs && logs.length > 0) return undefined;
       throw new GenesisImportException(genesisMessages.folderWithoutTiles);
     }
     const out = new _Collector();
@@ -212,7 +267,7 @@ export interface GenesisFlowHooks {
   /** The flow is done with the dialog: close it. */
   onEnd?: () => void;
   alive?: () => boolean;
-  snack?: (text: string) => void;
+  snack?: (text: string, failure?: boolean) => void;
 }
 
 /** The part of the state a Genesis import writes to. */
@@ -274,7 +329,7 @@ export async function runGenesisImport(
   if (!alive()) return null;
   if (failure !== undefined || !result) {
     end();
-    if (failure !== undefined) snack(failure);
+    if (failure !== undefined) snack(failure, true);
     return null;
   }
   const n = result.points.length;

@@ -11,6 +11,8 @@ import type { PackedDepth, PackedGenesisColumns } from './depth_reader.ts';
 export type PackedGenesis = PackedGenesisColumns;
 
 export interface ImportOps {
+  /** The fingerprint of a file's bytes (see `fileHash`). */
+  hash: { req: { file: Blob }; res: string };
   /** One depth file by its display name. */
   depth: { req: { file: Blob; name: string }; res: PackedDepth };
   /** A Genesis Live ZIP archive, read whole (the archive reader needs random access to all of it). */
@@ -61,7 +63,8 @@ export function fromWire(w: WireError): Error {
 }
 
 /** Buffers of an answer that can be handed back without a copy. */
-export function transfersOf(value: PackedDepth | PackedGenesis): Transferable[] {
+export function transfersOf(value: PackedDepth | PackedGenesis | string): Transferable[] {
+  if (typeof value === 'string') return [];
   const out: ArrayBuffer[] = [value.lat.buffer as ArrayBuffer, value.lon.buffer as ArrayBuffer, value.depth.buffer as ArrayBuffer];
   if ('time' in value) out.push(value.time.buffer as ArrayBuffer);
   // One buffer listed twice fails the whole transfer.

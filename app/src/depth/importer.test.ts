@@ -3,7 +3,9 @@ import { SonarLogException } from '@omutka/core/parsed_depth';
 import { buildSlLog } from '@omutka/core/test_support/sl_writer';
 import { rsdFile, rsdPingRecord, toSemicircles } from '@omutka/core/test_support/rsd_writer';
 import { sonEastNorth, sonFile, sonPing } from '@omutka/core/test_support/son_writer';
-import type { DepthPoint } from '../data/models.ts';
+import { AppDb } from '../data/db.ts';
+import type { DepthPoint, ImportRecord } from '../data/models.ts';
+import { NodeSqlDriver } from '../data/test_support/node_sql_driver.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt } from '../util/format.ts';
 import { isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readerByName } from './depth_reader.ts';
@@ -180,6 +182,36 @@ describe('importDepthFile', () => {
     return { stored, state: { addDepthPoints: async (p: readonly DepthPoint[]) => void stored.push([...p]) } };
   }
   const NOW = new Date(2024, 5, 12, 9, 30);
+
+  /** The importer over a real database: its ledger and its depth points. */
+  async function ledgerTarget() {
+    const db = await AppDb.over(new NodeSqlDriver());
+    return {
+      db,
+      state: {
+        addDepthPoints: (p: readonly DepthPoint[], id?: number | null) => db.addDepthPoints(p, id ?? null),
+        importByHash: (h: string) => db.importByHash(h),
+        beginImport: (r: ImportRecord) => db.addImport(r),
+        setImportCounts: (id: number, p: number, s: number, t: number) => db.setImportCounts(id, p, s, t),
+      },
+    };
+  }
+
+  it('refuses a file imported before, by its bytes and not its name, and stores nothing twice', async () => {
+    const { db, state } = await ledgerTarget();
+    const said: string[] = [];
+    const opts = { run: runHere, snack: (t: string) => said.push(t), now: () => NOW };
+    const first = await importDepthFile(state, file([HUMMINBIRD_LOG], 'hb.log'), opts);
+    expect(first.stored).toBe(2);
+    const again = await importDepthFile(state, file([HUMMINBIRD_LOG], 'копия hb.log'), opts);
+    expect(again).toMatchObject({ stored: 0, duplicate: true, fit: null });
+    expect(said[1]).toBe('копия hb.log: уже импортирован как «hb.log» 12 июн. 2024, 09:30 (2 точек глубины) — второй раз не добавлен');
+    // A file that differs by one byte is another file.
+    const other = await importDepthFile(state, file([HUMMINBIRD_LOG + ' '], 'hb.log'), opts);
+    expect(other.stored).toBe(2);
+    expect((await db.depthPoints()).length).toBe(4);
+    expect((await db.imports()).map((r) => [r.name, r.kind, r.points])).toEqual([['hb.log', 'nmea', 2], ['hb.log', 'nmea', 2]]);
+  });
 
   it('stores a table of 120 points with 3 bad lines and names both numbers', async () => {
     const rows = Array.from({ length: 120 }, (_, i) => `${54 + i / 1000},48.5,${1 + i / 10}`);

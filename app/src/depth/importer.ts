@@ -4,11 +4,13 @@
 
 import type { ParsedDepth } from '@omutka/core/parsed_depth';
 import { SonarLogException } from '@omutka/core/parsed_depth';
-import { DepthPoint } from '../data/models.ts';
+import { DepthPoint, ImportRecord } from '../data/models.ts';
+export { duplicateMessage, findEarlierImport, type ImportLedger } from './import_ledger.ts';
 import { isGeoFileName } from '../data/geo_io.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt, showSnack } from '../util/format.ts';
 import { importOps, isSonarLogName, type BytesRead, type DepthKind, type PackedDepth } from './depth_reader.ts';
+import { duplicateMessage, findEarlierImport, type ImportLedger } from './import_ledger.ts';
 import { fromWire, type ImportOp, type ImportOps, type ImportRequest, type ImportResponse } from './import_protocol.ts';
 import { plural, POINTS } from '../util/plural.ts';
 
@@ -213,8 +215,8 @@ export interface FileImportHooks {
   onReadEnd?: () => void;
   /** False once the map screen is gone: nothing more is shown, the data are still stored. */
   alive?: () => boolean;
-  /** Shows a message; the shared snack bar unless given. */
-  snack?: (text: string) => void;
+  /** Shows a message (`failure` for one that reports a failure); the shared snack bar unless given. */
+  snack?: (text: string, failure?: boolean) => void;
   run?: ImportRunner;
   now?: () => Date;
 }
@@ -224,11 +226,15 @@ export interface FileImportResult {
   message: string | null;
   stored: number;
   fit: CameraFit | null;
+  /** The file was imported before and was not stored again. */
+  duplicate?: boolean;
+  /** The file could not be read or held no points. */
+  failed?: boolean;
 }
 
-/** The part of the state the depth import writes to. */
-export interface DepthImportTarget {
-  addDepthPoints(points: readonly DepthPoint[]): Promise<void>;
+/** The part of the state the depth import writes to; without the ledger no file is checked or noted. */
+export interface DepthImportTarget extends Partial<ImportLedger> {
+  addDepthPoints(points: readonly DepthPoint[], importId?: number | null): Promise<void>;
 }
 
 /**
@@ -243,7 +249,17 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
   const now = hooks.now ?? (() => new Date());
   let imp: DepthImport | undefined;
   let failure: string | undefined;
+  let hash: string | null = null;
   try {
+    const seen = await findEarlierImport(state, file, hooks.run ?? runInImportWorker, hooks.onProgress);
+    if (seen.earlier) {
+      if (!alive()) return { message: null, stored: 0, fit: null };
+      hooks.onReadEnd?.();
+      const message = duplicateMessage(file.name, seen.earlier);
+      snack(message);
+      return { message, stored: 0, fit: null, duplicate: true };
+    }
+    hash = seen.hash;
     imp = await parseDepthFile(file, hooks.onProgress, hooks.run);
   } catch (e) {
     if (e instanceof SonarLogException) {
@@ -257,13 +273,16 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
   if (!alive()) return quiet;
   hooks.onReadEnd?.();
   const say = (message: string): FileImportResult => {
-    snack(message);
-    return { message, stored: 0, fit: null };
+    snack(message, true);
+    return { message, stored: 0, fit: null, failed: true };
   };
   if (!imp) return say(failure!);
   if (imp.points.length === 0) return say(noPointsMessage(imp.kind));
   const points = depthPointsOf(imp, now());
-  await state.addDepthPoints(points);
+  let importId: number | null = null;
+  if (hash !== null && state.beginImport) importId = await state.beginImport(new ImportRecord(file.name, hash, imp.kind, now(), points.length));
+  await state.addDepthPoints(points, importId);
+  if (importId !== null) await state.setImportCounts?.(importId, points.length, 0, 0);
   if (!alive()) return { ...quiet, stored: points.length };
   const message = importDoneMessage(imp);
   snack(message);

@@ -22,6 +22,28 @@ export function pickFile(accept = ''): Promise<File | undefined> {
   });
 }
 
+/** Any number of files at once (the chooser allows several); an empty list when the user cancelled. */
+export function pickFiles(accept = ''): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    if (accept) input.accept = accept;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (f: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(f);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
 /** A picked folder: a directory handle where the browser has the picker, else its files with their relative paths. */
 export type PickedFolder =
   | { kind: 'handle'; dir: FileSystemDirectoryHandle }

@@ -19,7 +19,7 @@ export function OverlayHost({ snackAnchor }: { snackAnchor?: string }) {
         // comes in; the store's own timer ends it after 4 s.
         <IonToast
           key={snack.id}
-          className="md-snack"
+          className={snack.failure ? 'md-snack md-snack-failure' : 'md-snack'}
           isOpen
           message={snack.text}
           position="bottom"

@@ -60,9 +60,9 @@ export const dateTimeFmt = { format: (d: Date | number) => format(d, 'd MMM yyyy
 export const dateFmt = { format: (d: Date | number) => format(d, 'd MMMM yyyy', { locale: ru }) };
 export const hourFmt = { format: (d: Date | number) => format(d, 'EE HH:mm', { locale: ru }) };
 
-/** Shows `text` for 4 seconds, replacing the message on screen. */
-export function showSnack(text: string): void {
-  overlays.showSnack(text);
+/** Shows `text` for 4 seconds, replacing the message on screen; `failure` gives it the error look. */
+export function showSnack(text: string, failure = false): void {
+  overlays.showSnack(text, 4000, failure);
 }
 
 /** A "Нет"/"Да" question; any other way of closing answers no. */

@@ -4,6 +4,8 @@
 export interface SnackState {
   id: number;
   text: string;
+  /** The message reports a failure: it is drawn in the error colours with a warning sign. */
+  failure?: boolean;
 }
 
 export type DialogState =
@@ -28,9 +30,9 @@ class OverlayStore {
     for (const l of this._listeners) l();
   }
 
-  showSnack(text: string, ms = 4000): void {
+  showSnack(text: string, ms = 4000, failure = false): void {
     if (this._timer) clearTimeout(this._timer);
-    this.snack = { id: this._next++, text };
+    this.snack = failure ? { id: this._next++, text, failure } : { id: this._next++, text };
     this._timer = setTimeout(() => this.hideSnack(), ms);
     this._notify();
   }

@@ -6,12 +6,14 @@ import { createPortal } from 'react-dom';
 import { IonButton, IonItem, IonLabel, IonList, IonModal, IonSpinner } from '@ionic/react';
 import type maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
-import { importGeoFile } from '../../data/geo_io.ts';
-import { importGenesisFolder, importGenesisZip, runGenesisImport } from '../../depth/genesis_import.ts';
+import { importGeoFile, importGeoFileResult } from '../../data/geo_io.ts';
+import { importGenesisFolder, importGenesisZip, runGenesisImport, type FolderLog } from '../../depth/genesis_import.ts';
 import { fileImportRoute, importDepthFile, importPercentText, importProgressText, type CameraFit } from '../../depth/importer.ts';
 import { MAP_COPY_TEXT, importMapFile } from '../../maps/maps_ui.tsx';
 import type { GenesisImport } from '@omutka/core/genesis_live';
-import { pickFile } from '../../platform/pick_file.ts';
+import { pickFile, pickFiles } from '../../platform/pick_file.ts';
+import { showSnack } from '../../util/format.ts';
+import { IMPORTS_TITLE, ImportsSheet } from './imports_sheet.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { IconName } from '../../ui/icons.ts';
 import { offlineMaps } from './offline_maps_layer.tsx';
@@ -22,7 +24,7 @@ import './import_menu.css';
 export const IMPORT_BUTTON_LABEL =
   'Импорт: эхолот Lowrance/Simrad (.sl2/.sl3), Humminbird (.SON), Garmin (.RSD), Genesis Live (ZIP), NMEA, GPX/KML, CSV, карты';
 
-export type ImportChoice = 'folder' | 'zip' | 'file';
+export type ImportChoice = 'folder' | 'zip' | 'file' | 'list';
 
 /** Material teal 600: the colour of the two Genesis Live entries. */
 const TEAL = '#00897b';
@@ -50,6 +52,13 @@ export const IMPORT_MENU: readonly { choice: ImportChoice; icon: IconName; teal:
     title: 'Файл',
     subtitle: 'Лог сонара .sl3/.sl2, ZIP с GenesisLive, GPX/KML, CSV, карта MBTiles',
   },
+  {
+    choice: 'list',
+    icon: 'history',
+    teal: false,
+    title: IMPORTS_TITLE,
+    subtitle: 'Что и когда загружено; удалить один файл, не трогая остальное',
+  },
 ];
 
 /** What the progress dialog shows: its text and, while bytes are read, the percent. */
@@ -67,6 +76,8 @@ interface ImportUi {
   alive(): boolean;
   /** Opens the progress dialog or replaces what it shows; null closes it. */
   progress(p: ImportProgress | null): void;
+  /** Opens the list of imported files. */
+  showImports(): void;
 }
 
 function _fit(ui: ImportUi, fit: CameraFit | null): void {
@@ -107,6 +118,117 @@ async function _importMap(ui: ImportUi, file: File): Promise<void> {
   }
 }
 
+/** What one file of a batch came to. */
+interface BatchOutcome {
+  name: string;
+  stored: number;
+  duplicate: boolean;
+  failed: boolean;
+  fit: CameraFit | null;
+}
+
+/** "Файлов: 3 из 4, точек глубины 1234; уже были: 1; не прочитаны: a.son"; null when nothing was tried. */
+export function batchSummary(outcomes: readonly BatchOutcome[]): string | null {
+  if (outcomes.length === 0) return null;
+  const done = outcomes.filter((o) => !o.duplicate && !o.failed);
+  const points = done.reduce((n, o) => n + o.stored, 0);
+  let s = `Импорт: файлов ${done.length} из ${outcomes.length}, точек глубины ${points}`;
+  const dup = outcomes.filter((o) => o.duplicate).length;
+  if (dup > 0) s += `; уже были импортированы: ${dup}`;
+  const bad = outcomes.filter((o) => o.failed).map((o) => o.name);
+  if (bad.length > 0) s += `; не прочитаны: ${bad.join(', ')}`;
+  return s;
+}
+
+/** The box around several fits, with the first one's inset and zoom limit. */
+function _unionFit(fits: readonly (CameraFit | null)[]): CameraFit | null {
+  const all = fits.filter((f): f is CameraFit => f !== null);
+  if (all.length === 0) return null;
+  const b = all.map((f) => f.bounds);
+  return {
+    ...all[0]!,
+    bounds: [Math.min(...b.map((x) => x[0])), Math.min(...b.map((x) => x[1])), Math.max(...b.map((x) => x[2])), Math.max(...b.map((x) => x[3]))],
+  };
+}
+
+/**
+ * Depth logs and GPX/KML files read one after another under one progress
+ * dialog ("Файл 2 из 5"), each refused when it was imported before, and one
+ * summary at the end instead of a message per file; `before` (a Genesis
+ * result) opens the summary, and the camera takes in `fitBefore` too.
+ */
+async function importBatch(ui: ImportUi, files: readonly File[], before?: string, fitBefore: CameraFit | null = null): Promise<void> {
+  const outcomes: BatchOutcome[] = [];
+  const quiet = () => undefined;
+  try {
+    for (let i = 0; i < files.length; i++) {
+      if (!ui.alive()) return;
+      const file = files[i]!;
+      const text = `Файл ${i + 1} из ${files.length}\n${file.name}`;
+      ui.progress({ text, percent: 0 });
+      if (fileImportRoute(file.name) === 'geo') {
+        const r = await importGeoFileResult(ui.state, file, { alive: ui.alive, snack: quiet });
+        outcomes.push({ name: file.name, stored: 0, duplicate: !!r.duplicate, failed: !!r.failed, fit: r.fit });
+        continue;
+      }
+      const r = await importDepthFile(ui.state, file, {
+        onProgress: (percent) => ui.alive() && ui.progress({ text, percent }),
+        alive: ui.alive,
+        snack: quiet,
+      });
+      outcomes.push({ name: file.name, stored: r.stored, duplicate: !!r.duplicate, failed: !!r.failed, fit: r.fit });
+    }
+  } finally {
+    ui.progress(null);
+  }
+  if (!ui.alive()) return;
+  const summary = batchSummary(outcomes);
+  if (summary) showSnack(before ? `${before}. ${summary}` : summary, !before && outcomes.every((o) => o.failed));
+  _fit(ui, _unionFit([fitBefore, ...outcomes.map((o) => o.fit)]));
+}
+
+/**
+ * The "Папка эхолота" entry: the Genesis tiles of the folder as before, then
+ * every sonar and NMEA/CSV log found in it as one batch with one summary that
+ * also names the Genesis result.
+ */
+async function _importFolder(ui: ImportUi): Promise<void> {
+  const logs: FolderLog[] = [];
+  let genesisText: string | undefined;
+  const progress = (text: string) => ui.alive() && ui.progress({ text });
+  const fit = await (async () => {
+    try {
+      return await runGenesisImport(ui.state, () => importGenesisFolder(progress, {}, logs), {
+        progress,
+        alive: ui.alive,
+        // With logs to follow, the Genesis line waits for the batch summary.
+        snack: (text, failure) => {
+          if (logs.length > 0) genesisText = text;
+          else showSnack(text, failure);
+        },
+      });
+    } finally {
+      ui.progress(null);
+    }
+  })();
+  if (logs.length === 0) return _fit(ui, fit);
+  await importBatch(ui, logs.map((l) => l.file), genesisText, fit);
+}
+
+/** The picked files of the "Файл" entry: one goes by its name as before, several form a batch. */
+async function _importFiles(ui: ImportUi, files: readonly File[]): Promise<void> {
+  if (files.length <= 1 || !ui.alive()) return _importFile(ui, files[0]);
+  // Maps and Genesis archives keep their own flows; the logs and GPX/KML go in one batch.
+  const batch: File[] = [];
+  for (const f of files) {
+    const route = fileImportRoute(f.name);
+    if (route === 'map') await _importMap(ui, f);
+    else if (route === 'genesis') await _importGenesis(ui, () => importGenesisZip(f));
+    else batch.push(f);
+  }
+  if (batch.length > 0) await importBatch(ui, batch);
+}
+
 /** The picked file of the "Файл" entry, sent on by its name. */
 async function _importFile(ui: ImportUi, file: File | undefined): Promise<void> {
   if (!file || !ui.alive()) return;
@@ -139,11 +261,14 @@ async function _importFile(ui: ImportUi, file: File | undefined): Promise<void> 
 function _runChoice(ui: ImportUi, choice: ImportChoice): Promise<void> {
   switch (choice) {
     case 'folder':
-      return _importGenesis(ui, () => importGenesisFolder((text) => ui.alive() && ui.progress({ text })));
+      return _importFolder(ui);
     case 'zip':
       return pickFile('.zip').then((file) => (file && ui.alive() ? _importGenesis(ui, () => importGenesisZip(file)) : undefined));
     case 'file':
-      return pickFile().then((file) => _importFile(ui, file));
+      return pickFiles().then((files) => _importFiles(ui, files));
+    case 'list':
+      ui.showImports();
+      return Promise.resolve();
   }
 }
 
@@ -187,6 +312,7 @@ export function ImportMenuSheet({ isOpen, onClose, onChoose }: { isOpen: boolean
 export function ImportButton({ state, map }: { state: AppState; map: maplibregl.Map | null }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [progress, setProgress] = useState<ImportProgress | null>(null);
+  const [listOpen, setListOpen] = useState(false);
   const mapRef = useRef(map);
   mapRef.current = map;
   const mounted = useRef(true);
@@ -204,6 +330,7 @@ export function ImportButton({ state, map }: { state: AppState; map: maplibregl.
     progress: (p) => {
       if (mounted.current) setProgress(p);
     },
+    showImports: () => setListOpen(true),
   };
 
   const choose = (c: ImportChoice) => {
@@ -218,6 +345,7 @@ export function ImportButton({ state, map }: { state: AppState; map: maplibregl.
         <Icon name="upload" />
       </IonButton>
       <ImportMenuSheet isOpen={menuOpen} onClose={() => setMenuOpen(false)} onChoose={choose} />
+      <ImportsSheet state={state} isOpen={listOpen} onClose={() => setListOpen(false)} />
       <ImportProgressDialog progress={progress} />
     </>
   );

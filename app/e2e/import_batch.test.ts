@@ -1,0 +1,161 @@
+// Many files at once and the list of what was imported, as an angler meets
+// them: a sounder's card with Genesis tiles and logs side by side, several
+// files picked together, a file brought in twice, and one import removed.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { ImportFixtures } from './import_fixtures.ts';
+import { IMPORT_LABEL, importThroughMenu, openMapApp, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
+
+let h: Harness;
+let browser: Browser;
+let fx: ImportFixtures;
+
+beforeAll(async () => {
+  h = await startServer();
+  browser = await launchBrowser();
+  fx = new ImportFixtures();
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+  fx?.close();
+});
+
+async function freshApp(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext();
+  return { ctx, page: await openMapApp(ctx, h.url) };
+}
+
+/** Picks several files at once in the chooser of "Файл". */
+async function pickSeveral(page: Page, paths: string[]): Promise<void> {
+  await page.getByRole('button', { name: IMPORT_LABEL }).click();
+  const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText('Файл', { exact: true }) });
+  await item.waitFor({ state: 'visible' });
+  const chooser = page.waitForEvent('filechooser');
+  await item.click();
+  const c = await chooser;
+  expect(c.isMultiple()).toBe(true);
+  await c.setFiles(paths);
+}
+
+/** The names and lines of the "Импортированные файлы" sheet, opened from the import menu. */
+async function openImportList(page: Page): Promise<{ name: string; line: string }[]> {
+  await page.getByRole('button', { name: IMPORT_LABEL }).click();
+  const item = page.locator('ion-modal.import-menu ion-item').filter({ hasText: 'Импортированные файлы' });
+  await item.waitFor({ state: 'visible' });
+  await item.click();
+  const sheet = page.locator('ion-modal.imports-sheet');
+  await sheet.locator('.imports-sheet-title').waitFor({ state: 'visible' });
+  await page.waitForTimeout(400);
+  return sheet.locator('ion-item').evaluateAll((els) =>
+    els.map((e) => ({ name: e.querySelector('h3')?.textContent ?? '', line: e.querySelector('p')?.textContent ?? '' })));
+}
+
+describe('a sounder folder with Genesis tiles and logs', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => ({ ctx, page } = await freshApp()));
+  afterAll(async () => ctx?.close());
+
+  test('imports the tiles and every log in one run with one summary', async () => {
+    const folder = fx.genesisFolder('CARD', 54.27, 30);
+    const sl2 = fx.sl2('Chart 01.sl2', 54.24);
+    const rsd = fx.rsd('Sonar001.RSD', 54.26);
+    const son = fx.son('B000.SON', 54.28);
+    copyFileSync(sl2.path, join(folder.path, 'Chart 01.sl2'));
+    copyFileSync(rsd.path, join(folder.path, 'Sonar001.RSD'));
+    // A Humminbird recording: its index file, and its channel files, each with the same track.
+    mkdirSync(join(folder.path, 'R00001'));
+    writeFileSync(join(folder.path, 'R00001.DAT'), new Uint8Array(64));
+    copyFileSync(son.path, join(folder.path, 'R00001', 'B000.SON'));
+    copyFileSync(son.path, join(folder.path, 'R00001', 'B001.SON'));
+    writeFileSync(join(folder.path, 'README.txt'), 'Это не лог, а инструкция\n');
+    await page.evaluate(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
+    await recordProgress(page);
+    await importThroughMenu(page, folder.path, 'Папка эхолота (Genesis Live)');
+    const logs = sl2.depthPoints + rsd.depthPoints + son.depthPoints;
+    await expect.poll(() => snackText(page), { timeout: 60_000 }).toBe(
+      `${folder.message}. Импорт: файлов 3 из 3, точек глубины ${logs}`,
+    );
+    expect(await stored(page)).toMatchObject({ genesis: folder.depthPoints, import: logs });
+    const seen = await progressTexts(page);
+    expect(seen).toEqual(expect.arrayContaining([`Строю карту глубин (${folder.depthPoints} точек)…`]));
+    expect(seen.some((t) => t.startsWith('Файл 3 из 3\nSonar001.RSD'))).toBe(true);
+    expect(await progressOpen(page)).toBe(false);
+    await page.screenshot({ path: '/tmp/omutka-import-folder.png' });
+  });
+});
+
+describe('several files, twice, and removing one', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  let gpxDepth = 0;
+  beforeAll(async () => ({ ctx, page } = await freshApp()));
+  afterAll(async () => ctx?.close());
+
+  test('several picked files are imported in turn with one summary and the map on all of them', async () => {
+    const a = fx.sl2('day1.sl2', 54.24);
+    const b = fx.nmea('day2.nmea', 54.3);
+    const g = fx.gpx('marks.gpx', 54.4);
+    const bad = fx.damaged().find((d) => d.name === 'broken.sl2')!;
+    await recordProgress(page);
+    await pickSeveral(page, [a.path, b.path, g.path, bad.path]);
+    const depth = a.depthPoints + b.depthPoints;
+    await expect.poll(() => snackText(page), { timeout: 60_000 }).toBe(
+      `Импорт: файлов 3 из 4, точек глубины ${depth}; не прочитаны: broken.sl2`,
+    );
+    const s = await stored(page);
+    expect(s.import).toBe(depth + g.depthPoints);
+    expect(s.spots).toBeGreaterThan(0);
+    const seen = await progressTexts(page);
+    for (const [i, name] of ['day1.sl2', 'day2.nmea', 'marks.gpx', 'broken.sl2'].entries()) {
+      expect(seen.some((t) => t.startsWith(`Файл ${i + 1} из 4\n${name}`)), name).toBe(true);
+    }
+    // The camera takes in every imported file, not only the last one.
+    await page.waitForFunction(
+      (pts) => {
+        const m = (window.omutka as { map: { isMoving(): boolean; getBounds(): { contains(p: [number, number]): boolean } } }).map;
+        return !m.isMoving() && pts.every((p) => m.getBounds().contains([p.lon, p.lat]));
+      },
+      [a.centre, g.centre],
+      { timeout: 30_000 },
+    );
+    gpxDepth = g.depthPoints;
+  });
+
+  test('the same bytes again, under another name, are refused and nothing is stored twice', async () => {
+    const before = await stored(page);
+    const again = fx.sl2('day1 копия.sl2', 54.24);
+    await importThroughMenu(page, again.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toMatch(
+      /^day1 копия\.sl2: уже импортирован как «day1\.sl2» .+ \(30 точек глубины\) — второй раз не добавлен$/,
+    );
+    expect(await stored(page)).toEqual(before);
+    // The failure look is kept for failures: this is a notice, not an error.
+    expect(await page.locator('ion-toast.md-snack-failure').count()).toBe(0);
+  });
+
+  test('the list shows each file with its date and counts, and one import is removed with all it brought', async () => {
+    const rows = await openImportList(page);
+    expect(rows.map((r) => r.name).sort()).toEqual(['day1.sl2', 'day2.nmea', 'marks.gpx'].sort());
+    expect(rows.find((r) => r.name === 'day1.sl2')!.line).toMatch(/^\d+ .+ \d{4}, \d\d:\d\d · 30 точек глубины$/);
+    expect(rows.find((r) => r.name === 'marks.gpx')!.line).toMatch(/мест \d+ · треков \d+/);
+    await page.screenshot({ path: '/tmp/omutka-import-list.png' });
+
+    const before = await stored(page);
+    await page.getByRole('button', { name: 'Удалить импорт marks.gpx' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Да' }).click();
+    await expect.poll(() => snackText(page)).toBe('Удалено: marks.gpx');
+    await expect.poll(() => stored(page)).toEqual({ ...before, import: before.import - gpxDepth, spots: 0, tracks: 0 });
+    await expect.poll(() => page.locator('ion-modal.imports-sheet ion-item h3').allTextContents()).toEqual(
+      rows.map((r) => r.name).filter((n) => n !== 'marks.gpx'),
+    );
+    await page.screenshot({ path: '/tmp/omutka-import-list-after.png' });
+    // A removed file may come in again.
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.imports-sheet').waitFor({ state: 'hidden' }).catch(() => undefined);
+  });
+});

@@ -1,0 +1,25 @@
+// The fingerprint of a picked file's bytes, read streamed on the import worker:
+// how a file imported before is recognised, whatever it is called now.
+import { createXXHash64 } from 'hash-wasm';
+import type { BytesRead } from './depth_reader.ts';
+
+/**
+ * "xxh64:<16 hex digits>:<size in bytes>" of the file's bytes. XXH64 runs at
+ * memory speed in WebAssembly, so a sonar log of gigabytes costs one streamed
+ * read; with the size beside it a collision between two real logs is out of reach.
+ */
+export async function fileHash(file: Blob, onBytes: BytesRead = () => undefined): Promise<string> {
+  const h = await createXXHash64();
+  h.init();
+  const total = file.size;
+  const reader = file.stream().getReader();
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    h.update(value);
+    read += value.byteLength;
+    onBytes(read, total);
+  }
+  return `xxh64:${h.digest('hex')}:${total}`;
+}
