@@ -154,8 +154,5 @@ describe('several files, twice, and removing one', () => {
       rows.map((r) => r.name).filter((n) => n !== 'marks.gpx'),
     );
     await page.screenshot({ path: '/tmp/omutka-import-list-after.png' });
-    // A removed file may come in again.
-    await page.keyboard.press('Escape');
-    await page.locator('ion-modal.imports-sheet').waitFor({ state: 'hidden' }).catch(() => undefined);
   });
 });
