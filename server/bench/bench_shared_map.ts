@@ -92,6 +92,8 @@ function startServer(dataDir: string, databaseUrl: string | undefined): Promise<
     env: {
       ...process.env, OMUTKA_DATA_DIR: dataDir, PORT: '0', OMUTKA_APP_DIR: join(dataDir, 'none'),
       OMUTKA_RATE_PER_ADDRESS: '1000000000', OMUTKA_RATE_PER_TOKEN: '1000000000', OMUTKA_REGISTER_PER_ADDRESS: '1000000',
+      // Every bench client comes from 127.0.0.1, so the per-address connection cap would count them as one phone.
+      OMUTKA_CONNECTIONS_PER_ADDRESS: '1000',
       ...(databaseUrl ? { OMUTKA_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -121,7 +123,7 @@ const { parentPort, workerData } = require('node:worker_threads');
   const { url, readers, each, seed } = workerData;
   let a = seed >>> 0;
   const rand = () => { a = (a + 0x6d2b79f5) >>> 0; let t = a; t = Math.imul(t ^ (t >>> 15), t | 1); t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
-  const ms = [], sizes = []; let errors = 0;
+  const ms = [], sizes = [], samples = []; let errors = 0;
   await Promise.all(readers.map(async (mine) => {
     for (let k = 0; k < (each || mine.length); k++) {
       const q = each ? mine[Math.floor(rand() * mine.length)] : mine[k];
@@ -129,26 +131,29 @@ const { parentPort, workerData } = require('node:worker_threads');
       try {
         const r = await fetch(url + '/v1/depth?bbox=' + q, { headers: { 'content-type': 'application/json' } });
         const body = await r.text();
-        if (r.status !== 200 || !body.startsWith('{"updated"')) errors++;
+        if (r.status !== 200 || !body.startsWith('{"updated"')) { errors++; if (samples.length < 3) samples.push(r.status + ' ' + body.slice(0, 120)); }
         sizes.push(body.length);
-      } catch { errors++; }
+      } catch (e) { errors++; if (samples.length < 3) samples.push(String(e && e.cause || e)); }
       ms.push(performance.now() - t);
     }
   }));
-  parentPort.postMessage({ ms, sizes, errors });
+  parentPort.postMessage({ ms, sizes, errors, samples });
 })();
 `;
 
 const READER_THREADS = 4;
 
 /** Each reader asks its boxes: all once in order (`each` 0) or `each` times at random. */
+const errorSamples: string[] = [];
+
 async function readPhase(url: string, boxes: string[][], each: number, seed: number): Promise<{ ms: number[]; sizes: number[]; errors: number }> {
   const parts = Array.from({ length: READER_THREADS }, (_, t) => boxes.filter((_, i) => i % READER_THREADS === t));
-  const results = await Promise.all(parts.map((readers, t) => new Promise<{ ms: number[]; sizes: number[]; errors: number }>((res, rej) => {
+  const results = await Promise.all(parts.map((readers, t) => new Promise<{ ms: number[]; sizes: number[]; errors: number; samples: string[] }>((res, rej) => {
     const w = new Worker(READER_SOURCE, { eval: true, workerData: { url, readers, each, seed: seed + t } });
     w.once('message', (m) => { res(m); void w.terminate(); });
     w.once('error', rej);
   })));
+  for (const r of results) errorSamples.push(...r.samples.slice(0, Math.max(0, 5 - errorSamples.length)));
   return { ms: results.flatMap((r) => r.ms), sizes: results.flatMap((r) => r.sizes), errors: results.reduce((a, r) => a + r.errors, 0) };
 }
 
@@ -203,7 +208,7 @@ async function round(backend: string, databaseUrl: string | undefined): Promise<
     const uploads = Promise.all(tokens.map(async (token, i) => {
       for (const body of bodies[i]!) {
         const r = await fetch(`${url}/v1/soundings`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body });
-        if (r.status !== 200) { errors++; await r.text(); continue; }
+        if (r.status !== 200) { errors++; const t = await r.text(); if (errorSamples.length < 5) errorSamples.push(`upload ${r.status} ${t.slice(0, 120)}`); continue; }
         accepted += ((await r.json()) as { accepted: number }).accepted;
       }
     })).then(() => { uploadMs = performance.now() - t0; });
@@ -268,6 +273,7 @@ async function main(): Promise<void> {
       `lone cold p50 ${ratio((f) => f.loneP50)}, cold×20 p95 ${ratio((f) => f.coldP95)}, cached alone p95 ${ratio((f) => f.quietP95)}, cached+uploads p95 ${ratio((f) => f.cachedP95)}`);
   }
   console.log(`median answer size: ${results.map((f) => `${f.backend} ${f.answerKb.toFixed(0)} KB`).join(', ')}`);
+  if (errorSamples.length) console.log(`first errors: ${errorSamples.join(' | ')}`);
   const bad = results.some((f) => f.errors > 0 || f.finalCount !== f.expected);
   process.exit(bad ? 1 : 0);
 }
