@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppState } from './app_state.ts';
 import { openUrl } from './platform/open_url.ts';
-import { serverUrl } from './sync/server_url.ts';
+import { DOWNLOAD_PATH, siteUrl } from './screens/settings_lines.ts';
 import { VolumeKeys } from './util/volume_keys.ts';
 import { NavigationBar, type Destination } from './ui/navigation_bar.tsx';
 import { UpdateBanner } from './ui/update_banner.tsx';
@@ -60,7 +60,7 @@ export function HomeShell({ state }: { state: AppState }) {
         <UpdateBanner
           version={version}
           onLater={() => setBannerDismissed(true)}
-          onDownload={() => openUrl(serverUrl('/download'))}
+          onDownload={() => openUrl(siteUrl(DOWNLOAD_PATH))}
         />
       )}
       <main className="home-pages">
