@@ -36,7 +36,8 @@ describe.each(backends)('shared map on %s', (_name, backend) => {
   let dir: string;
   let app: OmutkaServer;
   const start = async (over: Partial<ServerConfig> = {}) => {
-    app = await buildServer(configWith({ dataDir: join(dir, 'data'), appDir: join(dir, 'none'), ...(await backend()), ...over }));
+    // One build thread (and the writer): the worker paths are exercised at a fraction of the default's start-up cost.
+    app = await buildServer(configWith({ dataDir: join(dir, 'data'), appDir: join(dir, 'none'), storeWorkers: 1, ...(await backend()), ...over }));
     return app;
   };
   beforeEach(async () => {
