@@ -20,7 +20,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-type Ui = { showSnack(t: string): void; confirm(q: string): Promise<boolean>; askNumber(): Promise<number | undefined> };
+type Ui = { showSnack(t: string, failure?: boolean): void; confirm(q: string): Promise<boolean>; askNumber(): Promise<number | undefined> };
 
 /** Starts a question in the page; its answer is kept on window for `answer()`. */
 async function ask(kind: 'confirm' | 'number'): Promise<void> {
@@ -42,6 +42,29 @@ test('a second snack bar replaces the first, above the navigation bar', async ()
   const wrap = (await toast.locator('.toast-wrapper').boundingBox())!;
   const bar = (await page.locator('nav.nav-bar').boundingBox())!;
   expect(wrap.y + wrap.height).toBeLessThanOrEqual(bar.y);
+});
+
+test('on the map a failure looks unlike a success and covers neither the legend nor the buttons', async () => {
+  const boxOf = (sel: string) => page.locator(sel).first().boundingBox();
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  const colours: string[] = [];
+  for (const failure of [false, true]) {
+    await page.evaluate((f) => (window.omutka as unknown as Ui).showSnack(f ? 'Не удалось прочитать лог: это не лог Lowrance' : 'Импортировано 120 точек', f), failure);
+    const toast = page.locator(failure ? 'ion-toast.md-snack.md-snack-failure' : 'ion-toast.md-snack:not(.md-snack-failure)');
+    await expect.poll(() => toast.count()).toBe(1);
+    await expect.poll(async () => (await toast.locator('.toast-wrapper').boundingBox())?.y ?? -1).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    const wrap = (await toast.locator('.toast-wrapper').boundingBox())!;
+    for (const sel of ['.map-button-column', '.map-area button[aria-expanded]']) {
+      const b = await boxOf(sel);
+      expect(b, sel).not.toBeNull();
+      expect(overlaps(wrap, b!), sel).toBe(false);
+    }
+    colours.push(await toast.locator('.toast-wrapper').evaluate((e) => getComputedStyle(e).backgroundColor));
+    if (failure) await page.screenshot({ path: '/tmp/omutka-snack-failure.png' });
+  }
+  expect(colours[0]).not.toBe(colours[1]);
 });
 
 describe('the yes/no question', () => {

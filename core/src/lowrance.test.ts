@@ -242,7 +242,7 @@ describe('LowranceParser failures and file ends', () => {
     { bytes: [2, 1, 0, 0, 0, 0, 0, 0], value: 258 },
     { bytes: [0, 0, 2, 0, 3, 0, 0, 0], value: 0 },
   ])('format field $value is refused', ({ bytes, value }) => {
-    const msg = `Неизвестный формат Lowrance (${value}). Поддерживаются .sl2 и .sl3`;
+    const msg = 'Это не лог Lowrance .sl2/.sl3 или файл повреждён';
     expect(feed(new Uint8Array(bytes)).error).toBe(msg);
     expect(feed(new Uint8Array(bytes), [1, 3, 7]).error).toBe(msg);
   });
@@ -408,7 +408,7 @@ describe('parseLowranceStream', () => {
     }
     const err: unknown = await parseLowranceStream(bad()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SonarLogException);
-    expect((err as Error).message).toBe('Неизвестный формат Lowrance (9). Поддерживаются .sl2 и .sl3');
+    expect((err as Error).message).toBe('Это не лог Lowrance .sl2/.sl3 или файл повреждён');
     expect(cancelled).toBe(true);
     expect(pulled).toBe(0);
 

@@ -3,6 +3,9 @@
 import { DepthColumns, SonarLogException, type ParsedDepth } from './parsed_depth.ts';
 import { isValidPosition } from './sounding_bounds.ts';
 
+/** The message for a file whose header is no SL2/SL3 header. */
+export const LOWRANCE_NOT_A_LOG = 'Это не лог Lowrance .sl2/.sl3 или файл повреждён';
+
 /** One point of a Lowrance log: degrees WGS 84, median depth in metres. */
 export type SonarPoint = ParsedDepth;
 
@@ -332,7 +335,8 @@ export class LowranceParser {
 
   private _setLayout(format: number): void {
     const l = format === FORMAT_SL2 ? _SL2 : format === FORMAT_SL3 ? _SL3 : undefined;
-    if (!l) throw new SonarLogException(`Неизвестный формат Lowrance (${format}). Поддерживаются .sl2 и .sl3`, `format field ${format} at offset 0`);
+    // The format number means nothing to the user; it stays in the detail.
+    if (!l) throw new SonarLogException(LOWRANCE_NOT_A_LOG, `format field ${format} at offset 0`);
     this._format = l.format;
     this._headerLength = l.headerLength;
     this._oSize = l.size;

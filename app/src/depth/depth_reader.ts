@@ -9,7 +9,7 @@ import { GENESIS_MAX_DEPTH_M, GcdPath, _cells, decodeGenesisZip } from '@omutka/
 import { HUMMINBIRD_MAX_DEPTH_M, parseHumminbirdColumns } from '@omutka/core/humminbird';
 import { LOWRANCE_MAX_DEPTH_M, parseLowranceStream } from '@omutka/core/lowrance';
 import { NMEA_MAX_DEPTH_M, parseNmeaStream } from '@omutka/core/nmea';
-import { DepthColumns } from '@omutka/core/parsed_depth';
+import { DepthColumns, SonarLogException } from '@omutka/core/parsed_depth';
 import { keepValidSoundings } from '@omutka/core/sounding_bounds';
 import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
 import { fileHash } from './file_hash.ts';
@@ -64,6 +64,8 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;
     const cols = await parse(total, _readAt(file, onBytes));
     onBytes(total, total);
+    // Without a single ping record it is some other file under a sounder's name (a photo named .son), not a log without GPS.
+    if (reader === 'humminbird' && cols.length === 0 && !(await _hasSonPing(file))) throw new SonarLogException(NOT_A_SON);
     return _pack(reader, cols, 0, () => null);
   }
   if (isNmeaLog(name, new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) {
@@ -77,9 +79,26 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
   const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
   onBytes(total, total);
   const csv = parseDepthCsv(text);
+  // A Humminbird recording's index files: what the user needs is the .SON beside them.
+  if (csv.points.length === 0 && _isHumminbirdIndex(name)) throw new SonarLogException(HUMMINBIRD_INDEX);
   const cols = new DepthColumns(csv.points.length);
   for (const p of csv.points) cols.push(p.lat, p.lon, p.depth);
   return _pack('csv', cols, csv.skipped, () => null);
+}
+
+export const NOT_A_SON = 'это не запись Humminbird .SON (в файле нет ни одной записи эхолота)';
+export const HUMMINBIRD_INDEX =
+  'это служебный файл записи Humminbird (.DAT/.IDX) без глубин. Выберите файл .SON из папки записи (например R00001/B001.SON)';
+
+const _isHumminbirdIndex = (name: string) => /\.(dat|idx)$/i.test(name);
+
+/** Bytes C0 DE AB 21 that open every Humminbird ping, anywhere in the first 4 MiB. */
+async function _hasSonPing(file: Blob): Promise<boolean> {
+  const b = new Uint8Array(await file.slice(0, 4 << 20).arrayBuffer());
+  for (let i = b.indexOf(0xc0); i >= 0 && i + 3 < b.length; i = b.indexOf(0xc0, i + 1)) {
+    if (b[i + 1] === 0xde && b[i + 2] === 0xab && b[i + 3] === 0x21) return true;
+  }
+  return false;
 }
 
 /** The deepest sounding each reader lets through, metres. */

@@ -213,6 +213,30 @@ describe('importDepthFile', () => {
     expect((await db.imports()).map((r) => [r.name, r.kind, r.points])).toEqual([['hb.log', 'nmea', 2], ['hb.log', 'nmea', 2]]);
   });
 
+  // A JPEG: its magic, then bytes no reader can use.
+  const JPEG = Uint8Array.from({ length: 3000 }, (_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : (i * 37 + 11) & 0x7f));
+  it.each<[string, string, Uint8Array | string, string]>([
+    ['a random file named .sl2 names no internal number', 'random.sl2', JPEG, 'Не удалось прочитать лог: Это не лог Lowrance .sl2/.sl3 или файл повреждён'],
+    ['a JPEG named .son is no log without GPS', 'photo.son', JPEG, 'Не удалось прочитать лог: это не запись Humminbird .SON (в файле нет ни одной записи эхолота)'],
+    ['a Humminbird .DAT points to the .SON', 'R00001.DAT', new Uint8Array(64), `Не удалось прочитать лог: ${'это служебный файл записи Humminbird (.DAT/.IDX) без глубин. Выберите файл .SON из папки записи (например R00001/B001.SON)'}`],
+    ['a Humminbird .IDX points to the .SON', 'B001.IDX', new Uint8Array(400), `Не удалось прочитать лог: ${'это служебный файл записи Humminbird (.DAT/.IDX) без глубин. Выберите файл .SON из папки записи (например R00001/B001.SON)'}`],
+  ])('%s', async (_label, name, bytes, message) => {
+    const { stored, state } = target();
+    const said: [string, boolean | undefined][] = [];
+    const r = await importDepthFile(state, file([bytes], name), { run: runHere, snack: (t, f) => said.push([t, f]) });
+    expect(said).toEqual([[message, true]]);
+    expect(r.failed).toBe(true);
+    expect(stored).toEqual([]);
+  });
+
+  it('a SON whose pings have no position still says the recording has no GPS', async () => {
+    const { state } = target();
+    const said: string[] = [];
+    const son = sonFile([sonPing({ depthDm: 35, sampleCount: 10, index: 0 })]);
+    await importDepthFile(state, file([son], 'B002.SON'), { run: runHere, snack: (t) => said.push(t) });
+    expect(said).toEqual(['В записи нет точек с глубиной и координатами (запись без GPS?)']);
+  });
+
   it('stores a table of 120 points with 3 bad lines and names both numbers', async () => {
     const rows = Array.from({ length: 120 }, (_, i) => `${54 + i / 1000},48.5,${1 + i / 10}`);
     rows.splice(10, 0, 'bad', 'x,y,z', '54,48');

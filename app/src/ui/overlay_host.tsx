@@ -9,9 +9,23 @@ function _useOverlay<T>(read: () => T): T {
   return useSyncExternalStore(overlays.subscribe, read);
 }
 
+/** The map's top bar element id: on the map the snack bar hangs below it. */
+export const MAP_TOP_BAR_ID = 'map-top-bar';
+
+/**
+ * Where a snack bar goes: above the bottom bar, except on the map, whose
+ * legend and buttons fill its bottom corners: there it hangs below the top bar.
+ */
+function _snackPlace(bottomAnchor: string | undefined): { position: 'top' | 'bottom'; anchor?: string } {
+  const top = document.querySelector(`.home-page-shown #${MAP_TOP_BAR_ID}`);
+  return top ? { position: 'top', anchor: MAP_TOP_BAR_ID } : { position: 'bottom', anchor: bottomAnchor };
+}
+
 export function OverlayHost({ snackAnchor }: { snackAnchor?: string }) {
   const snack = _useOverlay(() => overlays.snack);
   const dialog = _useOverlay(() => overlays.dialog);
+  // Decided once per message, when it is shown.
+  const place = snack ? _snackPlace(snackAnchor) : null;
   return (
     <>
       {snack && (
@@ -22,8 +36,8 @@ export function OverlayHost({ snackAnchor }: { snackAnchor?: string }) {
           className={snack.failure ? 'md-snack md-snack-failure' : 'md-snack'}
           isOpen
           message={snack.text}
-          position="bottom"
-          positionAnchor={snackAnchor}
+          position={place!.position}
+          positionAnchor={place!.anchor}
           swipeGesture="vertical"
           onDidDismiss={() => { if (overlays.snack?.id === snack.id) overlays.hideSnack(); }}
         />

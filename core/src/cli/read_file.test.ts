@@ -321,7 +321,7 @@ describe('read_file', () => {
     {
       name: 'an SL2 of an unknown format',
       file: () => put('bad.sl2', buildSlLog(2, [{ lat: 54, lon: 48, depthFt: 3 }], 7)),
-      message: 'Неизвестный формат Lowrance (7). Поддерживаются .sl2 и .sl3',
+      message: 'Это не лог Lowrance .sl2/.sl3 или файл повреждён',
     },
     { name: 'an SL3 of 3 bytes', file: () => put('short.sl3', new Uint8Array(3)), message: 'Файл слишком короткий или не Lowrance' },
     { name: 'a ZIP that is none', file: () => put('fake.zip', 'lat,lon,depth\n'), message: zipMessages.notZip },

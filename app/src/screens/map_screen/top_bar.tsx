@@ -2,10 +2,12 @@
 import type maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { MAP_TOP_BAR_ID } from '../../ui/overlay_host.tsx';
 import { ImportButton } from './import_menu.tsx';
 import { MenuButton, type MenuEntry } from './popup_menu.tsx';
 
 export const MAP_TITLE = 'Омутка';
+
 
 export interface TopBarProps {
   state: AppState;
@@ -16,7 +18,7 @@ export interface TopBarProps {
 
 export function TopBar({ state, map, layers, more }: TopBarProps) {
   return (
-    <header className="map-top-bar">
+    <header className="map-top-bar" id={MAP_TOP_BAR_ID}>
       <h1 className="map-title">{MAP_TITLE}</h1>
       <div className="map-bar-actions">
         <ImportButton state={state} map={map} />
