@@ -39,7 +39,8 @@ describe('the three tabs', () => {
     await tabOf('Места').click();
     await expect.poll(() => page.locator('.journal-empty').textContent()).toBe('Места добавляются долгим нажатием на карту.');
     await tabOf('Треки').click();
-    await expect.poll(() => page.locator('.journal-empty').textContent()).toBe('Треков пока нет. Запись — красная кнопка ● на карте, или импорт GPX/KML кнопкой ⇪.');
+    await expect.poll(() => page.locator('.journal-empty').textContent()).toBe('Треков пока нет. Запись — красная кнопка  на карте, или импорт GPX/KML кнопкой .');
+    expect(await page.locator('.journal-empty [role=img]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['«Записать трек»', '«Импорт»']);
   });
 
   test('catches: summary, titles and subtitles', async () => {

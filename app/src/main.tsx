@@ -17,6 +17,7 @@ import { applyTheme } from './theme/apply_theme.ts';
 import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
 import { OpenInAnotherTab, StorageFailure } from './ui/storage_failure.tsx';
 import { crashProbe } from './ui/crash_probe.ts';
+import { installOverlayLabels } from './ui/overlay_labels.ts';
 import { PhotoStore, _nowMicros } from './util/photo_store.ts';
 import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
 
@@ -47,6 +48,7 @@ function _registerServiceWorker(): void {
 
 export async function main(): Promise<void> {
   const root = _bindUi();
+  installOverlayLabels();
   await CrashReport.install();
   await _dateLocale();
   let db: AppDb;

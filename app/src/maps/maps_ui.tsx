@@ -3,6 +3,8 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonModal, IonRange, IonToggle } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
+import { InlineIcon } from '../ui/inline_icon.tsx';
+import './maps_ui.css';
 import { CrashReport } from '../util/crash_report.ts';
 import { showSnack } from '../util/format.ts';
 import { MAX_MAP_OPACITY, MIN_MAP_OPACITY, type MapBounds, type MbTilesMap, type MbTilesStore } from './mbtiles.ts';
@@ -65,6 +67,25 @@ export function toggleMapVisible(store: MbTilesStore, map: MbTilesMap): void {
   store.saveState(map);
 }
 
+/** The transparency slider's top end: the map's lowest opacity. */
+export const MAX_MAP_TRANSPARENCY = 1 - MIN_MAP_OPACITY;
+
+/** The slider's value for a map opacity: 0 is opaque, to the right more of the base map shows. */
+export function transparencyOf(opacity: number): number {
+  return Math.round((1 - opacity) * 20) / 20;
+}
+
+/** The map opacity for a slider value, in whole steps of 0.05 (the slider's sums carry float noise), within 0.2…1. */
+export function opacityOf(transparency: number): number {
+  const o = Math.round((1 - transparency) * 20) / 20;
+  return Math.min(MAX_MAP_OPACITY, Math.max(MIN_MAP_OPACITY, o));
+}
+
+/** "35 %": the transparency as shown beside the slider. */
+export function transparencyPercent(opacity: number): string {
+  return `${Math.round(transparencyOf(opacity) * 100)} %`;
+}
+
 /** The layer menu's entry text of an offline map. */
 export const mapMenuTitle = (m: Pick<MbTilesMap, 'name'>) => `Моя карта: ${m.name}`;
 
@@ -83,14 +104,19 @@ export interface ManageMapsSheetProps {
 /** The "Мои карты" bottom sheet. */
 export function ManageMapsSheet({ isOpen, onClose, maps, store, onChange }: ManageMapsSheetProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 0.6, 1]} initialBreakpoint={0.6} handle>
-      <IonContent className="ion-padding">
-        <h2 style={{ margin: '8px 0' }}>Мои карты</h2>
-        <p style={{ opacity: 0.75, marginTop: 0 }}>Файлы MBTiles (например, из AlpineQuest, SAS.Planet, MOBAC). Добавить — кнопка ⇪ на карте.</p>
+    // Ionic's own handle carries an English label; ours is a plain grabber (the whole sheet drags).
+    <IonModal className="maps-sheet" isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 0.6, 1]} initialBreakpoint={0.6} handle={false}>
+      <IonContent className="maps-sheet-content">
+        <div className="maps-sheet-grabber" aria-hidden="true" />
+        <h2 className="maps-sheet-title">Мои карты</h2>
+        <p className="maps-sheet-hint">
+          Файлы MBTiles (например, из AlpineQuest, SAS.Planet, MOBAC). Добавить — кнопка{' '}
+          <InlineIcon name="upload" label="«Импорт»" /> на карте.
+        </p>
         {maps.length === 0 ? (
           <p>Пока нет карт</p>
         ) : (
-          <IonList lines="none">
+          <IonList lines="none" className="maps-sheet-list">
             {maps.map((m) => (
               <MapRow key={m.path} map={m} store={store} onChange={() => onChange([...maps])} onRemove={() => onChange(maps.filter((x) => x !== m))} />
             ))}
@@ -123,22 +149,30 @@ function MapRow({ map, store, onChange, onRemove }: { map: MbTilesMap; store: Mb
           </IonLabel>
         </IonToggle>
       </IonItem>
-      <IonItem>
-        <IonLabel style={{ flex: '0 0 auto', marginRight: 12 }}>Прозрачность</IonLabel>
-        <IonRange
-          min={MIN_MAP_OPACITY}
-          max={MAX_MAP_OPACITY}
-          step={0.05}
-          value={opacity}
-          onIonInput={(e) => {
-            map.opacity = Number(e.detail.value);
-            setOpacity(map.opacity);
-            onChange();
-          }}
-          onIonKnobMoveEnd={() => store.saveState(map)}
-        />
+      <IonItem className="maps-sheet-opacity">
+        <div className="maps-sheet-opacity-body">
+          <div className="maps-sheet-opacity-head">
+            <span>Прозрачность</span>
+            <span className="maps-sheet-opacity-value">{transparencyPercent(opacity)}</span>
+          </div>
+          {/* The slider shows transparency: to the right the map lets more of the base map through. */}
+          <IonRange
+            aria-label="Прозрачность"
+            min={0}
+            max={MAX_MAP_TRANSPARENCY}
+            step={0.05}
+            value={transparencyOf(opacity)}
+            onIonInput={(e) => {
+              map.opacity = opacityOf(Number(e.detail.value));
+              setOpacity(map.opacity);
+              onChange();
+            }}
+            onIonKnobMoveEnd={() => store.saveState(map)}
+          />
+        </div>
         <IonButton
           fill="clear"
+          className="maps-sheet-delete"
           title="Удалить карту"
           aria-label="Удалить карту"
           onClick={() => {

@@ -1,10 +1,11 @@
 // The journal's three lists: catches with their summary, spots, tracks; each
 // entry is swiped away to delete it after a question.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { AppState } from '../../app_state.ts';
 import type { CatchEntry, Spot, Track } from '../../data/models.ts';
 import { confirm } from '../../util/format.ts';
 import { Icon } from '../../ui/icon.tsx';
+import { InlineIcon } from '../../ui/inline_icon.tsx';
 import { CatchPhoto } from '../../widgets/catch_photo.tsx';
 import { PhotoViewer } from '../../widgets/photo_viewer.tsx';
 import { openCatchForm } from '../catch_form/open_catch_form.ts';
@@ -17,7 +18,7 @@ import { VirtualRows } from './virtual_rows.tsx';
 /** Room left after the last entry for the floating button, CSS pixels. */
 const FAB_ROOM_PX = 88;
 
-export function _Empty({ text }: { text: string }) {
+export function _Empty({ text }: { text: ReactNode }) {
   return <div className="journal-empty">{text}</div>;
 }
 
@@ -116,7 +117,11 @@ const _SpotRow = memo(function _SpotRow({ state, spot: s }: { state: AppState; s
 
 export function _TrackList({ state }: { state: AppState }) {
   if (state.tracks.length === 0) {
-    return <_Empty text="Треков пока нет. Запись — красная кнопка ● на карте, или импорт GPX/KML кнопкой ⇪." />;
+    return (
+      <_Empty
+        text={<>Треков пока нет. Запись — красная кнопка <InlineIcon name="fiber_manual_record" label="«Записать трек»" color="#d32f2f" /> на карте, или импорт GPX/KML кнопкой <InlineIcon name="upload" label="«Импорт»" />.</>}
+      />
+    );
   }
   return (
     <VirtualRows

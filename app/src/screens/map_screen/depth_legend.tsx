@@ -71,7 +71,7 @@ export const _Legend = memo(function _Legend({ fillShown, sharedShown, banded, p
 
   if (!expanded) {
     return (
-      <button type="button" style={{ ...CHIP_STYLE, ...style }} aria-expanded={false} onClick={() => setExpanded(true)}>
+      <button type="button" className="map-touch48" style={{ ...CHIP_STYLE, ...style }} aria-expanded={false} onClick={() => setExpanded(true)}>
         <Icon name="palette" size={18} color="var(--md-primary)" />
         Легенда
       </button>

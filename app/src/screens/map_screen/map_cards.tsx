@@ -2,11 +2,20 @@
 // and the hint shown while there are no own soundings.
 import { useEffect, useRef } from 'react';
 import { Icon } from '../../ui/icon.tsx';
+import { InlineIcon } from '../../ui/inline_icon.tsx';
 import { bindLongPress } from './long_press.ts';
 
 export const LOCK_TEXT = 'Карта заблокирована — удерживайте, чтобы снять';
-export const NO_DATA_TEXT =
-  'Своих промеров пока нет. Кнопка ⇪ вверху — импорт записи эхолота: Lowrance/Simrad, Genesis Live, Humminbird, Garmin, NMEA, GPX/KML или CSV. Общая карта других рыбаков — кнопка слоёв ◈ → «Общая карта».';
+/** The first-start hint, with the real icons of the top bar's import and layer buttons. */
+function _NoDataText() {
+  return (
+    <>
+      Своих промеров пока нет. Кнопка <InlineIcon name="upload" label="«Импорт»" /> вверху — импорт записи эхолота: Lowrance/Simrad,
+      Genesis Live, Humminbird, Garmin, NMEA, GPX/KML или CSV. Общая карта других рыбаков — кнопка слоёв{' '}
+      <InlineIcon name="layers" label="«Слои»" /> → «Общая карта».
+    </>
+  );
+}
 
 /** Bottom centre while locked; a long press on it unlocks. */
 export function LockBanner({ onUnlock }: { onUnlock(): void }) {
@@ -24,7 +33,7 @@ export function LockBanner({ onUnlock }: { onUnlock(): void }) {
 
 export function CityButton({ onClick }: { onClick(): void }) {
   return (
-    <button type="button" className="map-city-button" onClick={onClick}>
+    <button type="button" className="map-city-button map-touch48" onClick={onClick}>
       <Icon name="search" size={18} />
       Город
     </button>
@@ -43,7 +52,7 @@ export function ProgressCard() {
 export function NoDataHint({ onDismiss }: { onDismiss(): void }) {
   return (
     <div className="map-no-data-hint" role="note">
-      <p>{NO_DATA_TEXT}</p>
+      <p><_NoDataText /></p>
       <button type="button" onClick={onDismiss}>
         Больше не показывать
       </button>

@@ -7,6 +7,7 @@ import maplibregl from 'maplibre-gl';
 import type { AppState } from '../../app_state.ts';
 import { ManageMapsSheet, toggleMapVisible } from '../../maps/maps_ui.tsx';
 import { MbTilesStore, installMbTilesProtocol, type MbTilesMap } from '../../maps/mbtiles.ts';
+import { zoomLimitsWith } from './camera_rules.ts';
 import { libZoom } from './zoom_scale.ts';
 
 /** Layer and source ids of offline maps are their copies' paths, all under this folder. */
@@ -111,9 +112,11 @@ export function syncOfflineLayers(m: maplibregl.Map, maps: readonly MbTilesMap[]
   for (const x of maps) {
     if (!m.getSource(x.layerId)) m.addSource(x.layerId, x.sourceSpec());
     if (!m.getLayer(x.layerId)) {
-      // The file's zooms are the app's; the layer's lower limit is MapLibre's.
-      const spec = x.layerSpec();
-      m.addLayer(spec.minzoom === undefined ? spec : { ...spec, minzoom: libZoom(spec.minzoom) }, before);
+      // The file's zooms are the app's; the layer's lower limit is MapLibre's,
+      // which refuses a limit below 0: a map from app zoom 1 or lower has none.
+      const { minzoom, ...spec } = x.layerSpec();
+      const lib = minzoom === undefined ? 0 : libZoom(minzoom);
+      m.addLayer(lib > 0 ? { ...spec, minzoom: lib } : spec, before);
       continue;
     }
     // Only real changes: every change of the style fires "styledata" again.
@@ -177,6 +180,14 @@ export function useOfflineMaps(
       map.off('style.load', sync);
     };
   }, [map, maps, beforeLayerId]);
+
+  // A visible map's own zooms apply where they reach beyond 5…18 (a world map of zooms 0–4).
+  useEffect(() => {
+    if (!map) return;
+    const limits = zoomLimitsWith(maps.filter((m) => m.visible));
+    map.setMinZoom(libZoom(limits.min));
+    map.setMaxZoom(libZoom(limits.max));
+  }, [map, maps]);
 
   const host = (
     <ManageMapsSheet

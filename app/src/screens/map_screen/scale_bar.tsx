@@ -6,7 +6,8 @@ import maplibregl from 'maplibre-gl';
 export function ScaleBar({ map }: { map: maplibregl.Map }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const ctl = new maplibregl.ScaleControl({ maxWidth: 100, unit: 'metric' });
+    // 120 px at most: a bar never shorter than 60 px, room for its widest text, "300 км".
+    const ctl = new maplibregl.ScaleControl({ maxWidth: 120, unit: 'metric' });
     const el = ctl.onAdd(map);
     box.current!.appendChild(el);
     return () => {

@@ -13,6 +13,7 @@ import type { BaseMap } from './base_maps.ts';
 import { applyGestures, clampZoom, DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM } from './camera_rules.ts';
 import { bindLongPress } from './long_press.ts';
 import { MapKeeper, type MadeMap, type MapCamera } from './map_keeper.ts';
+import { MAP_LOCALE } from './map_locale.ts';
 import { mapStyle, setBase } from './map_style.ts';
 import { ViewSaver } from './view_saver.ts';
 import { libZoom } from './zoom_scale.ts';
@@ -54,8 +55,8 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
         pitchWithRotate: false,
         touchPitch: false,
         attributionControl: false,
-        // The scale bar speaks Russian.
-        locale: { 'ScaleControl.Meters': 'м', 'ScaleControl.Kilometers': 'км' },
+        // The scale bar and the screen-reader labels speak Russian.
+        locale: MAP_LOCALE,
         // Unconstrained camera: the world may be dragged past its edges.
         renderWorldCopies: true,
       });

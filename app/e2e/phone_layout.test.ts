@@ -1,0 +1,159 @@
+// The map page on a 412 × 860 phone: the first-start hint with the real icons,
+// 48 px touch targets, Russian screen-reader labels, the scale bar's text in
+// its box, the "Мои карты" sheet with a transparency slider that reads the
+// right way round, and a world map of zooms 0–4 seen whole.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { mapCamera } from './app_page.ts';
+import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
+import { chooseInMenu } from './map_page.ts';
+
+let h: Harness;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+let dir: string;
+
+beforeAll(async () => {
+  h = await startServer();
+  browser = await launchBrowser();
+  ctx = await browser.newContext();
+  page = await openMapApp(ctx, h.url);
+  dir = mkdtempSync(join(tmpdir(), 'omutka-phone-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A world map: one blue tile per tile of zooms 0–`top`. */
+function worldMbtiles(top: number): string {
+  const path = join(dir, 'world.mbtiles');
+  const db = new Database(path);
+  db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
+  db.prepare('INSERT INTO metadata VALUES (?, ?)').run('name', 'Мир');
+  const png = new PNG({ width: 256, height: 256 });
+  for (let i = 0; i < 256 * 256; i++) png.data.set([30, 60, 200, 255], i * 4);
+  const bytes = PNG.sync.write(png);
+  const ins = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  for (let z = 0; z <= top; z++) for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) ins.run(z, x, y, bytes);
+  db.close();
+  return path;
+}
+
+/** Whether a touch `dy` px above or below the centre of `sel` still lands on it. */
+async function hitsAt(sel: string, dy: number): Promise<boolean> {
+  return page.evaluate(([s, d]) => {
+    const el = document.querySelector(s as string)!;
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2 + (d as number));
+    return !!hit && (hit === el || el.contains(hit));
+  }, [sel, dy]);
+}
+
+describe('the map page on a phone', () => {
+  test('the first-start hint shows the top bar’s own icons', async () => {
+    const hint = page.locator('.map-no-data-hint');
+    await hint.waitFor();
+    expect(await hint.textContent()).not.toMatch(/[⇪◈]/);
+    expect(await hint.locator('[role=img]').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.querySelector('[data-icon]')?.getAttribute('data-icon')]))).toEqual([
+      ['«Импорт»', 'upload'],
+      ['«Слои»', 'layers'],
+    ]);
+    // The same symbols as the buttons they name.
+    expect(await page.locator('.map-top-bar [data-icon]').evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))).toEqual(['upload', 'layers', 'more_vert']);
+    await page.screenshot({ path: '/tmp/p15/first_start.png' });
+  });
+
+  test('top-bar buttons are 48 px; "Город" and "Легенда" take touches 48 px high', async () => {
+    const sizes = await page.locator('.map-top-bar .map-bar-action, .map-top-bar .import-button').evaluateAll((els) => els.map((e) => [Math.round(e.getBoundingClientRect().width), Math.round(e.getBoundingClientRect().height)]));
+    expect(sizes).toEqual([[48, 48], [48, 48], [48, 48]]);
+    for (const sel of ['.map-city-button', 'button[aria-expanded="false"].map-touch48']) {
+      expect(await hitsAt(sel, -23), sel).toBe(true);
+      expect(await hitsAt(sel, 23), sel).toBe(true);
+    }
+  });
+
+  test('screen readers hear Russian: the map and its markers', async () => {
+    await page.evaluate(`(async () => {
+      const { state, Spot, map } = window.omutka;
+      const c = map.getCenter();
+      await state.addSpot(new Spot('Коряжник', c.lat, c.lng, '', new Date(), 'place'));
+    })()`);
+    await page.locator('.maplibregl-marker').first().waitFor();
+    // What a screen reader can reach: labelled elements that are shown.
+    const labels = await page.locator('[aria-label]').evaluateAll((els) => els.filter((e) => e.checkVisibility()).map((e) => e.getAttribute('aria-label') ?? ''));
+    expect(labels.filter((l) => /[A-Za-z]{3,}/.test(l) && !/MapLibre|MBTiles|GPS|GPX|KML/.test(l))).toEqual([]);
+    expect(await page.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('Карта');
+    expect(labels).toContain('Метка на карте');
+  });
+
+  test('the scale bar’s text stays inside its box when zoomed far out', async () => {
+    for (const zoom of [5, 6, 8, 12, 16]) {
+      await page.evaluate(`window.omutka.map.jumpTo({ zoom: ${zoom - 1} })`);
+      await page.waitForTimeout(100);
+      const fit = await page.locator('.maplibregl-ctrl-scale').evaluate((e) => ({ text: e.textContent, over: e.scrollWidth - e.clientWidth }));
+      expect(fit.over, `${fit.text} at zoom ${zoom}`).toBeLessThanOrEqual(0);
+    }
+    await page.evaluate(`window.omutka.map.jumpTo({ zoom: 4 })`);
+    await page.screenshot({ path: '/tmp/p15/scale_far.png' });
+  });
+
+  test('a world map of zooms 0–4 lets the map zoom out below 5; hiding it brings the limit back', async () => {
+    await importThroughMenu(page, worldMbtiles(4));
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('Карта «Мир» добавлена (масштабы 0–4)');
+    await expect.poll(() => page.evaluate('window.omutka.map.getMinZoom()')).toBe(-1);
+    // The world map is drawn from its lowest zoom (MapLibre refuses a layer limit below its 0).
+    const layer = await page.evaluate(`(() => { const l = window.omutka.map.getStyle().layers.find((l) => l.id.startsWith('maps/')); return l && { id: l.id, minzoom: l.minzoom ?? null }; })()`);
+    expect(layer).toMatchObject({ minzoom: null });
+    await page.evaluate(`window.omutka.map.jumpTo({ center: [48.4, 54.3], zoom: -1 })`);
+    // MapLibre keeps the world at least as tall as the view: on this phone that is zoom ≈ 1.6.
+    await expect.poll(async () => (await mapCamera(page)).zoom).toBeLessThan(2);
+    await page.screenshot({ path: '/tmp/p15/world_zoom0.png' });
+    await chooseInMenu(page, 'Слои', 'Моя карта: Мир');
+    await expect.poll(() => page.evaluate('window.omutka.map.getMinZoom()')).toBe(4);
+    expect((await mapCamera(page)).zoom).toBeGreaterThanOrEqual(5);
+    await chooseInMenu(page, 'Слои', 'Моя карта: Мир');
+    await expect.poll(() => page.evaluate('window.omutka.map.getMinZoom()')).toBe(-1);
+  });
+
+  test('"Мои карты": rounded, inset from the edges; "Прозрачность" grows to the right and makes the map fainter', async () => {
+    await page.evaluate(`window.omutka.map.jumpTo({ center: [48.4, 54.3], zoom: 3 })`);
+    await chooseInMenu(page, 'Ещё', 'Мои карты (MBTiles, SQLiteDB)');
+    const sheet = page.locator('ion-modal.maps-sheet');
+    const range = sheet.locator('ion-range');
+    await range.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/p15/maps_sheet.png' });
+    // Its handle, as a screen reader names it.
+    const labels = await page.locator('ion-modal.maps-sheet [aria-label], ion-modal.maps-sheet').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).filter(Boolean));
+    expect(labels.filter((l) => /Activate/.test(l!))).toEqual([]);
+    expect(await sheet.textContent()).not.toMatch(/[⇪◈]/);
+    const radius = await sheet.evaluate((m) => getComputedStyle(m.shadowRoot!.querySelector('.modal-wrapper')!).borderTopLeftRadius);
+    expect(parseFloat(radius)).toBeGreaterThanOrEqual(16);
+    const title = (await sheet.locator('.maps-sheet-title').boundingBox())!;
+    const bar = (await range.boundingBox())!;
+    expect(title.x).toBeGreaterThanOrEqual(16);
+    expect(bar.x).toBeGreaterThanOrEqual(16);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(412 - 16);
+    // Opaque at first: the slider at its left end, "0 %".
+    const opacity = () => page.evaluate(`window.omutka.map.getPaintProperty(window.omutka.map.getStyle().layers.find((l) => l.id.startsWith('maps/')).id, 'raster-opacity')`);
+    expect(await sheet.locator('.maps-sheet-opacity-value').textContent()).toBe('0 %');
+    expect(await opacity()).toBe(1);
+    await range.evaluate((r) => (r.shadowRoot!.querySelector('.range-knob-handle') as HTMLElement).focus());
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => sheet.locator('.maps-sheet-opacity-value').textContent()).toBe('30 %');
+    await expect.poll(opacity).toBe(0.7);
+    for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(opacity).toBe(0.2);
+    expect(await sheet.locator('.maps-sheet-opacity-value').textContent()).toBe('80 %');
+    await page.screenshot({ path: '/tmp/p15/maps_sheet_faint.png' });
+  });
+});
