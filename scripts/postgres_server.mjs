@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests and benchmarks: Debian's
 // postgresql package (installed as root when missing), a cluster in a temporary folder, reachable only by its socket.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, chownSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -54,13 +54,23 @@ export function startPostgres() {
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses='' -c unix_socket_directories='${dir}' -c fsync=on -c max_connections=200`, 'start']);
   const url = `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`;
   let stopped = false;
-  return {
-    url,
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      try { run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']); } catch { /* already gone */ }
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    } catch (e) {
+      // pg_ctl failed: end the server by the pid it wrote, so no cluster outlives its run.
+      try {
+        const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        if (pid > 0) process.kill(pid, 'SIGINT');
+      } catch { /* already gone */ }
+      console.error(`PostgreSQL: pg_ctl stop failed (${e instanceof Error ? e.message : e})`);
+    }
+    rmSync(dir, { recursive: true, force: true });
   };
+  // Also when the process ends without reaching its own stop (an uncaught error, process.exit).
+  process.on('exit', stop);
+  return { url, stop };
 }
