@@ -156,4 +156,21 @@ describe('the map page on a phone', () => {
     expect(await sheet.locator('.maps-sheet-opacity-value').textContent()).toBe('80 %');
     await page.screenshot({ path: '/tmp/p15/maps_sheet_faint.png' });
   });
+
+  test('the fill-opacity slider of the depth style sheet stays clear of the screen edges', async () => {
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.maps-sheet').waitFor({ state: 'hidden' });
+    await chooseInMenu(page, 'Слои', 'Вид глубин: палитра, шкала…');
+    const range = page.locator('ion-modal:not(.overlay-hidden):not(.maps-sheet) ion-range').first();
+    await range.waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/p15/style_sheet.png' });
+    // The knob's centre travels over the bar; at the ends it must not touch the edge.
+    const ends = await range.evaluate((r) => {
+      const bar = r.shadowRoot!.querySelector('.range-bar-container')!.getBoundingClientRect();
+      return { left: bar.left, right: bar.right };
+    });
+    expect(ends.left).toBeGreaterThanOrEqual(24);
+    expect(ends.right).toBeLessThanOrEqual(412 - 24);
+  });
 });

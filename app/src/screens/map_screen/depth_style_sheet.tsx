@@ -219,7 +219,8 @@ export function StyleSheetBody({ state }: { state: AppState }) {
   return (
     <IonContent style={CONTENT_STYLE}>
       <_Heading value={percent}>Непрозрачность заливки</_Heading>
-      <div style={{ margin: '0 8px' }}>
+      {/* Inset like the headings, so the knob at either end stays clear of the screen's edge. */}
+      <div style={{ margin: '0 24px' }}>
         <IonRange
           aria-label="Непрозрачность заливки"
           min={0.2}

@@ -28,6 +28,7 @@ import { layersMenuEntries, moreMenuEntries } from './menus.ts';
 import { ScaleBar } from './scale_bar.tsx';
 import { TopBar } from './top_bar.tsx';
 import { useTapInfo } from './tap_info_card.tsx';
+import { OfflineNotice, useOffline } from './offline_notice.tsx';
 import { useMap } from './use_map.ts';
 import { useMapLayers, type LiveInputs, type MarkerTaps } from './use_map_layers.ts';
 import { useOfflineMaps } from './offline_maps_layer.tsx';
@@ -99,6 +100,7 @@ export function MapScreen({ state }: { state: AppState }) {
   useMapLayers(map, state, sw, live, taps);
   const offline = useOfflineMaps(state, map, SLOT.sharedFill);
   const tapInfo = useTapInfo(map, state, sw, locked);
+  const offlineNow = useOffline(map);
   const navRef = useRef(nav);
   navRef.current = nav;
   const route = useRoute(state, map, { lastPosition: () => navRef.current?.getView().position ?? null, isAlive: () => alive.current });
@@ -208,6 +210,7 @@ export function MapScreen({ state }: { state: AppState }) {
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
         {tapInfo}
+        {offlineNow && <OfflineNotice offlineMaps={offline.maps.filter((m) => m.visible).length} ownDepth={state.fillTiles.length > 0} />}
         {mapRetry && <MapFailedCard onRetry={mapRetry.retry} />}
         <RoutePanel route={route} />
         {!locked && (

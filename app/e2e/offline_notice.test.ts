@@ -1,0 +1,49 @@
+// Without a connection the map says it is offline and what still works: the
+// own depth map, offline maps, saved areas of the shared map; the note folds
+// into a chip and goes when the connection is back.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { openApp } from './app_page.ts';
+import { seedBowl, waitDepthLayers } from './depth_seed.ts';
+
+let h: Harness;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  h = await startServer();
+  browser = await launchBrowser();
+  ctx = await browser.newContext();
+  page = await openApp(ctx, h.url);
+  await page.getByRole('button', { name: 'Больше не показывать', exact: true }).click();
+  await seedBowl(page);
+  await waitDepthLayers(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+});
+
+test('offline, the map says so and lists what works; the note folds and goes when the net is back', async () => {
+  const card = page.locator('.map-offline-card');
+  expect(await card.count()).toBe(0);
+  await ctx.setOffline(true);
+  await card.waitFor();
+  expect(await card.locator('.map-offline-title').textContent()).toBe('Нет связи — подложка карты не загружается');
+  expect(await card.locator('li').allTextContents()).toEqual([
+    'Своих карт нет — «Мои карты» в меню, файл MBTiles или SQLiteDB',
+    'Своя карта глубин — работает',
+    'Общая карта без сети — только сохранённые участки («Загрузить общую карту (офлайн)»)',
+  ]);
+  await page.screenshot({ path: '/tmp/p15/offline_card.png' });
+  await card.getByRole('button', { name: 'Свернуть' }).click();
+  const chip = page.locator('.map-offline-chip');
+  await chip.waitFor();
+  expect(await chip.textContent()).toBe('Нет связи');
+  await page.screenshot({ path: '/tmp/p15/offline_chip.png' });
+  await ctx.setOffline(false);
+  await chip.waitFor({ state: 'detached' });
+  expect(await card.count()).toBe(0);
+});
