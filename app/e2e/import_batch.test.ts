@@ -156,3 +156,50 @@ describe('several files, twice, and removing one', () => {
     await page.screenshot({ path: '/tmp/omutka-import-list-after.png' });
   });
 });
+
+describe('the camera after an import', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => ({ ctx, page } = await freshApp()));
+  afterAll(async () => ctx?.close());
+
+  test('a KML of one placemark moves the map to it', async () => {
+    const path = join(fx.dir, 'one.kml');
+    writeFileSync(path, '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Яма</name>'
+      + '<Point><coordinates>48.9,54.7,0</coordinates></Point></Placemark></Document></kml>');
+    await importThroughMenu(page, path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('one.kml: точек 1, треков 0');
+    await page.waitForFunction(() => {
+      const m = (window.omutka as { map: { isMoving(): boolean; getCenter(): { lat: number; lng: number } } }).map;
+      const c = m.getCenter();
+      return !m.isMoving() && Math.abs(c.lat - 54.7) < 0.01 && Math.abs(c.lng - 48.9) < 0.01;
+    }, null, { timeout: 30_000 });
+  });
+
+  test('the ends of an imported track land clear of the buttons, the legend and the scale bar', async () => {
+    // A track corner to corner: with an even inset its south-west end lay under the legend, its south-east under the buttons.
+    const path = join(fx.dir, 'diagonal.gpx');
+    const pts = [[54.50, 48.40], [54.49, 48.43], [54.48, 48.40], [54.47, 48.43]];
+    writeFileSync(path, '<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Диагональ</name><trkseg>'
+      + pts.map(([la, lo]) => `<trkpt lat="${la}" lon="${lo}"/>`).join('') + '</trkseg></trk></gpx>');
+    await importThroughMenu(page, path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('diagonal.gpx: точек 0, треков 1');
+    await page.waitForFunction(() => {
+      const m = (window.omutka as { map: { isMoving(): boolean; getCenter(): { lat: number; lng: number } } }).map;
+      const c = m.getCenter();
+      return !m.isMoving() && Math.abs(c.lat - 54.485) < 0.02 && Math.abs(c.lng - 48.415) < 0.02;
+    }, null, { timeout: 30_000 });
+    const clash = await page.waitForFunction(() => {
+      const w = window.omutka as { map: { isMoving(): boolean; project(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement }; state: { tracks: { name: string; points: { lat: number; lon: number }[] }[] } };
+      if (w.map.isMoving()) return false;
+      const c = w.map.getContainer().getBoundingClientRect();
+      const boxes = [...document.querySelectorAll('.home-page-shown .map-button-column, .home-page-shown .map-no-data-hint, .home-page-shown .map-scale-bar, .home-page-shown .map-area > button[aria-expanded]')]
+        .map((e) => e.getBoundingClientRect());
+      const pts = w.state.tracks.find((t) => t.name === 'Диагональ')!.points.map((p) => w.map.project([p.lon, p.lat]));
+      const hits = pts.filter((p) => boxes.some((b) => c.left + p.x >= b.left && c.left + p.x <= b.right && c.top + p.y >= b.top && c.top + p.y <= b.bottom));
+      return { hits: hits.length, boxes: boxes.length };
+    }, null, { timeout: 30_000 });
+    await page.screenshot({ path: '/tmp/omutka-import-fit.png' });
+    expect(await clash.jsonValue()).toEqual({ hits: 0, boxes: 4 });
+  });
+});

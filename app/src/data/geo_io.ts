@@ -166,10 +166,13 @@ export interface GeoFit {
   maxZoom: number;
 }
 
-/** The box around the spots and all track points when they hold more than one position; null otherwise. */
+/**
+ * The box around the spots and all track points; null when there are none.
+ * A single point gives a box of no size, which the camera centres at the highest zoom.
+ */
 export function geoFitOf(spots: readonly Spot[], tracks: readonly Track[]): GeoFit | null {
   const all: { lat: number; lon: number }[] = [...spots, ...tracks.flatMap((t) => t.points)];
-  if (all.length < 2) return null;
+  if (all.length === 0) return null;
   let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
   for (const p of all) {
     w = Math.min(w, p.lon);

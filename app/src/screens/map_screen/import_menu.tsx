@@ -16,6 +16,7 @@ import { showSnack } from '../../util/format.ts';
 import { IMPORTS_TITLE, ImportsSheet } from './imports_sheet.tsx';
 import { Icon } from '../../ui/icon.tsx';
 import type { IconName } from '../../ui/icons.ts';
+import { overlaidPadding } from './fit_padding.ts';
 import { offlineMaps } from './offline_maps_layer.tsx';
 import { flyToBounds } from './view_saver.ts';
 import { libZoom } from './zoom_scale.ts';
@@ -80,10 +81,13 @@ interface ImportUi {
   showImports(): void;
 }
 
+/** Moves the camera to imported data, kept clear of the buttons, legend and scale bar over the map. */
 function _fit(ui: ImportUi, fit: CameraFit | null): void {
   const m = ui.map();
   // The destination is saved as the view when the flight starts: an app closed on the way opens on the data.
-  if (fit && m && ui.alive()) flyToBounds(m, fit.bounds, { padding: fit.padding, maxZoomLib: libZoom(fit.maxZoom) });
+  if (fit && m && ui.alive()) {
+    flyToBounds(m, fit.bounds, { padding: overlaidPadding(m.getContainer(), fit.padding), maxZoomLib: libZoom(fit.maxZoom) });
+  }
 }
 
 /** A Genesis Live import with its progress texts; the loader may open a picker, so it is called at once. */

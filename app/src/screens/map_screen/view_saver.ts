@@ -97,7 +97,11 @@ export class ViewSaver {
  * Moves the map to show a box (west, south, east, north in degrees) with a
  * padding and an app-scale zoom limit, saving the destination as the view first.
  */
-export function flyToBounds(map: MapLibreMap, box: [number, number, number, number], o: { padding: number; maxZoomLib?: number; duration?: number }): void {
+export function flyToBounds(
+  map: MapLibreMap,
+  box: [number, number, number, number],
+  o: { padding: number | { top: number; bottom: number; left: number; right: number }; maxZoomLib?: number; duration?: number },
+): void {
   // MapLibre takes a given-but-undefined limit as a limit of NaN.
   const opts = { padding: o.padding, ...(o.maxZoomLib !== undefined ? { maxZoom: o.maxZoomLib } : {}) };
   const cam = map.cameraForBounds(box, opts);
