@@ -1,6 +1,8 @@
 // Depth engine figures on a million synthetic sonar soundings: aggregation,
-// the layer build by stage, peak memory of the whole pipeline, and the
-// interpolation and contour stages against GDAL and d3-contour on the same data.
+// the layer build by stage, peak memory of the whole pipeline, and like-for-like
+// comparisons with GDAL: the million soundings to a surface end to end, and our
+// interpolation against gdal_grid's invdistnn with our weights on our cells and
+// our lattice (gridding time only, values compared point by point).
 //
 //   npm run bench -- engine
 //
@@ -16,6 +18,8 @@ import { contours as d3Contours } from 'd3-contour';
 import { gc, hasTool, median, runTool } from './support.ts';
 import { CONTOUR_LEVELS, contoursFromGrid } from '../src/contours.ts';
 import { buildDepthLayers, type DepthLayers } from '../src/fill_png.ts';
+import { buildDepthTiles } from '../src/depth_tiles.ts';
+import { autoRadius } from '../src/contours.ts';
 import type { DepthStageTimes, DepthTileParams } from '../src/depth_tiles.ts';
 import { CELL_5M, aggregateRecentToCells, type DepthGrid, type DepthSample } from '../src/grid.ts';
 import { syntheticSurvey, type SurveyGrid } from '../src/test_support/synthetic_survey.ts';
@@ -25,8 +29,12 @@ const SEED = 1;
 
 // Targets.
 const PEAK_RSS_MB = 400;
+/** Our rebuild from the raw soundings against GDAL's all-cores gdal_grid on them. */
+const REBUILD_VS_GDAL_ALL = 0.25;
+/** Our interpolation against gdal_grid's gridding time, one thread, same work. */
 const INTERP_VS_GDAL_1 = 0.25;
-const INTERP_VS_GDAL_ALL = 1;
+/** Interleaved rounds of the GDAL comparisons. */
+const GDAL_ROUNDS = 3;
 
 type StageTimes = DepthStageTimes & { pngMs: number };
 
@@ -66,6 +74,7 @@ const fmtMs = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
 const fmtRate = (perS: number, unit: string) =>
   perS >= 1e6 ? `${(perS / 1e6).toFixed(2)} M ${unit}/s` : `${(perS / 1e3).toFixed(1)} k ${unit}/s`;
 const fmtRatio = (r: number) => r.toFixed(3);
+const fmtRange = (xs: number[]) => `${fmtRatio(Math.min(...xs))}–${fmtRatio(Math.max(...xs))}`;
 
 // ---- memory child ---------------------------------------------------------
 
@@ -178,13 +187,16 @@ function writeRaster(dir: string, name: string, g: CompareGrid, depths: Float32A
 }
 
 /** Points as x,y,z CSV (projected metres, metres) with its OGR VRT; returns the layer's VRT path. */
-function writePoints(dir: string, name: string, k: number, lat: ArrayLike<number>, lon: ArrayLike<number>, depth: ArrayLike<number>): string {
+function writePoints(dir: string, name: string, k: number, lat: ArrayLike<number>, lon: ArrayLike<number>, depth: ArrayLike<number>, exact = false): string {
   const n = depth.length;
   const parts: string[] = ['x,y,z\n'];
   // Joined in chunks: one string of 30 MB built in one go is slower than this.
   let chunk = '';
   for (let i = 0; i < n; i++) {
-    chunk += `${(lon[i]! * k).toFixed(2)},${(lat[i]! * M_PER_DEG).toFixed(2)},${depth[i]!.toFixed(3)}\n`;
+    // `exact`: the very doubles the engine uses (shortest round-trip form), for a value-by-value check.
+    chunk += exact
+      ? `${lon[i]! * k},${lat[i]! * M_PER_DEG},${depth[i]!}\n`
+      : `${(lon[i]! * k).toFixed(2)},${(lat[i]! * M_PER_DEG).toFixed(2)},${depth[i]!.toFixed(3)}\n`;
     if ((i & 0x3fff) === 0x3fff) { parts.push(chunk); chunk = ''; }
   }
   parts.push(chunk);
@@ -202,16 +214,45 @@ function writePoints(dir: string, name: string, k: number, lat: ArrayLike<number
   return path;
 }
 
-function gdalGridArgs(g: CompareGrid, layer: string, src: string, dst: string, threads: string, nx = g.nx, ny = g.ny): string[] {
+function gdalGridArgs(g: CompareGrid, layer: string, src: string, dst: string, threads: string, nx = g.nx, ny = g.ny,
+  algo = 'invdistnn:power=2.0:radius=30:max_points=64:nodata=NaN'): string[] {
   const h = g.cellM / 2;
   return [
     '-q', '--config', 'GDAL_NUM_THREADS', threads,
-    '-a', 'invdistnn:power=2.0:radius=30:max_points=64:nodata=NaN',
+    '-a', algo,
     '-txe', String(g.x0 - h), String(g.x0 + (g.nx - 1) * g.cellM + h),
     '-tye', String(g.y0 - h), String(g.y0 + (g.ny - 1) * g.cellM + h),
     '-outsize', String(nx), String(ny), '-ot', 'Float32', '-of', 'GTiff',
     '-l', layer, src, dst,
   ];
+}
+
+/**
+ * Our interpolation alone (no gap fill, no smoothing, no mask) and the lattice it ran on: the
+ * union of its tiles, points at whole multiples of the spacing s in the engine's projection.
+ */
+function interpolationOnly(samples: DepthSample[]): { ms: number; grid: CompareGrid; values: Float32Array; radius: number } {
+  const st = { interpolationMs: 0, gapFillMs: 0, smoothingMs: 0, contoursMs: 0 };
+  const tiles = buildDepthTiles({ ...layerParams(samples), fillGapM: 0, smoothPasses: 0 }, st);
+  let latSum = 0;
+  for (const p of samples) latSum += p.lat;
+  const k = M_PER_DEG * Math.cos(((latSum / samples.length) * Math.PI) / 180);
+  const xs = Float64Array.from(samples, (p) => p.lon * k), ys = Float64Array.from(samples, (p) => p.lat * M_PER_DEG);
+  const radius = autoRadius(xs, ys);
+  const t0 = tiles[0]!.grid;
+  const s = t0.cellLat * M_PER_DEG;
+  let c0 = Infinity, r0 = Infinity, c1 = -Infinity, r1 = -Infinity;
+  for (const { grid: t } of tiles) {
+    const c = Math.round((t.west * k) / s), r = Math.round((t.south * M_PER_DEG) / s);
+    c0 = Math.min(c0, c); r0 = Math.min(r0, r); c1 = Math.max(c1, c + t.nx - 1); r1 = Math.max(r1, r + t.ny - 1);
+  }
+  const grid: CompareGrid = { k, x0: c0 * s, y0: r0 * s, nx: c1 - c0 + 1, ny: r1 - r0 + 1, cellM: s };
+  const values = new Float32Array(grid.nx * grid.ny).fill(NaN);
+  for (const { grid: t } of tiles) {
+    const c = Math.round((t.west * k) / s) - c0, r = Math.round((t.south * M_PER_DEG) / s) - r0;
+    for (let y = 0; y < t.ny; y++) values.set(t.depths.subarray(y * t.nx, (y + 1) * t.nx), (y + r) * grid.nx + c);
+  }
+  return { ms: st.interpolationMs, grid, values, radius };
 }
 
 /** A GeoTIFF of the comparison grid read back as south-first float32 (via an untimed ENVI copy). */
@@ -285,7 +326,6 @@ function main(): void {
   }
   const staged = stageRows.reduce((a, [, get]) => a + get(warm.st), 0);
   line('  other (outside the stage timers)', fmtMs(warm.ms - staged));
-  const interpMs = warm.st.interpolationMs;
 
   // 3. Peak memory in a fresh process.
   heading('3. Peak memory: survey → aggregation → layers in a child process');
@@ -305,60 +345,89 @@ function main(): void {
   const ours = mosaic(g, layers);
   const dir = mkdtempSync(join(tmpdir(), 'bench-engine-'));
   try {
-    // 4. Interpolation against gdal_grid.
-    heading(`4. Interpolation: gdal_grid invdistnn (power 2, radius 30 m, 64 points) on ${g.nx} × ${g.ny} points of 5 m`);
     const gdal = hasTool('gdal_grid');
     let gdalSurface: Float32Array | null = null;
-    const padded = tiles * (2 * 20 + 257) ** 2;
-    line('ours: interpolation stage (stage timer)', fmtMs(interpMs), `${tiles} tiles, ${(padded / 1e3).toFixed(0)} k padded points`);
-    line('ours: aggregation + interpolation', fmtMs(aggMed + interpMs), 'from the million raw soundings');
+    const cores = spawnSync('nproc', { encoding: 'utf8' }).stdout.trim();
+
+    // 4a. The whole job: a million soundings to a surface.
+    heading(`4a. 1 M soundings to the surface: ours end to end vs gdal_grid on the raw points (${g.nx} × ${g.ny} points of 5 m)`);
+    line('ours: aggregation + buildDepthTiles', 'gap fill 100 m, 1 smoothing pass, isobaths; no PNGs');
+    line('GDAL: gdal_grid invdistnn, whole process', 'power 2, radius 30 m, 64 points; CSV read included');
     if (!gdal) {
-      line('gdal_grid', 'not found', 'GDAL rows skipped');
-      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_1} × GDAL 1 thread`, met: null, detail: 'gdal_grid missing' });
-      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_ALL} × GDAL all cores`, met: null, detail: 'gdal_grid missing' });
+      line('gdal_grid', 'SKIPPED', 'GDAL not installed (apt-get install gdal-bin)');
+      verdicts.push({ name: `rebuild ≤ ${REBUILD_VS_GDAL_ALL} × GDAL all cores`, met: null, detail: 'gdal_grid missing' });
     } else {
       const { lat, lon, depth } = survey.soundings;
       const w = timed(() => writePoints(dir, 'soundings', g.k, lat, lon, depth));
       const src = w.value;
       line('CSV of 1 M points written', fmtMs(w.ms), '(untimed for GDAL)');
       const tif1 = join(dir, 'idw_1.tif');
-      const one = runTool('gdal_grid', gdalGridArgs(g, 'soundings', src, tif1, '1'));
-      const all = runTool('gdal_grid', gdalGridArgs(g, 'soundings', src, join(dir, 'idw_all.tif'), 'ALL_CPUS'));
-      const fixed = runTool('gdal_grid', gdalGridArgs(g, 'soundings', src, join(dir, 'idw_1x1.tif'), '1', 1, 1));
-      line('GDAL, 1 M soundings, 1 thread', fmtMs(one), fmtRate((g.nx * g.ny) / (one / 1000), 'points'));
-      line('GDAL, 1 M soundings, all cores', fmtMs(all), `${fmtRate((g.nx * g.ny) / (all / 1000), 'points')}  (${spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()} cores)`);
-      line('  of which start-up + reading the CSV', fmtMs(fixed), 'same run with a 1 × 1 output');
-      const r1 = interpMs / one, rAll = interpMs / all;
-      line('ratio ours / GDAL 1 thread', fmtRatio(r1), `target ≤ ${INTERP_VS_GDAL_1}`);
-      line('ratio ours / GDAL all cores', fmtRatio(rAll), `target ≤ ${INTERP_VS_GDAL_ALL}`);
-      line('  same, GDAL without start-up + reading', `${fmtRatio(interpMs / Math.max(1, one - fixed))} / ${fmtRatio(interpMs / Math.max(1, all - fixed))}`);
-      line('  same, ours with aggregation', `${fmtRatio((aggMed + interpMs) / one)} / ${fmtRatio((aggMed + interpMs) / all)}`);
-      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_1} × GDAL 1 thread`, met: r1 <= INTERP_VS_GDAL_1, detail: fmtRatio(r1) });
-      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_ALL} × GDAL all cores`, met: rAll <= INTERP_VS_GDAL_ALL, detail: fmtRatio(rAll) });
-
-      // The same algorithm on the same input as ours: the aggregated cells.
-      const cells = {
-        lat: samples.map((s) => s.lat), lon: samples.map((s) => s.lon), depth: samples.map((s) => s.depth),
-      };
-      const csrc = writePoints(dir, 'cells', g.k, cells.lat, cells.lon, cells.depth);
-      const cOne = runTool('gdal_grid', gdalGridArgs(g, 'cells', csrc, join(dir, 'cells_1.tif'), '1'));
-      const cAll = runTool('gdal_grid', gdalGridArgs(g, 'cells', csrc, join(dir, 'cells_all.tif'), 'ALL_CPUS'));
-      line(`GDAL, our ${(samples.length / 1e3).toFixed(1)} k cells, 1 thread / all`, `${fmtMs(cOne)} / ${fmtMs(cAll)}`, `ratio ours ${fmtRatio(interpMs / cOne)} / ${fmtRatio(interpMs / cAll)}`);
-
+      const oMs: number[] = [], oneMs: number[] = [], allMs: number[] = [], r1: number[] = [], rAll: number[] = [];
+      for (let i = 0; i < GDAL_ROUNDS; i++) {
+        gc();
+        const o = timed(() => buildDepthTiles(layerParams(aggregateRecentToCells(survey.soundings, CELL_5M)))).ms;
+        const one = runTool('gdal_grid', gdalGridArgs(g, 'soundings', src, tif1, '1'));
+        const all = runTool('gdal_grid', gdalGridArgs(g, 'soundings', src, join(dir, 'idw_all.tif'), 'ALL_CPUS'));
+        oMs.push(o); oneMs.push(one); allMs.push(all); r1.push(o / one); rAll.push(o / all);
+      }
+      line(`ours end to end, median of ${GDAL_ROUNDS}`, fmtMs(median(oMs)), `range ${fmtMs(Math.min(...oMs))}–${fmtMs(Math.max(...oMs))}`);
+      line('GDAL, 1 thread', fmtMs(median(oneMs)), `range ${fmtMs(Math.min(...oneMs))}–${fmtMs(Math.max(...oneMs))}`);
+      line(`GDAL, all cores (${cores})`, fmtMs(median(allMs)), `range ${fmtMs(Math.min(...allMs))}–${fmtMs(Math.max(...allMs))}`);
+      line('time ours / GDAL 1 thread, per round', fmtRatio(median(r1)), `range ${fmtRange(r1)}`);
+      line('time ours / GDAL all cores, per round', fmtRatio(median(rAll)), `range ${fmtRange(rAll)}; target ≤ ${REBUILD_VS_GDAL_ALL}`);
+      verdicts.push({ name: `rebuild ≤ ${REBUILD_VS_GDAL_ALL} × GDAL all cores`, met: median(rAll) <= REBUILD_VS_GDAL_ALL, detail: fmtRatio(median(rAll)) });
       try {
         gdalSurface = readGdalGrid(dir, tif1, g);
       } catch (e) {
         line('GDAL surface not read back', '—', String(e).slice(0, 200));
       }
-      if (ours && gdalSurface) {
-        let sum = 0, both = 0, onlyOurs = 0, onlyGdal = 0;
-        for (let i = 0; i < ours.length; i++) {
-          const a = ours[i]!, b = gdalSurface[i]!;
-          if (a === a && b === b) { sum += Math.abs(a - b); both++; }
+    }
+
+    // 4b. The same algorithm on the same input and lattice.
+    const io = interpolationOnly(samples);
+    const L = io.grid;
+    const algo = `invdistnn:power=2:smoothing=0.5:radius=${io.radius}:max_points=0:nodata=NaN`;
+    heading(`4b. Interpolation alone: ours vs gdal_grid ${algo}`);
+    line('input', `${samples.length.toLocaleString('en')} cells`, 'our aggregated cells, at the coordinates the engine uses');
+    line('lattice', `${L.nx} × ${L.ny} points`, `spacing ${L.cellM.toFixed(3)} m, radius ${io.radius.toFixed(3)} m: our tiles' points`);
+    if (!gdal) {
+      line('gdal_grid', 'SKIPPED', 'GDAL not installed (apt-get install gdal-bin)');
+      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_1} × GDAL 1 thread`, met: null, detail: 'gdal_grid missing' });
+    } else {
+      const csrc = writePoints(dir, 'cells', L.k, samples.map((p) => p.lat), samples.map((p) => p.lon), samples.map((p) => p.depth), true);
+      const tif = join(dir, 'cells_1.tif');
+      const oMs: number[] = [], gridMs: number[] = [], gridAllMs: number[] = [], fixMs: number[] = [], r1: number[] = [], rAll: number[] = [];
+      for (let i = 0; i < GDAL_ROUNDS; i++) {
+        gc();
+        const o = interpolationOnly(samples).ms;
+        const fixed = runTool('gdal_grid', gdalGridArgs(L, 'cells', csrc, join(dir, 'cells_1x1.tif'), '1', 1, 1, algo));
+        const one = runTool('gdal_grid', gdalGridArgs(L, 'cells', csrc, tif, '1', L.nx, L.ny, algo));
+        const all = runTool('gdal_grid', gdalGridArgs(L, 'cells', csrc, join(dir, 'cells_all.tif'), 'ALL_CPUS', L.nx, L.ny, algo));
+        const g1 = Math.max(0.01, one - fixed), gA = Math.max(0.01, all - fixed);
+        oMs.push(o); fixMs.push(fixed); gridMs.push(g1); gridAllMs.push(gA); r1.push(o / g1); rAll.push(o / gA);
+      }
+      line(`ours: interpolation stage, median of ${GDAL_ROUNDS}`, fmtMs(median(oMs)), `range ${fmtMs(Math.min(...oMs))}–${fmtMs(Math.max(...oMs))}`);
+      line('GDAL start-up + reading (-outsize 1 1)', fmtMs(median(fixMs)), `range ${fmtMs(Math.min(...fixMs))}–${fmtMs(Math.max(...fixMs))}`);
+      line('GDAL gridding only, 1 thread', fmtMs(median(gridMs)), `range ${fmtMs(Math.min(...gridMs))}–${fmtMs(Math.max(...gridMs))}`);
+      line(`GDAL gridding only, all cores (${cores})`, fmtMs(median(gridAllMs)), `range ${fmtMs(Math.min(...gridAllMs))}–${fmtMs(Math.max(...gridAllMs))}`);
+      line('time ours / GDAL 1 thread, per round', fmtRatio(median(r1)), `range ${fmtRange(r1)}; target ≤ ${INTERP_VS_GDAL_1}`);
+      line('time ours / GDAL all cores, per round', fmtRatio(median(rAll)), `range ${fmtRange(rAll)}`);
+      verdicts.push({ name: `interpolation ≤ ${INTERP_VS_GDAL_1} × GDAL 1 thread`, met: median(r1) <= INTERP_VS_GDAL_1, detail: fmtRatio(median(r1)) });
+      try {
+        const theirs = readGdalGrid(dir, tif, L);
+        let maxDiff = 0, both = 0, onlyOurs = 0, onlyGdal = 0;
+        for (let i = 0; i < theirs.length; i++) {
+          const a = io.values[i]!, b = theirs[i]!;
+          if (a === a && b === b) { maxDiff = Math.max(maxDiff, Math.abs(a - b)); both++; }
           else if (a === a) onlyOurs++;
           else if (b === b) onlyGdal++;
         }
-        line('surfaces: mean |ours − GDAL|', `${(sum / Math.max(1, both)).toFixed(3)} m`, `${both.toLocaleString('en')} common points; ours alone ${onlyOurs.toLocaleString('en')} (gap fill), GDAL alone ${onlyGdal.toLocaleString('en')}`);
+        line('surfaces: max |ours − GDAL|', `${maxDiff.toExponential(2)} m`,
+          `${both.toLocaleString('en')} points with both; ours alone ${onlyOurs.toLocaleString('en')}, GDAL alone ${onlyGdal.toLocaleString('en')}`);
+        verdicts.push({ name: 'interpolation = GDAL invdistnn value for value', met: maxDiff < 1e-3 && onlyOurs + onlyGdal === 0,
+          detail: `max diff ${maxDiff.toExponential(2)} m, ${onlyOurs + onlyGdal} points on one side only` });
+      } catch (e) {
+        line('GDAL surface not read back', '—', String(e).slice(0, 200));
       }
     }
 
