@@ -423,23 +423,73 @@ describe('written text', () => {
 <kml xmlns="http://www.opengis.net/kml/2.2">
   <Document>
     <name>Омутка</name>
+    <Style id="spot">
+      <IconStyle>
+        <color>ff1e88e5</color>
+      </IconStyle>
+    </Style>
+    <Style id="track">
+      <LineStyle>
+        <color>ffe5881e</color>
+        <width>3</width>
+      </LineStyle>
+    </Style>
+    <Style id="route">
+      <LineStyle>
+        <color>ffbc47ab</color>
+        <width>3</width>
+      </LineStyle>
+    </Style>
     <Placemark>
       <name>A</name>
       <description>n&lt;</description>
+      <styleUrl>#spot</styleUrl>
       <Point>
-        <coordinates>48.4000000,54.3000000,0</coordinates>
+        <coordinates>48.4000000,54.3000000</coordinates>
       </Point>
     </Placemark>
     <Placemark>
       <name>R</name>
+      <TimeSpan>
+        <begin>${_iso(T)}</begin>
+        <end>${_iso(T)}</end>
+      </TimeSpan>
+      <styleUrl>#route</styleUrl>
       <LineString>
         <tessellate>1</tessellate>
-        <coordinates>2.0000000,1.0000000,0 4.0000000,3.0000000,0</coordinates>
+        <coordinates>2.0000000,1.0000000 4.0000000,3.0000000</coordinates>
       </LineString>
     </Placemark>
   </Document>
 </kml>
 `);
+  });
+
+  // What GDAL reads back: every time where one was known and none where not,
+  // the symbol, the style of each kind, and no invented altitude.
+  it.skipIf(!ogrinfo || !xmllint)(`KML read back by ogrinfo keeps times, symbols and styles${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
+    const text = writeKml({
+      waypoints: [wp({ name: 'Яма', lat: 54.3, lon: 48.4, time: T, sym: 'Fishing Hot Spot Facility', note: 'у бровки' }), wp({ name: 'Без времени', lat: 54.31, lon: 48.41 })],
+      tracks: [
+        { name: 'Трек', isRoute: false, points: [tp(54.3, 48.4, T, 3), tp(54.31, 48.41, T + 60_000)] },
+        { name: 'Маршрут', isRoute: true, points: [tp(54.3, 48.4), tp(54.32, 48.42)] },
+      ],
+    });
+    expect(lint(text, 'styled.kml')).toBe('');
+    const r = spawnSync('ogrinfo', ['-ro', '-al', join(tmp, 'styled.kml')], { encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    const features = r.stdout.split(/OGRFeature\([^)]*\):\d+\n/).slice(1).map((f) => {
+      const field = (k: string) => new RegExp(`^\\s*${k} \\([A-Za-z]+\\) = (.*)$`, 'm').exec(f)?.[1] ?? null;
+      return { name: field('Name'), timestamp: field('timestamp'), begin: field('begin'), end: field('end'), sym: field('sym'), style: /Style = (\S+)/.exec(f)?.[1] ?? null, geom: /(POINT|LINESTRING)( Z)?/.exec(f)?.[0] };
+    });
+    // GDAL's form of an instant: "2024/06/12 08:30:00.250+00" (milliseconds kept).
+    const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '+00').replace('T', ' ').replace(/-/g, '/');
+    expect(features).toEqual([
+      { name: 'Яма', timestamp: iso(T), begin: null, end: null, sym: 'Fishing Hot Spot Facility', style: '@spot', geom: 'POINT' },
+      { name: 'Без времени', timestamp: null, begin: null, end: null, sym: null, style: '@spot', geom: 'POINT' },
+      { name: 'Трек', timestamp: null, begin: iso(T), end: iso(T + 60_000), sym: null, style: '@track', geom: 'LINESTRING' },
+      { name: 'Маршрут', timestamp: null, begin: null, end: null, sym: null, style: '@route', geom: 'LINESTRING' },
+    ]);
   });
 });
 

@@ -177,35 +177,75 @@ export function writeGpx(data: GeoData): string {
   return out.join('\n') + '\n';
 }
 
+/** The shared styles of a written KML: spots, tracks and routes each look alike in Google Earth and GIS tools. */
+const KML_STYLES = [
+  '    <Style id="spot">',
+  '      <IconStyle>',
+  '        <color>ff1e88e5</color>',
+  '      </IconStyle>',
+  '    </Style>',
+  '    <Style id="track">',
+  '      <LineStyle>',
+  '        <color>ffe5881e</color>',
+  '        <width>3</width>',
+  '      </LineStyle>',
+  '    </Style>',
+  '    <Style id="route">',
+  '      <LineStyle>',
+  '        <color>ffbc47ab</color>',
+  '        <width>3</width>',
+  '      </LineStyle>',
+  '    </Style>',
+];
+
+/** "lon,lat" with 7 decimals: no altitude is known, so none is claimed (KML's default then applies). */
+const _kmlXY = (p: { lat: number; lon: number }) => `${_f(p.lon)},${_f(p.lat)}`;
+
+/** The TimeSpan of a track's timed points (first and last time present), or nothing when none has a time. */
+function _kmlSpan(points: readonly TrackPoint[]): string[] {
+  let first: number | null = null, last: number | null = null;
+  for (const p of points) {
+    if (p.time === null) continue;
+    if (first === null) first = p.time;
+    last = p.time;
+  }
+  if (first === null || last === null) return [];
+  return ['      <TimeSpan>', `        <begin>${_iso(first)}</begin>`, `        <end>${_iso(last)}</end>`, '      </TimeSpan>'];
+}
+
 /**
- * KML 2.2 text, pretty-printed like `writeGpx`: one Document named "Омутка", a
- * Placemark with a Point per waypoint, then one with a LineString per track
- * (routes included); a track of one point becomes a Point, one of none is left out. Coordinates "lon,lat,0" with 7 decimals; no times, depths,
- * symbols or route flags.
+ * KML 2.2 text, pretty-printed like `writeGpx`: one Document named "Омутка"
+ * with a style for spots, tracks and routes; a Placemark with a Point per
+ * waypoint (its time as a TimeStamp, its GPX symbol as extended data), then
+ * one with a LineString per track (routes included, styled apart; the span of
+ * its times as a TimeSpan); a track of one point becomes a Point, one of none
+ * is left out. Coordinates "lon,lat" with 7 decimals; times only where known.
  */
 export function writeKml(data: GeoData): string {
-  const out: string[] = [XML_DECL, `<kml xmlns="${KML_NS}">`, '  <Document>', `    <name>${CREATOR}</name>`];
+  const out: string[] = [XML_DECL, `<kml xmlns="${KML_NS}">`, '  <Document>', `    <name>${CREATOR}</name>`, ...KML_STYLES];
   for (const w of data.waypoints) {
     out.push('    <Placemark>', `      ${_el('name', w.name)}`);
     if (w.note.length > 0) out.push(`      ${_el('description', w.note)}`);
-    out.push('      <Point>', `        <coordinates>${_f(w.lon)},${_f(w.lat)},0</coordinates>`, '      </Point>', '    </Placemark>');
+    if (w.time !== null) out.push('      <TimeStamp>', `        <when>${_iso(w.time)}</when>`, '      </TimeStamp>');
+    out.push('      <styleUrl>#spot</styleUrl>');
+    if (w.sym.length > 0) out.push('      <ExtendedData>', '        <Data name="sym">', `          ${_el('value', w.sym)}`, '        </Data>', '      </ExtendedData>');
+    out.push('      <Point>', `        <coordinates>${_kmlXY(w)}</coordinates>`, '      </Point>', '    </Placemark>');
   }
   for (const t of data.tracks) {
     // A line needs two positions (GDAL and GeoJSON call one of one or none invalid):
     // a track of none is left out, a track of one is written as the place it is.
     if (t.points.length === 0) continue;
+    const style = t.isRoute ? '#route' : '#track';
     if (t.points.length === 1) {
       const p = t.points[0]!;
-      out.push('    <Placemark>', `      ${_el('name', t.name)}`, '      <Point>', `        <coordinates>${_f(p.lon)},${_f(p.lat)},0</coordinates>`, '      </Point>', '    </Placemark>');
+      out.push('    <Placemark>', `      ${_el('name', t.name)}`, ..._kmlSpan(t.points), `      <styleUrl>${style}</styleUrl>`,
+        '      <Point>', `        <coordinates>${_kmlXY(p)}</coordinates>`, '      </Point>', '    </Placemark>');
       continue;
     }
     const coords: string[] = new Array(t.points.length);
-    for (let i = 0; i < t.points.length; i++) {
-      const p = t.points[i]!;
-      coords[i] = `${_f(p.lon)},${_f(p.lat)},0`;
-    }
-    out.push('    <Placemark>', `      ${_el('name', t.name)}`, '      <LineString>', '        <tessellate>1</tessellate>',
-      `        ${_el('coordinates', coords.join(' '))}`, '      </LineString>', '    </Placemark>');
+    for (let i = 0; i < t.points.length; i++) coords[i] = _kmlXY(t.points[i]!);
+    out.push('    <Placemark>', `      ${_el('name', t.name)}`, ..._kmlSpan(t.points), `      <styleUrl>${style}</styleUrl>`,
+      '      <LineString>', '        <tessellate>1</tessellate>', `        ${_el('coordinates', coords.join(' '))}`, '      </LineString>', '    </Placemark>');
   }
   out.push('  </Document>', '</kml>');
   return out.join('\n') + '\n';
