@@ -1,6 +1,8 @@
 // Isobath tracing and the search radius on their own: contoursFromGrid on a
-// 600 × 400 grid of 5 m cells against gdal_contour and d3-contour, and
-// autoRadius on 60 000 points against the all-pairs scan it replaces.
+// 600 × 400 grid of 5 m cells and on a 3000 × 2000 one against gdal_contour
+// (same levels) and d3-contour (small grids only), and autoRadius on 60 000 points against the
+// all-pairs scan it replaces. GDAL's start-up is measured in every run (a 2 × 2
+// raster) and subtracted run by run; on the large grid it is a small share anyway.
 //
 //   npm run bench -- contours
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,8 @@ import { surveyBottom, surveyGrid, syntheticSurvey } from '../src/test_support/s
 
 const M_PER_DEG = 111320;
 const RUNS = 5;
-const GDAL_RUNS = 3;
+// The large grid: 25 × the cells, so GDAL's start-up is a small share of its time.
+const LARGE_RUNS = 3;
 // Points of the autoRadius rows, about the aggregated cells of a season's survey.
 const RADIUS_POINTS = 60_000;
 
@@ -39,17 +42,19 @@ function line(label: string, value: string, note = ''): void {
 
 const fmtMs = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
 const fmtRate = (perS: number) => `${(perS / 1e6).toFixed(2)} M cells/s`;
+const fmtRatio = (r: number) => `${r.toFixed(2)} ×`;
 
 // ---- grids ----------------------------------------------------------------
 
 /** A grid of 5 m cells over the survey box, depths from `depth(u, v)` (metres east, north of its south-west corner). */
-function boxGrid(depth: (u: number, v: number) => number): DepthGrid {
+function boxGrid(depth: (u: number, v: number) => number, scale = 1): DepthGrid {
   const g = surveyGrid();
-  const depths = new Float32Array(g.nx * g.ny);
-  for (let r = 0; r < g.ny; r++) {
-    for (let c = 0; c < g.nx; c++) depths[r * g.nx + c] = depth(c * g.cellM, r * g.cellM);
+  const nx = g.nx * scale, ny = g.ny * scale;
+  const depths = new Float32Array(nx * ny);
+  for (let r = 0; r < ny; r++) {
+    for (let c = 0; c < nx; c++) depths[r * nx + c] = depth(c * g.cellM, r * g.cellM);
   }
-  return { south: g.south, west: g.west, cellLat: g.cellLat, cellLon: g.cellLon, nx: g.nx, ny: g.ny, depths };
+  return { south: g.south, west: g.west, cellLat: g.cellLat, cellLon: g.cellLon, nx, ny, depths };
 }
 
 // A denser surface than the reservoir: isobaths in every few cells, −4 to 28 m.
@@ -88,9 +93,15 @@ function writeGeoTiff(dir: string, name: string, grid: DepthGrid): string {
   return tif;
 }
 
-function gdalContourMs(src: string, dst: string): number {
-  return runTool('gdal_contour', ['-q', '-i', '0.5', '-a', 'depth', '-f', 'GPKG', src, dst]);
+/**
+ * gdal_contour at exactly `levels` (our ladder within the grid's range), into OGR's in-memory
+ * driver: ours returns polylines in memory, so writing a file would be extra work on GDAL's side.
+ */
+function gdalContourMs(src: string, dst: string, levels: readonly number[]): number {
+  return runTool('gdal_contour', ['-q', '-a', 'depth', '-f', 'Memory', '-fl', ...levels.map(String), src, dst]);
 }
+
+const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 // ---- autoRadius reference ---------------------------------------------------
 
@@ -150,37 +161,60 @@ function main(): void {
   const gdal = hasTool('gdal_contour') && hasTool('gdal_translate');
   const dir = mkdtempSync(join(tmpdir(), 'bench-contours-'));
   try {
-    for (const [title, depth] of [['reservoir (surveyBottom)', surveyBottom], ['ripples', ripples]] as const) {
-      const grid = boxGrid(depth);
+    if (!gdal) console.log('\ngdal_contour / gdal_translate not found (apt-get install gdal-bin): the GDAL comparison is SKIPPED');
+    const grids = [
+      ['reservoir (surveyBottom)', surveyBottom, 1, RUNS],
+      ['ripples', ripples, 1, RUNS],
+      ['ripples, large', ripples, 5, LARGE_RUNS],
+    ] as const;
+    for (const [title, depth, scale, runs] of grids) {
+      const grid = boxGrid(depth, scale);
       const cells = (grid.nx - 1) * (grid.ny - 1);
       let lo = Infinity, hi = -Infinity;
       for (const v of grid.depths) { lo = Math.min(lo, v); hi = Math.max(hi, v); }
       const levels = CONTOUR_LEVELS.filter((L) => L >= lo && L <= hi);
-      console.log(`\nContours, ${title}: ${grid.nx} × ${grid.ny} points, ${cells.toLocaleString('en')} cells, ${lo.toFixed(1)}–${hi.toFixed(1)} m`);
+      console.log(`\nContours, ${title}: ${grid.nx} × ${grid.ny} points, ${cells.toLocaleString('en')} cells, ${lo.toFixed(1)}–${hi.toFixed(1)} m, ${levels.length} levels`);
 
-      const ours = timedMedian(RUNS, () => contoursFromGrid(grid));
+      const ours = timedMedian(runs, () => contoursFromGrid(grid));
       const points = ours.value.reduce((a, c) => a + c.points.length, 0);
-      line(`ours, median of ${RUNS}`, fmtMs(ours.ms), `${fmtRate(cells / (ours.ms / 1000))}; ${levels.length} levels, ${ours.value.length} lines, ${points} points`);
+      line(`ours, median of ${runs}`, fmtMs(ours.ms), `${fmtRate(cells / (ours.ms / 1000))}; ${ours.value.length} lines, ${points} points`);
 
-      const values = Array.from(grid.depths);
-      const d3 = d3Contours().size([grid.nx, grid.ny]).thresholds(levels);
-      const d = timedMedian(RUNS, () => d3(values));
-      line(`d3-contour, same levels, median of ${RUNS}`, fmtMs(d.ms), `${fmtRate(cells / (d.ms / 1000))}; ratio ours/d3 ${(d.ms / ours.ms).toFixed(2)}`);
+      // d3-contour only on the small grids: on the large one it takes minutes and says nothing new.
+      if (scale === 1) {
+        const values = Array.from(grid.depths);
+        const d3 = d3Contours().size([grid.nx, grid.ny]).thresholds(levels);
+        const d = timedMedian(runs, () => d3(values));
+        line(`d3-contour, same levels, median of ${runs}`, fmtMs(d.ms), `${fmtRate(cells / (d.ms / 1000))}; time ours / d3 ${(ours.ms / d.ms).toFixed(2)}`);
+      }
 
       if (!gdal) {
-        line('gdal_contour', 'not found', 'rows skipped');
+        line('gdal_contour', 'SKIPPED', 'GDAL not installed');
         continue;
       }
+      // Interleaved rounds: ours, GDAL's start-up (2 × 2 raster), GDAL on the grid. Each round's
+      // ratios use that round's own times, so a load spike hits both sides of a ratio.
       const tif = writeGeoTiff(dir, 'grid', grid);
-      const g: number[] = [];
-      for (let i = 0; i < GDAL_RUNS; i++) g.push(gdalContourMs(tif, join(dir, `iso_${i}.gpkg`)));
       const tiny = writeGeoTiff(dir, 'tiny', { ...grid, nx: 2, ny: 2, depths: Float32Array.of(1, 2, 2, 3) });
-      const f: number[] = [];
-      for (let i = 0; i < GDAL_RUNS; i++) f.push(gdalContourMs(tiny, join(dir, `tiny_${i}.gpkg`)));
-      const gMs = median(g), fMs = median(f);
-      const gLevels = Math.floor(hi / 0.5) - Math.ceil(lo / 0.5) + 1;
-      line(`gdal_contour -i 0.5 → GPKG, median of ${GDAL_RUNS}`, fmtMs(gMs), `${fmtRate(cells / (gMs / 1000))}; ${gLevels} levels; ratio ours/gdal ${(gMs / ours.ms).toFixed(2)}`);
-      line('  fixed cost (2 × 2 raster)', fmtMs(fMs), `without it ${fmtRate(cells / (Math.max(1, gMs - fMs) / 1000))}; ratio ${(Math.max(1, gMs - fMs) / ours.ms).toFixed(2)}`);
+      gdalContourMs(tiny, join(dir, 'warm'), [1.5]);
+      const oMs: number[] = [], gMs: number[] = [], sMs: number[] = [], netMs: number[] = [];
+      const wall: number[] = [], net: number[] = [], share: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        gc();
+        const t = performance.now();
+        contoursFromGrid(grid);
+        const o = performance.now() - t;
+        const st = gdalContourMs(tiny, join(dir, `tiny_${i}`), [1.5]);
+        const g = gdalContourMs(tif, join(dir, `iso_${i}`), levels);
+        const n = Math.max(0.01, g - st);
+        oMs.push(o); gMs.push(g); sMs.push(st); netMs.push(n);
+        wall.push(o / g); net.push(o / n); share.push(st / g);
+      }
+      line(`gdal_contour -fl (same levels) → Memory, median of ${runs}`, fmtMs(median(gMs)),
+        `${fmtRate(cells / (median(gMs) / 1000))}; start-up share ${(100 * median(share)).toFixed(0)} % (${range(share.map((x) => 100 * x), 0)} %)`);
+      line('  start-up (2 × 2 raster, same rounds)', fmtMs(median(sMs)), `range ${range(sMs, 1)} ms`);
+      line('  without start-up (per round)', fmtMs(median(netMs)), `${fmtRate(cells / (median(netMs) / 1000))}; range ${range(netMs, 1)} ms`);
+      line('  time ours / gdal, wall clock, per round', fmtRatio(median(wall)), `range ${range(wall)}`);
+      line('  time ours / gdal without its start-up', fmtRatio(median(net)), `range ${range(net)}`);
     }
 
     console.log(`\nautoRadius on ${RADIUS_POINTS.toLocaleString('en')} points (every 100th visited)`);
