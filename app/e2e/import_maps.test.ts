@@ -60,6 +60,22 @@ async function colourNearCentre(page: Page): Promise<[number, number, number]> {
 
 const near = (c: readonly number[], rgb: readonly number[]) => c.every((v, i) => Math.abs(v - rgb[i]!) <= 12);
 
+test('the "Мои карты" sheet keeps its title and texts off the screen edges', async () => {
+  await page.getByRole('button', { name: 'Ещё', exact: true }).click();
+  await page.locator('ion-popover.map-menu ion-item').filter({ hasText: 'Мои карты (MBTiles, SQLiteDB)' }).click();
+  const sheet = page.locator('ion-modal').filter({ hasText: 'Пока нет карт' });
+  await sheet.getByText('Пока нет карт').waitFor({ state: 'visible' });
+  await page.screenshot({ path: '/tmp/omutka-my-maps-empty.png' });
+  const width = page.viewportSize()!.width;
+  for (const text of ['Мои карты', 'Пока нет карт']) {
+    const box = (await sheet.getByText(text, { exact: true }).boundingBox())!;
+    expect(box.x, text).toBeGreaterThanOrEqual(12);
+    expect(box.x + box.width, text).toBeLessThanOrEqual(width - 12);
+  }
+  await sheet.evaluate((m) => (m as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+  await sheet.waitFor({ state: 'hidden' });
+});
+
 test('an MBTiles file is added, drawn and framed exactly', async () => {
   const mb = fx.mbtiles();
   await importThroughMenu(page, mb.path);

@@ -6,6 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// The ion-padding utility class that sheets use for their content.
+import '@ionic/react/css/padding.css';
 import './theme/omutka.css';
 import { AppState } from './app_state.ts';
 import { AppDb, DB_NAME } from './data/db.ts';
