@@ -4,10 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 import { startPostgres } from './postgres_server.mjs';
+import { ensureTestTools } from './test_tools.mjs';
 
 let chrome;
 try {
   chrome = findChromium();
+  ensureTestTools();
 } catch (e) {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
