@@ -107,8 +107,8 @@ describe('on one profile', () => {
     await expect.poll(() => snackText(page)).toBe('Сохранено: точек 5, треков 3');
     const back = parseGeoFile(readFileSync((await d.path())!, 'utf8'));
     expect(back.waypoints.map((w) => w.name).sort()).toEqual(['Бровка', 'Причал', 'Стоянка', 'Судак', 'Яма у коряги']);
-    // The label of the spot's icon is written as the symbol.
-    expect(back.waypoints.find((w) => w.name === 'Яма у коряги')!.sym).toBe('Яма');
+    // The symbol the file gave goes back as it was, not the label of the icon guessed from it.
+    expect(back.waypoints.find((w) => w.name === 'Яма у коряги')!.sym).toBe('Коряга');
     expect(back.tracks.map((t) => [t.name, t.isRoute, t.points.length]).sort()).toEqual([
       ['Вдоль берега', false, 6], ['Маршрут к яме', true, 4], ['Утренний трек', false, 10],
     ]);

@@ -12,6 +12,8 @@ export interface WayPoint {
   sym: string;
   /** Description and comment, may be empty. */
   note: string;
+  /** Elevation in metres (GPX "ele"), when the file gives one. */
+  ele?: number;
 }
 
 /** One point of a track or route: degrees, ms since the epoch or null, depth in metres (positive) or null. */

@@ -151,6 +151,7 @@ export function writeGpx(data: GeoData): string {
   out.push(`${open}>`);
   for (const w of data.waypoints) {
     out.push(`  <wpt lat="${_f(w.lat)}" lon="${_f(w.lon)}">`);
+    if (w.ele !== undefined) out.push(`    <ele>${Number(w.ele.toFixed(2))}</ele>`);
     if (w.time !== null) out.push(`    <time>${_iso(w.time)}</time>`);
     out.push(`    ${_el('name', w.name)}`);
     if (w.note.length > 0) out.push(`    ${_el('desc', w.note)}`);
@@ -229,7 +230,9 @@ export function writeKml(data: GeoData): string {
     if (w.time !== null) out.push('      <TimeStamp>', `        <when>${_iso(w.time)}</when>`, '      </TimeStamp>');
     out.push('      <styleUrl>#spot</styleUrl>');
     if (w.sym.length > 0) out.push('      <ExtendedData>', '        <Data name="sym">', `          ${_el('value', w.sym)}`, '        </Data>', '      </ExtendedData>');
-    out.push('      <Point>', `        <coordinates>${_kmlXY(w)}</coordinates>`, '      </Point>', '    </Placemark>');
+    // An elevation that is known is given, with the mode that says it is above the sea.
+    const at = w.ele !== undefined ? ['        <altitudeMode>absolute</altitudeMode>', `        <coordinates>${_kmlXY(w)},${Number(w.ele.toFixed(2))}</coordinates>`] : [`        <coordinates>${_kmlXY(w)}</coordinates>`];
+    out.push('      <Point>', ...at, '      </Point>', '    </Placemark>');
   }
   for (const t of data.tracks) {
     // A line needs two positions (GDAL and GeoJSON call one of one or none invalid):

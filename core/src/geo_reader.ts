@@ -178,7 +178,7 @@ const enum Kind {
 
 /** What a captured element's text is for. */
 const enum Field {
-  Name, Desc, Cmt, Sym, Time, Depth, Description, Coordinates, Coord,
+  Name, Desc, Cmt, Sym, Time, Depth, Description, Coordinates, Coord, Ele,
 }
 
 interface Frame {
@@ -406,6 +406,7 @@ export class GeoReader implements XmlHandler {
           else if (local === 'sym') this._capture(parent, Field.Sym, depth);
           else if (local === 'desc') this._capture(parent, Field.Desc, depth);
           else if (local === 'cmt') this._capture(parent, Field.Cmt, depth);
+          else if (local === 'ele') this._capture(parent, Field.Ele, depth);
           return;
         case Kind.Trk:
         case Kind.Rte:
@@ -570,6 +571,12 @@ export class GeoReader implements XmlHandler {
         return;
       case Field.Cmt:
         if (o.kind === Kind.Wpt) o.cmt = text.trim();
+        return;
+      case Field.Ele:
+        if (o.kind === Kind.Wpt) {
+          const v = _num(text);
+          if (v !== null && Math.abs(v) < 100_000) o.rec.ele = v;
+        }
         return;
       case Field.Description:
         if (o.kind === Kind.Placemark) o.description = text.trim();

@@ -12,7 +12,7 @@ export const DB_NAME = 'omutka.db';
  */
 export const RECORDING_KIND = 'recording';
 const RECORDING_NAME = 'Запись трека (не завершена)';
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 const CREATE_V1: string[] = [
   `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
@@ -22,7 +22,7 @@ const CREATE_V1: string[] = [
 ];
 
 /** The migration steps from version n−1 to n, by n. */
-export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6, string[]> = {
+export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7, string[]> = {
   2: [
     `ALTER TABLE depth_points ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE ice_reports ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
@@ -44,25 +44,27 @@ export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6, string[]> = {
     `ALTER TABLE spots ADD COLUMN import_id INTEGER`,
     `ALTER TABLE tracks ADD COLUMN import_id INTEGER`,
   ],
+  // What an imported GPX waypoint had and the app's own fields cannot hold: its symbol name and elevation.
+  7: [`ALTER TABLE spots ADD COLUMN gpx_sym TEXT`, `ALTER TABLE spots ADD COLUMN ele REAL`],
 };
 
-/** The tables that step 6 gives an `import_id` column. */
-const IMPORT_ID_TABLES = ['depth_points', 'spots', 'tracks'] as const;
+/** The tables whose added columns a file may already have (an older app set its version back). */
+const ADDED_COLUMN_TABLES = ['depth_points', 'spots', 'tracks'] as const;
 
 /**
  * Statements that bring a file at `version` to the current schema, in order.
- * `hasImportId` lists the tables that already have an `import_id` column (a
- * file once opened by this version and then by an older one): their column
- * is not added twice.
+ * `existing` lists the "table.column" pairs a file already has (a file once
+ * opened by this version and then by an older one): those columns are not
+ * added twice.
  */
-export function migrationStatements(version: number, hasImportId: ReadonlySet<string> = new Set()): string[] {
+export function migrationStatements(version: number, existing: ReadonlySet<string> = new Set()): string[] {
   const out: string[] = [];
   if (version === 0) out.push(...CREATE_V1);
-  for (const step of [2, 3, 4, 5, 6] as const) {
+  for (const step of [2, 3, 4, 5, 6, 7] as const) {
     if (version >= step) continue;
     for (const sql of MIGRATION_STEPS[step]) {
-      const table = /^ALTER TABLE (\w+) ADD COLUMN import_id/.exec(sql)?.[1];
-      if (table && hasImportId.has(table)) continue;
+      const added = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(sql);
+      if (step >= 6 && added && existing.has(`${added[1]}.${added[2]}`)) continue;
       out.push(sql);
     }
   }
@@ -136,10 +138,9 @@ export class AppDb {
     const [row] = await this.driver.query('PRAGMA user_version');
     const version = Number(row?.user_version ?? 0);
     const has = new Set<string>();
-    if (version > 0 && version < 6) {
-      for (const t of IMPORT_ID_TABLES) {
-        const cols = await this.driver.query(`SELECT name FROM pragma_table_info('${t}')`);
-        if (cols.some((c) => c.name === 'import_id')) has.add(t);
+    if (version > 0 && version < DB_VERSION) {
+      for (const t of ADDED_COLUMN_TABLES) {
+        for (const c of await this.driver.query(`SELECT name FROM pragma_table_info('${t}')`)) has.add(`${t}.${String(c.name)}`);
       }
     }
     const statements = migrationStatements(version, has);

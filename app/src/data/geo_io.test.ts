@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseGeoFile } from '@omutka/core/geo_formats';
 import { AppDb } from './db.ts';
 import { appToGeo, exportBytes, exportFileName, exportGeo, exportMimeType, geoToApp, iconFromGpx, importGeoFile, isGeoFileName } from './geo_io.ts';
@@ -170,5 +174,42 @@ describe('importGeoFile', () => {
     const said: string[] = [];
     expect(await importGeoFile(s, new File([text], 'x.gpx'), { snack: (t) => said.push(t) })).toBeNull();
     expect({ said, spots: await db!.spots(), depth }).toEqual({ said: [message], spots: [], depth: [] });
+  });
+});
+
+describe('a GPX waypoint through import and export', () => {
+  const GPX_IN = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="eTrex" xmlns="http://www.topografix.com/GPX/1/1">
+  <wpt lat="54.3123456" lon="48.4123456"><ele>61.25</ele><time>2024-06-12T08:30:00Z</time><name>Яма</name><sym>Fishing Hot Spot Facility</sym></wpt>
+  <wpt lat="54.32" lon="48.42"><name>Без высоты</name><sym>Flag, Blue</sym></wpt>
+</gpx>`;
+
+  it('keeps the original symbol name and the elevation, not our label', () => {
+    const { spots } = geoToApp(parseGeoFile(GPX_IN), new Date(2024, 5, 12, 9, 30));
+    const text = new TextDecoder().decode(exportBytes(appToGeo(spots, []), false));
+    expect(text).toContain('<sym>Fishing Hot Spot Facility</sym>');
+    expect(text).toContain('<sym>Flag, Blue</sym>');
+    expect(text).toContain('<ele>61.25</ele>');
+    expect(text.match(/<ele>/g)).toHaveLength(1);
+    const back = parseGeoFile(text);
+    expect(back.waypoints.map((w) => [w.name, w.sym, w.ele])).toEqual([['Яма', 'Fishing Hot Spot Facility', 61.25], ['Без высоты', 'Flag, Blue', undefined]]);
+  });
+
+  const ogrinfo = spawnSync('ogrinfo', ['--version']).status === 0;
+  it.skipIf(!ogrinfo)(`reads back in ogrinfo with its symbol and elevation${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
+    const { spots } = geoToApp(parseGeoFile(GPX_IN));
+    const dir = mkdtempSync(join(tmpdir(), 'omutka-gpx-'));
+    try {
+      const file = join(dir, 'out.gpx');
+      writeFileSync(file, exportBytes(appToGeo(spots, []), false));
+      expect(spawnSync('xmllint', ['--noout', file]).status ?? 0).toBe(0);
+      const r = spawnSync('ogrinfo', ['-ro', file, 'waypoints'], { encoding: 'utf8' });
+      expect(r.status).toBe(0);
+      expect(r.stdout).toMatch(/ele \(Real\) = 61\.25/);
+      expect(r.stdout).toMatch(/sym \(String\) = Fishing Hot Spot Facility/);
+      expect(r.stdout).toMatch(/sym \(String\) = Flag, Blue/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

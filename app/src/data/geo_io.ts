@@ -56,8 +56,10 @@ export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoD
     lat: s.lat,
     lon: s.lon,
     time: s.created.getTime(),
-    sym: spotIcon(s.icon).label,
+    // The symbol a GPS unit gave the spot goes back as it was; the app's own spots carry the icon's name.
+    sym: s.gpxSym || spotIcon(s.icon).label,
     note: s.note,
+    ...(s.ele !== undefined ? { ele: s.ele } : {}),
   }));
   const geoTracks: GeoTrack[] = tracks.map((t) => ({
     name: t.name,
@@ -73,7 +75,7 @@ export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoD
  */
 export function geoToApp(data: GeoData, now: Date = new Date()): { spots: Spot[]; tracks: Track[] } {
   const spots = data.waypoints.map(
-    (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name)),
+    (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name), undefined, w.sym, w.ele),
   );
   const tracks = data.tracks.map((t) => {
     const first = t.points[0]?.time ?? null;

@@ -71,18 +71,25 @@ export class Spot {
     readonly created: Date,
     readonly icon: string = 'place',
     readonly id?: number,
+    /** The symbol name the spot had in an imported GPX ("Fishing Hot Spot Facility"), written back on export; "" for none. */
+    readonly gpxSym: string = '',
+    /** Elevation in metres from an imported file, written back on export. */
+    readonly ele?: number,
   ) {}
 
   toMap(): Row {
-    return { id: this.id ?? null, name: this.name, lat: this.lat, lon: this.lon, note: this.note, created: _ms(this.created), icon: this.icon };
+    return { id: this.id ?? null, name: this.name, lat: this.lat, lon: this.lon, note: this.note, created: _ms(this.created), icon: this.icon,
+      gpx_sym: this.gpxSym || null, ele: this.ele ?? null };
   }
 
   static fromMap(row: Row): Spot {
-    return new Spot(_text(row, 'name'), _num(row, 'lat'), _num(row, 'lon'), _text(row, 'note', ''), _time(row, 'created'), _text(row, 'icon', 'place'), _optNum(row, 'id'));
+    return new Spot(_text(row, 'name'), _num(row, 'lat'), _num(row, 'lon'), _text(row, 'note', ''), _time(row, 'created'), _text(row, 'icon', 'place'), _optNum(row, 'id'),
+      _text(row, 'gpx_sym', ''), _optNum(row, 'ele'));
   }
 
   copyWith(p: Partial<Omit<Spot, 'toMap' | 'copyWith'>>): Spot {
-    return new Spot(p.name ?? this.name, p.lat ?? this.lat, p.lon ?? this.lon, p.note ?? this.note, p.created ?? this.created, p.icon ?? this.icon, 'id' in p ? p.id : this.id);
+    return new Spot(p.name ?? this.name, p.lat ?? this.lat, p.lon ?? this.lon, p.note ?? this.note, p.created ?? this.created, p.icon ?? this.icon, 'id' in p ? p.id : this.id,
+      p.gpxSym ?? this.gpxSym, 'ele' in p ? p.ele : this.ele);
   }
 }
 
