@@ -118,6 +118,9 @@ describe('the form\'s time and position', () => {
 
     await page.locator('.catch-time').click();
     const modal = page.locator('ion-modal.md-picker-modal');
+    // Until the calendar is ready it still scrolls itself to the shown month,
+    // and a click may land on a day of the month scrolled in under the finger.
+    await modal.locator('ion-datetime.datetime-ready').waitFor();
     await modal.locator('ion-datetime .calendar-day[data-month="6"][data-day="20"]').click();
     await modal.locator('.md-picker-ok').click();
     // Then the time picker: cancelled.

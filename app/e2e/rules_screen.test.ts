@@ -28,6 +28,8 @@ const status = (page: Page) => page.locator('.home-page-shown .rules-status');
 /** Picks a day (month 1–12) in the open calendar, which must show that month. */
 async function pickDay(page: Page, month: number, day: number): Promise<void> {
   const modal = page.locator('ion-modal.md-picker-modal');
+  // Until the calendar is ready it still scrolls itself to the shown month.
+  await modal.locator('ion-datetime.datetime-ready').waitFor();
   await modal.locator(`ion-datetime .calendar-day[data-month="${month}"][data-day="${day}"]`).click();
   await modal.locator('.md-picker-ok').click();
   await modal.waitFor({ state: 'hidden' });

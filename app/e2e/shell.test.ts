@@ -16,6 +16,11 @@ afterAll(async () => {
 
 type Omutka = { state: Record<string, any> };
 
+/** The current history entry's state, as text to compare. */
+function historyState(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.stringify(history.state));
+}
+
 async function tab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label, exact: true }).click();
 }
@@ -119,8 +124,11 @@ describe('pages and the volume keys', () => {
     await page.goBack();
     await expect.poll(shown).toBe('1');
     // A form over the journal closes first and the journal stays.
+    const underForm = await historyState(page);
     await page.locator('.journal-fab').click();
     await page.locator('.catch-form').waitFor();
+    // The form takes its history entry once it is on screen; back before that would be the tab's.
+    await expect.poll(() => historyState(page)).not.toBe(underForm);
     await page.goBack();
     await page.locator('.catch-form').waitFor({ state: 'detached' });
     expect(await shown()).toBe('1');
@@ -128,9 +136,12 @@ describe('pages and the volume keys', () => {
     await expect.poll(shown).toBe('0');
     expect(new URL(page.url()).pathname).toBe('/');
     // Map → weather → map gives no extra stop on the way out.
+    const onMap = await historyState(page);
     await tab(page, 'Лёд/погода');
     await tab(page, 'Карта');
     expect(await shown()).toBe('0');
+    // The return to the map takes the weather's step back; a back pressed before it lands would be a second one.
+    await expect.poll(() => historyState(page)).toBe(onMap);
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/download');
     await ctx.close();

@@ -1,7 +1,9 @@
 // Saving the map's view: 900 ms after the camera comes to rest, at once when
 // the app is hidden or closed, and the destination of a camera flight as soon
 // as the flight starts, so that an app closed during the flight to new data
-// opens on those data.
+// opens on those data. A camera that is where it was last saved (or where the
+// app opened it) is not saved again: a resize or a start nobody moved must not
+// write the opening view over a stored one.
 import type { Map as MapLibreMap } from 'maplibre-gl';
 import { VIEW_SAVE_MS } from './camera_rules.ts';
 import { appZoom, zoomOf } from './zoom_scale.ts';
@@ -21,6 +23,8 @@ export class ViewSaver {
   private _map: MapLibreMap | null = null;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _flight: SavedView | null = null;
+  // The view as stored: where the first map opened, then each saved view.
+  private _stored: SavedView | null = null;
 
   constructor(private readonly _save: Save) {
     document.addEventListener('visibilitychange', this._onHide);
@@ -31,6 +35,8 @@ export class ViewSaver {
   follow(map: MapLibreMap): void {
     if (this._map) this.unfollow(this._map);
     this._map = map;
+    // A map remade later opens at the old one's camera, which may be unsaved yet.
+    if (!this._stored) this._stored = _viewOf(map);
     _savers.set(map, this);
     map.on('move', this._schedule);
     map.on('moveend', this._onMoveEnd);
@@ -52,7 +58,7 @@ export class ViewSaver {
   flightTo(dest: SavedView): void {
     this._flight = dest;
     clearTimeout(this._timer);
-    this._save({ lat: dest.lat, lon: dest.lon }, dest.zoom);
+    this._write(dest);
   }
 
   /** Saves what the app should open on now: the flight's destination, else the camera. */
@@ -60,13 +66,15 @@ export class ViewSaver {
     clearTimeout(this._timer);
     this._timer = undefined;
     if (this._flight) {
-      this._save({ lat: this._flight.lat, lon: this._flight.lon }, this._flight.zoom);
+      this._write(this._flight);
       return;
     }
     const m = this._map;
     if (!m) return;
-    const c = m.getCenter();
-    this._save({ lat: c.lat, lon: c.lng }, zoomOf(m));
+    const v = _viewOf(m);
+    const s = this._stored;
+    if (s && _same(s, v)) return;
+    this._write(v);
   }
 
   dispose(): void {
@@ -74,6 +82,11 @@ export class ViewSaver {
     clearTimeout(this._timer);
     document.removeEventListener('visibilitychange', this._onHide);
     window.removeEventListener('pagehide', this._onHide);
+  }
+
+  private _write(v: SavedView): void {
+    this._stored = v;
+    this._save({ lat: v.lat, lon: v.lon }, v.zoom);
   }
 
   private readonly _schedule = (): void => {
@@ -91,6 +104,15 @@ export class ViewSaver {
   private readonly _onHide = (e: Event): void => {
     if (e.type === 'pagehide' || document.visibilityState === 'hidden') this.saveNow();
   };
+}
+
+function _viewOf(m: MapLibreMap): SavedView {
+  const c = m.getCenter();
+  return { lat: c.lat, lon: c.lng, zoom: zoomOf(m) };
+}
+
+function _same(a: SavedView, b: SavedView): boolean {
+  return Math.abs(a.lat - b.lat) < 1e-9 && Math.abs(a.lon - b.lon) < 1e-9 && Math.abs(a.zoom - b.zoom) < 1e-9;
 }
 
 /**
