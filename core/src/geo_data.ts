@@ -14,6 +14,8 @@ export interface WayPoint {
   note: string;
   /** Elevation in metres (GPX "ele"), when the file gives one. */
   ele?: number;
+  /** The GPX comment alone (it is also part of `note`); written as "cmt". */
+  cmt?: string;
 }
 
 /** One point of a track or route: degrees, ms since the epoch or null, depth in metres (positive) or null. */

@@ -155,7 +155,7 @@ describe('parseGeoFile', () => {
   it('reads GPX 1.1: waypoints, joined segments, depths, dropped points and tracks, routes last', () => {
     const g = parseGeoFile(GPX11);
     expect(g.waypoints).toEqual([
-      wp({ name: 'Бровка', lat: 54.3167, lon: 48.4031, time: Date.UTC(2023, 5, 15, 10, 15, 30), sym: 'Fishing Area', note: 'судак\nу коряги' }),
+      wp({ name: 'Бровка', lat: 54.3167, lon: 48.4031, time: Date.UTC(2023, 5, 15, 10, 15, 30), sym: 'Fishing Area', note: 'судак\nу коряги', cmt: 'у коряги' }),
       wp({ lat: 54.1, lon: 48.1 }),
     ]);
     expect(g.tracks.map((t) => [t.name, t.isRoute, t.points.length])).toEqual([

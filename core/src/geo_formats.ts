@@ -154,6 +154,7 @@ export function writeGpx(data: GeoData): string {
     if (w.ele !== undefined) out.push(`    <ele>${Number(w.ele.toFixed(2))}</ele>`);
     if (w.time !== null) out.push(`    <time>${_iso(w.time)}</time>`);
     out.push(`    ${_el('name', w.name)}`);
+    if (w.cmt) out.push(`    ${_el('cmt', w.cmt)}`);
     if (w.note.length > 0) out.push(`    ${_el('desc', w.note)}`);
     if (w.sym.length > 0) out.push(`    ${_el('sym', w.sym)}`);
     out.push('  </wpt>');

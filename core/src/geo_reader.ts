@@ -507,6 +507,7 @@ export class GeoReader implements XmlHandler {
         const w = f.rec;
         if (!w.name) w.name = 'Точка';
         w.note = f.desc && f.cmt ? `${f.desc}\n${f.cmt}` : f.desc || f.cmt;
+        if (f.cmt) w.cmt = f.cmt;
         return;
       }
       case Kind.Trk:

@@ -12,7 +12,7 @@ export const DB_NAME = 'omutka.db';
  */
 export const RECORDING_KIND = 'recording';
 const RECORDING_NAME = 'Запись трека (не завершена)';
-export const DB_VERSION = 7;
+export const DB_VERSION = 8;
 
 const CREATE_V1: string[] = [
   `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
@@ -22,7 +22,7 @@ const CREATE_V1: string[] = [
 ];
 
 /** The migration steps from version n−1 to n, by n. */
-export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7, string[]> = {
+export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7 | 8, string[]> = {
   2: [
     `ALTER TABLE depth_points ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE ice_reports ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
@@ -46,6 +46,8 @@ export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7, string[]> = {
   ],
   // What an imported GPX waypoint had and the app's own fields cannot hold: its symbol name and elevation.
   7: [`ALTER TABLE spots ADD COLUMN gpx_sym TEXT`, `ALTER TABLE spots ADD COLUMN ele REAL`],
+  // Its comment apart from the description, and whether the file gave it a time at all.
+  8: [`ALTER TABLE spots ADD COLUMN gpx_cmt TEXT`, `ALTER TABLE spots ADD COLUMN no_time INTEGER NOT NULL DEFAULT 0`],
 };
 
 /** The tables whose added columns a file may already have (an older app set its version back). */
@@ -60,7 +62,7 @@ const ADDED_COLUMN_TABLES = ['depth_points', 'spots', 'tracks'] as const;
 export function migrationStatements(version: number, existing: ReadonlySet<string> = new Set()): string[] {
   const out: string[] = [];
   if (version === 0) out.push(...CREATE_V1);
-  for (const step of [2, 3, 4, 5, 6, 7] as const) {
+  for (const step of [2, 3, 4, 5, 6, 7, 8] as const) {
     if (version >= step) continue;
     for (const sql of MIGRATION_STEPS[step]) {
       const added = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(sql);

@@ -180,7 +180,7 @@ describe('importGeoFile', () => {
 describe('a GPX waypoint through import and export', () => {
   const GPX_IN = `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="eTrex" xmlns="http://www.topografix.com/GPX/1/1">
-  <wpt lat="54.3123456" lon="48.4123456"><ele>61.25</ele><time>2024-06-12T08:30:00Z</time><name>Яма</name><sym>Fishing Hot Spot Facility</sym></wpt>
+  <wpt lat="54.3123456" lon="48.4123456"><ele>61.25</ele><time>2024-06-12T08:30:00Z</time><name>Яма</name><cmt>у бровки</cmt><desc>9 м</desc><sym>Fishing Hot Spot Facility</sym></wpt>
   <wpt lat="54.32" lon="48.42"><name>Без высоты</name><sym>Flag, Blue</sym></wpt>
 </gpx>`;
 
@@ -191,8 +191,16 @@ describe('a GPX waypoint through import and export', () => {
     expect(text).toContain('<sym>Flag, Blue</sym>');
     expect(text).toContain('<ele>61.25</ele>');
     expect(text.match(/<ele>/g)).toHaveLength(1);
+    // The comment stays apart from the description; only the waypoint that had a time has one.
+    expect(text).toContain('<cmt>у бровки</cmt>');
+    expect(text).toContain('<desc>9 м</desc>');
+    expect(text.match(/<time>/g)).toHaveLength(1);
+    expect(spots[0]!.note).toBe('9 м\nу бровки');
     const back = parseGeoFile(text);
-    expect(back.waypoints.map((w) => [w.name, w.sym, w.ele])).toEqual([['Яма', 'Fishing Hot Spot Facility', 61.25], ['Без высоты', 'Flag, Blue', undefined]]);
+    expect(back.waypoints.map((w) => [w.name, w.sym, w.ele, w.time])).toEqual([
+      ['Яма', 'Fishing Hot Spot Facility', 61.25, Date.UTC(2024, 5, 12, 8, 30)],
+      ['Без высоты', 'Flag, Blue', undefined, null],
+    ]);
   });
 
   const ogrinfo = spawnSync('ogrinfo', ['--version']).status === 0;
@@ -208,6 +216,8 @@ describe('a GPX waypoint through import and export', () => {
       expect(r.stdout).toMatch(/ele \(Real\) = 61\.25/);
       expect(r.stdout).toMatch(/sym \(String\) = Fishing Hot Spot Facility/);
       expect(r.stdout).toMatch(/sym \(String\) = Flag, Blue/);
+      expect(r.stdout).toMatch(/cmt \(String\) = у бровки/);
+      expect(r.stdout).toMatch(/desc \(String\) = 9 м/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

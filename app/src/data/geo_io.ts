@@ -49,16 +49,30 @@ export function isGeoFileName(name: string): boolean {
   return lower.endsWith('.gpx') || lower.endsWith('.kml');
 }
 
+/**
+ * The description and the comment of a spot's waypoint: an imported comment
+ * still at the end of the note goes back as "cmt", the rest as the
+ * description; a note edited since is the description alone.
+ */
+function _noteAndComment(s: Spot): { note: string; cmt?: string } {
+  const c = s.gpxCmt;
+  if (!c) return { note: s.note };
+  if (s.note === c) return { note: '', cmt: c };
+  if (s.note.endsWith(`\n${c}`)) return { note: s.note.slice(0, -c.length - 1), cmt: c };
+  return { note: s.note };
+}
+
 /** Spots as waypoints (the icon's label as symbol), tracks as tracks; a "route" track becomes a route. */
 export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoData {
   const waypoints: WayPoint[] = spots.map((s) => ({
     name: s.name,
     lat: s.lat,
     lon: s.lon,
-    time: s.created.getTime(),
+    // A spot whose file had no time gets none: its creation is only the moment of the import.
+    time: s.noTime ? null : s.created.getTime(),
     // The symbol a GPS unit gave the spot goes back as it was; the app's own spots carry the icon's name.
     sym: s.gpxSym || spotIcon(s.icon).label,
-    note: s.note,
+    ..._noteAndComment(s),
     ...(s.ele !== undefined ? { ele: s.ele } : {}),
   }));
   const geoTracks: GeoTrack[] = tracks.map((t) => ({
@@ -75,7 +89,7 @@ export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoD
  */
 export function geoToApp(data: GeoData, now: Date = new Date()): { spots: Spot[]; tracks: Track[] } {
   const spots = data.waypoints.map(
-    (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name), undefined, w.sym, w.ele),
+    (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name), undefined, w.sym, w.ele, w.cmt ?? '', w.time === null),
   );
   const tracks = data.tracks.map((t) => {
     const first = t.points[0]?.time ?? null;

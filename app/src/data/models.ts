@@ -75,21 +75,25 @@ export class Spot {
     readonly gpxSym: string = '',
     /** Elevation in metres from an imported file, written back on export. */
     readonly ele?: number,
+    /** The GPX comment the spot came with (also at the end of `note`), written back apart from the description. */
+    readonly gpxCmt: string = '',
+    /** The file gave no time: `created` is only when it was imported, and no time is exported. */
+    readonly noTime: boolean = false,
   ) {}
 
   toMap(): Row {
     return { id: this.id ?? null, name: this.name, lat: this.lat, lon: this.lon, note: this.note, created: _ms(this.created), icon: this.icon,
-      gpx_sym: this.gpxSym || null, ele: this.ele ?? null };
+      gpx_sym: this.gpxSym || null, ele: this.ele ?? null, gpx_cmt: this.gpxCmt || null, no_time: this.noTime ? 1 : 0 };
   }
 
   static fromMap(row: Row): Spot {
     return new Spot(_text(row, 'name'), _num(row, 'lat'), _num(row, 'lon'), _text(row, 'note', ''), _time(row, 'created'), _text(row, 'icon', 'place'), _optNum(row, 'id'),
-      _text(row, 'gpx_sym', ''), _optNum(row, 'ele'));
+      _text(row, 'gpx_sym', ''), _optNum(row, 'ele'), _text(row, 'gpx_cmt', ''), row.no_time === 1);
   }
 
   copyWith(p: Partial<Omit<Spot, 'toMap' | 'copyWith'>>): Spot {
     return new Spot(p.name ?? this.name, p.lat ?? this.lat, p.lon ?? this.lon, p.note ?? this.note, p.created ?? this.created, p.icon ?? this.icon, 'id' in p ? p.id : this.id,
-      p.gpxSym ?? this.gpxSym, 'ele' in p ? p.ele : this.ele);
+      p.gpxSym ?? this.gpxSym, 'ele' in p ? p.ele : this.ele, p.gpxCmt ?? this.gpxCmt, p.noTime ?? this.noTime);
   }
 }
 

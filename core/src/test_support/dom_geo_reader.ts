@@ -312,8 +312,13 @@ function _parseGpx(doc: Document): GeoData {
     const lat = _num(w.getAttribute('lat'));
     const lon = _num(w.getAttribute('lon'));
     if (lat === null || lon === null) continue;
-    const note = [_text(w, 'desc'), _text(w, 'cmt')].filter((s) => s.length > 0).join('\n');
-    waypoints.push({ name: _text(w, 'name') || 'Точка', lat, lon, time: _time(w), sym: _text(w, 'sym'), note });
+    const cmt = _text(w, 'cmt');
+    const note = [_text(w, 'desc'), cmt].filter((s) => s.length > 0).join('\n');
+    const rec: WayPoint = { name: _text(w, 'name') || 'Точка', lat, lon, time: _time(w), sym: _text(w, 'sym'), note };
+    const ele = _num(_text(w, 'ele'));
+    if (ele !== null && Math.abs(ele) < 100_000) rec.ele = ele;
+    if (cmt) rec.cmt = cmt;
+    waypoints.push(rec);
   }
   const tracks: GeoTrack[] = [];
   _gpxTracks(trk, 'trkpt', 'Трек', false, tracks);
