@@ -6,14 +6,9 @@ import type { AppState } from '../../app_state.ts';
 import { showSnack } from '../../util/format.ts';
 import { VIEW_SAVE_MS } from './camera_rules.ts';
 import { pointHooks } from './point_actions.ts';
+import { communityBox } from './community_box.ts';
 
 export const OFFLINE_SHOWN_MESSAGE = 'Нет интернета — показана сохранённая ранее общая карта';
-
-/** Twice the view in each direction: half its height and width added on every side. */
-export function communityBox(b: { south: number; west: number; north: number; east: number }): [number, number, number, number] {
-  const h = (b.north - b.south) / 2, w = (b.east - b.west) / 2;
-  return [b.south - h, b.west - w, b.north + h, b.east + w];
-}
 
 /** `_loadCommunity` of the map screen; the function stays the same for the screen's life. */
 export function useCommunity(state: AppState, map: maplibregl.Map | null, communityOn: () => boolean, isAlive: () => boolean) {
@@ -24,9 +19,8 @@ export function useCommunity(state: AppState, map: maplibregl.Map | null, commun
     const m = mapRef.current;
     if (!m || !communityOn() || !isAlive()) return;
     const b = m.getBounds();
-    // A view across the date line or the whole world is clamped to real degrees.
     const [s, w, n, e] = communityBox({ south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
-    const msg = await state.loadCommunity(Math.max(-90, s), Math.max(-180, w), Math.min(90, n), Math.min(180, e));
+    const msg = await state.loadCommunity(s, w, n, e);
     if (!showError || !isAlive()) return;
     if (msg) showSnack(msg);
     else if (state.sharedLayerOffline) showSnack(OFFLINE_SHOWN_MESSAGE);
