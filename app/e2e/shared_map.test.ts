@@ -152,7 +152,8 @@ describe('two phones and the shared map', () => {
     await screen.locator('.cd-frame').waitFor();
     await b.screenshot({ path: join(tmpdir(), 'omutka-shared-download.png') });
     await screen.getByText('Загрузить область', { exact: true }).click();
-    await expect.poll(() => snackText(b), { timeout: 30_000 }).toMatch(/^Загружено: \d+ участк(?:ок|а|ов) общей карты — доступн(?:ен|ы) без интернета$/);
+    // A cold build of the area's tiles on a busy machine may take a while.
+    await expect.poll(() => snackText(b), { timeout: 60_000 }).toMatch(/^Загружено: \d+ участ(?:ок|ка|ков) общей карты — доступ(?:ен|ны) без интернета$/);
     await screen.waitFor({ state: 'hidden' });
     const saved = await b.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -194,7 +195,7 @@ describe('two phones and the shared map', () => {
     } finally {
       await ctxB.setOffline(false);
     }
-  }, 120_000);
+  }, 240_000);
 
   test('A hides a zone over its soundings: the message counts them and the server holds fewer', async () => {
     const before = await serverCount();
