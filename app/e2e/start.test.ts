@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 describe('a fresh start', () => {
-  test('creates omutka.db at version 5 with the six tables, and the state holds the defaults', async () => {
+  test('creates omutka.db at version 8 with its seven tables, and the state holds the defaults', async () => {
     const ctx = await browser.newContext();
     const page = await openApp(ctx, h.url);
     const db = await page.evaluate(async () => {
@@ -27,8 +27,8 @@ describe('a fresh start', () => {
       return { files: await db.driver.files(), version: await db.version(), tables: tables.map((t) => t.name) };
     });
     expect(db.files).toContain('/omutka.db');
-    expect(db.version).toBe(5);
-    expect(db.tables).toEqual(['catches', 'depth_points', 'ice_reports', 'private_zones', 'spots', 'tracks']);
+    expect(db.version).toBe(8);
+    expect(db.tables).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'tracks']);
 
     const s = await page.evaluate(() => {
       const st = (window as unknown as { omutka: { state: Record<string, unknown> } }).omutka.state;
