@@ -50,8 +50,10 @@ describe('recording a drive', () => {
     await setFix(cdp, START.lat, START.lon, { accuracy: 8 });
     const started = new Date();
     await button(page, 'Записать трек').click();
+    // Whether the screen is held is known only once the wake lock answered, right before the message.
+    await expect.poll(() => snack(page)).toMatch(/^Пишу трек\./);
     const holds = await page.evaluate(() => (window as unknown as W).omutka.state.recordingHoldsScreen);
-    await expect.poll(() => snack(page)).toBe(holds ? 'Пишу трек. Экран не погаснет, пока идёт запись' : 'Пишу трек. Не выключайте экран: с погасшим экраном точки не пишутся');
+    expect(await snack(page)).toBe(holds ? 'Пишу трек. Экран не погаснет, пока идёт запись' : 'Пишу трек. Не выключайте экран: с погасшим экраном точки не пишутся');
     await expect.poll(() => recorded(page)).toBe(1);
     let p = await drive(page, cdp, START, 9);
     // A fix 60 m off with an accuracy of 60 m is dropped; 3 m further is held back by the 5 m filter.

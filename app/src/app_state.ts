@@ -831,6 +831,8 @@ export class AppState {
     const last = this.recording?.at(-1);
     this.recordingSubscription = this._positions.watch({
       distanceFilterM: RECORD_FILTER_M,
+      // A dropped fix must not become the point the next one is measured from.
+      maxAccuracyM: RECORD_MAX_ACCURACY_M,
       // After a restart the filter goes on from the last point kept, so the spot where the page died is not recorded twice.
       from: last ? { lat: last.lat, lon: last.lon } : undefined,
       onFix: (f) => {

@@ -25,6 +25,13 @@ describe('the distance filter', () => {
     expect([f.pass(at(54.3 + 2 * M, 48.4)), f.pass(at(54.3 + 6 * M, 48.4))]).toEqual([false, true]);
   });
 
+  test('a fix dropped for its bad accuracy does not move the filter: a fix 3 m from the last kept one is still held back', () => {
+    const f = new DistanceFilter(5, undefined, 50);
+    const bad = { ...at(54.3 + 60 * M, 48.4), accuracy: 60 };
+    const unknown = { ...at(54.3 + 10 * M, 48.4), accuracy: NaN };
+    expect([f.pass(at(54.3, 48.4)), f.pass(bad), f.pass(at(54.3 + 3 * M, 48.4)), f.pass(unknown)]).toEqual([true, false, false, true]);
+  });
+
   test('measures east–west distances shrunk by the cosine of the latitude', () => {
     const f = new DistanceFilter(5);
     f.pass(at(60, 30));

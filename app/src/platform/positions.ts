@@ -129,6 +129,8 @@ export interface WatchOptions {
   distanceFilterM: number;
   /** Where the filter starts from (the last point kept before a restart); else the first fix passes. */
   from?: { lat: number; lon: number };
+  /** Fixes with a known accuracy worse than this (metres) are dropped before the distance filter sees them. */
+  maxAccuracyM?: number;
   onFix(fix: Fix): void;
   onError?(e: PositionError): void;
 }
@@ -140,13 +142,14 @@ export interface Subscription {
 /**
  * Passes a fix when it lies at least `minM` metres from the last one passed,
  * the first one always: the distance filter the phone's location service has
- * and browsers lack.
+ * and browsers lack. A fix too inaccurate to keep is dropped before it can
+ * move the point the distance is measured from.
  */
 export class DistanceFilter {
   private _lat = NaN;
   private _lon = NaN;
 
-  constructor(private readonly _minM: number, from?: { lat: number; lon: number }) {
+  constructor(private readonly _minM: number, from?: { lat: number; lon: number }, private readonly _maxAccuracyM = Infinity) {
     if (from) {
       this._lat = from.lat;
       this._lon = from.lon;
@@ -154,6 +157,8 @@ export class DistanceFilter {
   }
 
   pass(f: Fix): boolean {
+    // Unknown accuracy (NaN) passes; only a known bad one is dropped.
+    if (f.accuracy > this._maxAccuracyM) return false;
     if (!Number.isNaN(this._lat) && equirectDistanceM(this._lat, this._lon, f.lat, f.lon) < this._minM) return false;
     this._lat = f.lat;
     this._lon = f.lon;
@@ -168,7 +173,7 @@ export function watchPositions(o: WatchOptions): Subscription {
     o.onError?.(new PositionError('disabled', 'no Geolocation API'));
     return { cancel: () => undefined };
   }
-  const filter = new DistanceFilter(o.distanceFilterM, o.from);
+  const filter = new DistanceFilter(o.distanceFilterM, o.from, o.maxAccuracyM);
   let id: number | null = null;
   try {
     id = geo.watchPosition(
