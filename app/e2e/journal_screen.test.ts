@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { parseGeoFile } from '@omutka/core/geo_formats';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp, PHONE } from './app_page.ts';
+import { openApp, PHONE, pickCalendarDay, settledCalendarMonth } from './app_page.ts';
 import { answer, catches, formOpen, openJournal, snack, swipe } from './journal_page.ts';
 
 let h: Harness;
@@ -118,10 +118,8 @@ describe('the form\'s time and position', () => {
 
     await page.locator('.catch-time').click();
     const modal = page.locator('ion-modal.md-picker-modal');
-    // Until the calendar is ready it still scrolls itself to the shown month,
-    // and a click may land on a day of the month scrolled in under the finger.
-    await modal.locator('ion-datetime.datetime-ready').waitFor();
-    await modal.locator('ion-datetime .calendar-day[data-month="6"][data-day="20"]').click();
+    expect(await settledCalendarMonth(page)).toEqual({ year: 2025, month: 6 });
+    await pickCalendarDay(page, 2025, 6, 20);
     await modal.locator('.md-picker-ok').click();
     // Then the time picker: cancelled.
     await page.waitForFunction(() => document.querySelector('ion-modal.md-picker-modal')?.getAttribute('data-picker') === 'time');

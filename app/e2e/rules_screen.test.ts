@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp, waitLoaded } from './app_page.ts';
+import { openApp, pickCalendarDay, settledCalendarMonth, waitLoaded } from './app_page.ts';
 import { choose } from './journal_page.ts';
 
 let browser: Browser;
@@ -25,12 +25,10 @@ async function openRules(page: Page): Promise<void> {
 
 const status = (page: Page) => page.locator('.home-page-shown .rules-status');
 
-/** Picks a day (month 1–12) in the open calendar, which must show that month. */
-async function pickDay(page: Page, month: number, day: number): Promise<void> {
+/** Picks a day (month 1–12) in the open calendar, moving it to that month first. */
+async function pickDay(page: Page, year: number, month: number, day: number): Promise<void> {
   const modal = page.locator('ion-modal.md-picker-modal');
-  // Until the calendar is ready it still scrolls itself to the shown month.
-  await modal.locator('ion-datetime.datetime-ready').waitFor();
-  await modal.locator(`ion-datetime .calendar-day[data-month="${month}"][data-day="${day}"]`).click();
+  await pickCalendarDay(page, year, month, day);
   await modal.locator('.md-picker-ok').click();
   await modal.waitFor({ state: 'hidden' });
 }
@@ -52,11 +50,8 @@ describe('the rules page', () => {
 
     // Move the calendar from April to May and pick the 20th.
     await page.locator('.rules-date').click();
-    const cal = page.locator('ion-modal.md-picker-modal ion-datetime');
-    await cal.waitFor();
-    await cal.locator('.calendar-next-prev ion-button').nth(1).click();
-    await page.waitForTimeout(400);
-    await pickDay(page, 5, 20);
+    expect(await settledCalendarMonth(page)).toEqual({ year: 2026, month: 4 });
+    await pickDay(page, 2026, 5, 20);
 
     expect(await page.locator('.rules-date').textContent()).toContain('Дата: 20 мая 2026');
     expect(await status(page).getAttribute('data-status')).toBe('ban');
