@@ -51,14 +51,23 @@ export function useOffline(map: maplibregl.Map | null): boolean {
   useEffect(() => {
     if (!map) return;
     let failures = 0;
+    // Tile events come by the hundred: the page is told only when the answer changes,
+    // so they never keep the map page re-rendering.
+    let down = false;
+    setTilesDown(false);
+    const tell = (v: boolean) => {
+      if (v === down) return;
+      down = v;
+      setTilesDown(v);
+    };
     const error = (e: { sourceId?: string }) => {
       if (e.sourceId !== BASE_SOURCE) return;
-      if (++failures >= 3) setTilesDown(true);
+      if (++failures >= 3) tell(true);
     };
     const data = (e: maplibregl.MapSourceDataEvent) => {
       if (e.sourceId !== BASE_SOURCE || !e.tile) return;
       failures = 0;
-      setTilesDown(false);
+      tell(false);
     };
     map.on('error', error);
     map.on('sourcedata', data);
