@@ -203,3 +203,33 @@ describe('the camera after an import', () => {
     expect(await clash.jsonValue()).toEqual({ hits: 0, boxes: 4 });
   });
 });
+
+describe('the camera after a GPX import with spots', () => {
+  let ctx: BrowserContext;
+  let page: Page;
+  beforeAll(async () => ({ ctx, page } = await freshApp()));
+  afterAll(async () => ctx?.close());
+
+  test('a spot and its name do not land under the zoom buttons', async () => {
+    // The camp spot lies at the east end of the data: fitted by its point alone, its disc and name sat under "−".
+    const gpx = fx.gpx();
+    await importThroughMenu(page, gpx.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(gpx.message);
+    await page.waitForFunction(({ lat, lon }) => {
+      const m = (window.omutka as { map: { isMoving(): boolean; getCenter(): { lat: number; lng: number } } }).map;
+      const c = m.getCenter();
+      return !m.isMoving() && Math.abs(c.lat - lat) < 0.01 && Math.abs(c.lng - lon) < 0.01;
+    }, gpx.centre, { timeout: 30_000 });
+    const clash = await page.waitForFunction(() => {
+      if ((window.omutka as { map: { isMoving(): boolean } }).map.isMoving()) return false;
+      const boxes = [...document.querySelectorAll('.home-page-shown .map-button-column, .home-page-shown .map-scale-bar, .home-page-shown .map-city-button, .home-page-shown .map-area > button[aria-expanded]')]
+        .map((e) => e.getBoundingClientRect());
+      // The marker's box holds the disc and the room of its name below.
+      const spots = [...document.querySelectorAll('.home-page-shown .map-spot-marker')].map((e) => ({ name: (e as HTMLElement).title, r: e.getBoundingClientRect() }));
+      const hit = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return { under: spots.filter((s) => boxes.some((b) => hit(s.r, b))).map((s) => s.name), spots: spots.length, boxes: boxes.length };
+    }, null, { timeout: 30_000 });
+    await page.screenshot({ path: '/tmp/omutka-import-fit-spots.png' });
+    expect(await clash.jsonValue()).toEqual({ under: [], spots: 3, boxes: 4 });
+  });
+});

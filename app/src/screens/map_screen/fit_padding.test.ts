@@ -19,6 +19,10 @@ describe('fitPadding', () => {
     expect(fitPadding(W, H, boxes)).toMatchObject(expected);
   });
 
+  it('adds the reach of what is drawn around a point to every edge, after the overlays', () => {
+    expect(fitPadding(W, H, [column, legend], 48, 16, { x: 45, y: 25 })).toEqual({ top: 73, bottom: 105, left: 93, right: 111 });
+  });
+
   it('leaves a third of a small map for the data', () => {
     const p = fitPadding(200, 150, [{ x: 0, y: 0, width: 200, height: 120 }]);
     expect(p.top + p.bottom).toBeLessThanOrEqual(100);
