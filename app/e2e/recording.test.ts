@@ -97,6 +97,38 @@ describe('recording a drive', () => {
   });
 });
 
+describe('a screen lock that is slow to answer', () => {
+  test('stop pressed while the lock is still asked for ends the recording', async () => {
+    const browser = await launchBrowser();
+    try {
+      const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: START.lat, longitude: START.lon, accuracy: 5 } });
+      // The wake lock answers only when the test lets it, as a phone busy with its power manager.
+      await ctx.addInitScript(() => {
+        const w = window as unknown as { answerLock?: () => void };
+        const sentinel = Object.assign(new EventTarget(), { released: false, type: 'screen', release: async () => { sentinel.released = true; }, onrelease: null });
+        Object.defineProperty(navigator, 'wakeLock', {
+          value: { request: () => new Promise((resolve) => { w.answerLock = () => resolve(sentinel); }) },
+        });
+      });
+      const page = await openApp(ctx, h.url);
+      await button(page, 'Записать трек').click();
+      await expect.poll(() => recorded(page)).not.toBeNull();
+      await button(page, 'Остановить запись трека').click();
+      await expect.poll(() => snack(page)).toBe('Трек слишком короткий — не сохранён');
+      await expect(button(page, 'Записать трек').count()).resolves.toBe(1);
+      expect(await recorded(page)).toBeNull();
+      // The late answer neither brings the recording back nor keeps the screen held for it.
+      await page.evaluate(() => (window as unknown as { answerLock: () => void }).answerLock());
+      await page.waitForTimeout(300);
+      expect(await recorded(page)).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as W).omutka.state.recordingHoldsScreen)).toBe(false);
+      await expect(button(page, 'Записать трек').count()).resolves.toBe(1);
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe('a page killed mid-recording', () => {
   test('comes back recording into the same list and the button ends it with every accepted point', async () => {
     const profile = mkdtempSync(join(tmpdir(), 'omutka-rec-'));

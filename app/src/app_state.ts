@@ -773,6 +773,7 @@ export class AppState {
   async startRecording(): Promise<string | undefined> {
     if (this.recording !== undefined || this._recordingBusy) return undefined;
     this._recordingBusy = true;
+    let log: RecordingLog;
     try {
       const pos = this._positions;
       if (pos.enabled()) {
@@ -781,16 +782,19 @@ export class AppState {
         if (perm === 'denied') return 'Нет разрешения на геолокацию';
       }
       if (!pos.enabled()) return 'Включите геолокацию';
-      const log = await RecordingLog.begin(this.database, new Date(), _report);
+      log = await RecordingLog.begin(this.database, new Date(), _report);
       this._recordingLog = log;
       this.recording = [];
       this.notify();
       this._subscribeRecording(log);
-      this.recordingHoldsScreen = await this._holdScreen(true).catch(() => false);
-      return undefined;
     } finally {
       this._recordingBusy = false;
     }
+    // The recording runs from here: a stop pressed while the screen lock is
+    // still being asked for must end it, and the late answer must not count.
+    const holds = await this._holdScreen(true).catch(() => false);
+    if (this._recordingLog === log) this.recordingHoldsScreen = holds;
+    return undefined;
   }
 
   /** Ends the recording; the stored track, or null when fewer than two points were accepted (nothing is stored). */
