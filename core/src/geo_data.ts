@@ -10,7 +10,7 @@ export interface WayPoint {
   time: number | null;
   /** The GPX symbol name, may be empty. */
   sym: string;
-  /** Description and comment, may be empty. */
+  /** Description and comment, may be empty: with a comment, the note ends with a line feed and `cmt` (or is `cmt`). */
   note: string;
   /** Elevation in metres (GPX "ele"), when the file gives one. */
   ele?: number;
@@ -24,6 +24,8 @@ export interface TrackPoint {
   lon: number;
   time: number | null;
   depth: number | null;
+  /** Elevation in metres above the sea (GPX "ele", a KML altitude in absolute mode), when the file gives one. */
+  ele?: number;
 }
 
 /** A track, a KML line or (with `isRoute`) a GPX route. */

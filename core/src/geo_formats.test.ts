@@ -24,7 +24,8 @@ function failure(fn: () => unknown): string | null {
 }
 
 const wp = (w: Partial<WayPoint> & Pick<WayPoint, 'lat' | 'lon'>): WayPoint => ({ name: 'Точка', time: null, sym: '', note: '', ...w });
-const tp = (lat: number, lon: number, time: number | null = null, depth: number | null = null): TrackPoint => ({ lat, lon, time, depth });
+const tp = (lat: number, lon: number, time: number | null = null, depth: number | null = null, ele?: number): TrackPoint =>
+  ele === undefined ? { lat, lon, time, depth } : { lat, lon, time, depth, ele };
 
 describe('numbers, coordinates and times', () => {
   it.each([
@@ -187,10 +188,35 @@ describe('parseGeoFile', () => {
       ['Омут', 10], ['Проход', 2], ['Проход', 2], ['Линия', 2], ['Трек', 2],
     ]);
     expect(g.tracks[0]!.points[9]).toEqual(tp(54.3, 48.49));
-    // The line of a placemark comes before its track; a Track's points carry no time.
+    // The line of a placemark comes before its track; a Track's point takes the "when" in its coord's place
+    // (the unreadable middle coord keeps the second time from moving onto the third).
     expect(g.tracks[1]!.points).toEqual([tp(54, 48), tp(54.1, 48.1)]);
-    expect(g.tracks[2]!.points).toEqual([tp(54.1, 48.1), tp(54.2, 48.2)]);
+    expect(g.tracks[2]!.points).toEqual([tp(54.1, 48.1, Date.UTC(2023, 5, 15, 5)), tp(54.2, 48.2)]);
+    // Altitudes without the absolute mode are no elevations.
+    expect(g.waypoints[0]!.ele).toBeUndefined();
     expect(g.tracks.every((t) => !t.isRoute)).toBe(true);
+  });
+
+  it('reads a gx:Track\'s times, depth array and absolute altitudes, and a placemark\'s time, symbol and comment', () => {
+    const g = parseGeoFile(`<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document>
+      <Placemark><name>Яма</name><description>глубоко</description><TimeStamp><when>2023-06-15T05:00:00Z</when></TimeStamp>
+        <ExtendedData><Data name="sym"><value> Anchor </value></Data><Data name="cmt"><displayName>Комментарий</displayName><value>весной</value></Data></ExtendedData>
+        <Point><altitudeMode>absolute</altitudeMode><coordinates>48.4,54.3,12.5</coordinates></Point></Placemark>
+      <Placemark><name>Над землёй</name><Point><altitudeMode>relativeToGround</altitudeMode><coordinates>48.4,54.3,12.5</coordinates></Point></Placemark>
+      <Placemark><name>Проход</name><styleUrl>#route</styleUrl><gx:Track><altitudeMode>absolute</altitudeMode>
+        <when>2023-06-15T05:00:00Z</when><when/><when>2023-06-15T05:02:00Z</when>
+        <gx:coord>48.1 54.1 100</gx:coord><gx:coord>48.2 54.2</gx:coord><gx:coord>48.3 54.3 102</gx:coord>
+        <ExtendedData><SchemaData schemaUrl="#s"><gx:SimpleArrayData name="speed"><gx:value>9</gx:value></gx:SimpleArrayData>
+          <gx:SimpleArrayData name="WaterDepth"><gx:value>-3,5</gx:value><gx:value>4000</gx:value><gx:value/></gx:SimpleArrayData></SchemaData></ExtendedData>
+      </gx:Track></Placemark>
+    </Document></kml>`);
+    expect(g.waypoints).toEqual([
+      wp({ name: 'Яма', lat: 54.3, lon: 48.4, time: Date.UTC(2023, 5, 15, 5), sym: 'Anchor', note: 'глубоко\nвесной', cmt: 'весной', ele: 12.5 }),
+      wp({ name: 'Над землёй', lat: 54.3, lon: 48.4 }),
+    ]);
+    // Sign dropped and decimal comma read as in GPX; 4000 m is no water depth (cleared, counted); the style marks a route.
+    expect(g.tracks).toEqual([{ name: 'Проход', isRoute: true, points: [tp(54.1, 48.1, Date.UTC(2023, 5, 15, 5), 3.5, 100), tp(54.2, 48.2), tp(54.3, 48.3, Date.UTC(2023, 5, 15, 5, 2), null, 102)] }]);
+    expect(g.skipped).toBe(1);
   });
 
   it('finds elements by local name whatever their prefix', () => {
@@ -274,28 +300,30 @@ describe('parseGeoFile', () => {
 const T = Date.UTC(2024, 5, 12, 8, 30, 0, 250);
 const SAMPLE: GeoData = {
   waypoints: [
-    wp({ name: 'Бровка & яма <5 м> "у моста" \'старая\'', lat: 54.3167123, lon: 48.4031456, time: T, sym: 'Бугор / свал', note: 'строка 1\nстрока 2' }),
+    wp({ name: 'Бровка & яма <5 м> "у моста" \'старая\'', lat: 54.3167123, lon: 48.4031456, time: T, sym: 'Бугор / свал', note: 'строка 1\nстрока 2', cmt: 'строка 2', ele: 51.25 }),
     wp({ name: 'Без времени', lat: -33.5, lon: -70.25 }),
     wp({ name: 'Упр\u0001авл\u001fение\uFFFF и \uD800 сурр\uDC00огаты, 🐟 рыба', lat: 1, lon: 2, note: 'табуляция\tи\r\nперевод' }),
   ],
   tracks: [
-    { name: 'Утро <рыбалка>', isRoute: false, points: [tp(54.3, 48.4, T, 3.456), tp(54.31, 48.41, T + 1000, null), tp(54.32, 48.42, null, 2)] },
     { name: 'К яме', isRoute: true, points: [tp(54.4, 48.5, null, 1.5), tp(54.5, 48.6)] },
+    { name: 'Утро <рыбалка>', isRoute: false, points: [tp(54.3, 48.4, T, 3.456, 49.5), tp(54.31, 48.41, T + 1000, null, 49.25), tp(54.32, 48.42, null, 2, 50)] },
+    { name: 'Вдоль берега', isRoute: false, points: [tp(54.33, 48.43), tp(54.34, 48.44, null, null, 48)] },
   ],
 };
 
-/** What survives a GPX file: 7-decimal coordinates and 2-decimal depths. */
+/** What survives a GPX file: every field, with 7-decimal coordinates and 2-decimal depths; tracks come before routes. */
 const viaGpx = (d: GeoData): GeoData => ({
   waypoints: d.waypoints.map((w) => ({ ...w, lat: +_f(w.lat), lon: +_f(w.lon), name: clean(w.name), note: clean(w.note) })),
-  tracks: d.tracks.map((t) => ({ ...t, name: clean(t.name), points: t.points.map((p) => ({ lat: +_f(p.lat), lon: +_f(p.lon), time: p.time, depth: p.depth === null ? null : +p.depth.toFixed(2) })) })),
+  tracks: [...d.tracks.filter((t) => !t.isRoute), ...d.tracks.filter((t) => t.isRoute)].map((t) => ({
+    ...t,
+    name: clean(t.name),
+    points: t.points.map((p) => tp(+_f(p.lat), +_f(p.lon), p.time, p.depth === null ? null : +p.depth.toFixed(2), p.ele)),
+  })),
 });
-/** What survives a KML file: no times, depths, symbols or route flags. */
+/** What survives a KML file: the same, except elevations of a line of which some point has none (a missing altitude would read as 0). */
 const viaKml = (d: GeoData): GeoData => {
   const g = viaGpx(d);
-  return {
-    waypoints: g.waypoints.map((w) => ({ ...w, time: null, sym: '' })),
-    tracks: g.tracks.map((t) => ({ ...t, isRoute: false, points: t.points.map((p) => ({ ...p, time: null, depth: null })) })),
-  };
+  return { ...g, tracks: g.tracks.map((t) => (t.points.every((p) => p.ele !== undefined) ? t : { ...t, points: t.points.map((p) => tp(p.lat, p.lon, p.time, p.depth)) })) };
 };
 /** Text as written: characters XML cannot hold are gone. */
 const clean = (s: string) => s.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
@@ -367,7 +395,11 @@ describe('KML tracks of fewer than two points', () => {
   it.skipIf(!ogrinfo || !xmllint)(`gives only geometries GDAL calls valid${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
     const file = join(tmp, 'short.kml');
     expect(lint(writeKml(data), 'short.kml')).toBe('');
-    const r = spawnSync('ogrinfo', [file, '-dialect', 'SQLite', '-sql', 'SELECT Name, ST_IsValid(geometry) AS valid FROM "Омутка"'], { encoding: 'utf8' });
+    // One layer per folder: tracks and routes (no waypoints here, so no folder for them).
+    const layers = spawnSync('ogrinfo', ['-ro', '-q', file], { encoding: 'utf8' });
+    expect([...layers.stdout.matchAll(/^\d+: (\S+)/gm)].map((m) => m[1])).toEqual(['Треки', 'Маршруты']);
+    const sql = 'SELECT Name, ST_IsValid(geometry) AS valid FROM "Треки" UNION ALL SELECT Name, ST_IsValid(geometry) AS valid FROM "Маршруты"';
+    const r = spawnSync('ogrinfo', [file, '-dialect', 'SQLite', '-sql', sql], { encoding: 'utf8' });
     expect(r.status).toBe(0);
     expect([...r.stdout.matchAll(/Name \(String\) = (.*)\n\s*valid \(Integer\) = (\d)/g)].map((m) => [m[1], m[2]])).toEqual([['Одна точка', '1'], ['Линия', '1']]);
   });
@@ -416,11 +448,14 @@ describe('written text', () => {
 
   it('KML has the declared layout', () => {
     const text = writeKml({
-      waypoints: [wp({ name: 'A', lat: 54.3, lon: 48.4, note: 'n<' })],
-      tracks: [{ name: 'R', isRoute: true, points: [tp(1, 2, T, 3), tp(3, 4)] }],
+      waypoints: [wp({ name: 'A', lat: 54.3, lon: 48.4, sym: 'Коряга', note: 'n<\nкоммент', cmt: 'коммент', ele: 51.5 })],
+      tracks: [
+        { name: 'R', isRoute: true, points: [tp(1, 2), tp(3, 4)] },
+        { name: 'T', isRoute: false, points: [tp(1, 2, T, 3, 50), tp(3, 4, null, null, 50.5)] },
+      ],
     });
     expect(text).toBe(`<?xml version="1.0" encoding="UTF-8"?>
-<kml xmlns="http://www.opengis.net/kml/2.2">
+<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">
   <Document>
     <name>Омутка</name>
     <Style id="spot">
@@ -440,26 +475,68 @@ describe('written text', () => {
         <width>3</width>
       </LineStyle>
     </Style>
-    <Placemark>
-      <name>A</name>
-      <description>n&lt;</description>
-      <styleUrl>#spot</styleUrl>
-      <Point>
-        <coordinates>48.4000000,54.3000000</coordinates>
-      </Point>
-    </Placemark>
-    <Placemark>
-      <name>R</name>
-      <TimeSpan>
-        <begin>${_iso(T)}</begin>
-        <end>${_iso(T)}</end>
-      </TimeSpan>
-      <styleUrl>#route</styleUrl>
-      <LineString>
-        <tessellate>1</tessellate>
-        <coordinates>2.0000000,1.0000000 4.0000000,3.0000000</coordinates>
-      </LineString>
-    </Placemark>
+    <Schema id="trackData">
+      <gx:SimpleArrayField name="depth" type="float">
+        <displayName>Глубина, м</displayName>
+      </gx:SimpleArrayField>
+    </Schema>
+    <Folder>
+      <name>Точки</name>
+      <Placemark>
+        <name>A</name>
+        <description>n&lt;</description>
+        <styleUrl>#spot</styleUrl>
+        <ExtendedData>
+          <Data name="sym">
+            <value>Коряга</value>
+          </Data>
+          <Data name="cmt">
+            <value>коммент</value>
+          </Data>
+        </ExtendedData>
+        <Point>
+          <altitudeMode>absolute</altitudeMode>
+          <coordinates>48.4000000,54.3000000,51.5</coordinates>
+        </Point>
+      </Placemark>
+    </Folder>
+    <Folder>
+      <name>Треки</name>
+      <Placemark>
+        <name>T</name>
+        <TimeSpan>
+          <begin>${_iso(T)}</begin>
+          <end>${_iso(T)}</end>
+        </TimeSpan>
+        <styleUrl>#track</styleUrl>
+        <gx:Track>
+          <altitudeMode>absolute</altitudeMode>
+          <when>${_iso(T)}</when>
+          <when/>
+          <gx:coord>2.0000000 1.0000000 50</gx:coord>
+          <gx:coord>4.0000000 3.0000000 50.5</gx:coord>
+          <ExtendedData>
+            <SchemaData schemaUrl="#trackData">
+              <gx:SimpleArrayData name="depth">
+                <gx:value>3.00</gx:value>
+                <gx:value/>
+              </gx:SimpleArrayData>
+            </SchemaData>
+          </ExtendedData>
+        </gx:Track>
+      </Placemark>
+    </Folder>
+    <Folder>
+      <name>Маршруты</name>
+      <Placemark>
+        <name>R</name>
+        <styleUrl>#route</styleUrl>
+        <LineString>
+          <tessellate>1</tessellate>
+          <coordinates>2.0000000,1.0000000 4.0000000,3.0000000</coordinates>
+        </LineString>
+      </Placemark>
+    </Folder>
   </Document>
 </kml>
 `);
@@ -467,29 +544,45 @@ describe('written text', () => {
 
   // What GDAL reads back: every time where one was known and none where not,
   // the symbol, the style of each kind, and no invented altitude.
-  it.skipIf(!ogrinfo || !xmllint)(`KML read back by ogrinfo keeps times, symbols and styles${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
-    const text = writeKml({
-      waypoints: [wp({ name: 'Яма', lat: 54.3, lon: 48.4, time: T, sym: 'Fishing Hot Spot Facility', note: 'у бровки' }), wp({ name: 'Без времени', lat: 54.31, lon: 48.41 })],
-      tracks: [
-        { name: 'Трек', isRoute: false, points: [tp(54.3, 48.4, T, 3), tp(54.31, 48.41, T + 60_000)] },
-        { name: 'Маршрут', isRoute: true, points: [tp(54.3, 48.4), tp(54.32, 48.42)] },
+  it.skipIf(!ogrinfo || !xmllint)(`KML read back by ogrinfo keeps folders, times, symbols, comments, elevations and styles${ogrinfo ? '' : ' (skipped: ogrinfo is not installed)'}`, () => {
+    const data: GeoData = {
+      waypoints: [
+        wp({ name: 'Яма', lat: 54.3, lon: 48.4, time: T, sym: 'Fishing Hot Spot Facility', note: 'у бровки\nпроверить весной', cmt: 'проверить весной', ele: 51.5 }),
+        wp({ name: 'Без времени', lat: 54.31, lon: 48.41 }),
       ],
-    });
+      tracks: [
+        { name: 'Маршрут', isRoute: true, points: [tp(54.3, 48.4), tp(54.32, 48.42)] },
+        { name: 'Трек', isRoute: false, points: [tp(54.3, 48.4, T, 3, 49.5), tp(54.31, 48.41, T + 60_000, null, 49)] },
+        { name: 'Без высот', isRoute: false, points: [tp(54.3, 48.4, null, 2.5), tp(54.31, 48.41, null, null, 49)] },
+      ],
+    };
+    const text = writeKml(data);
     expect(lint(text, 'styled.kml')).toBe('');
     const r = spawnSync('ogrinfo', ['-ro', '-al', join(tmp, 'styled.kml')], { encoding: 'utf8' });
     expect(r.status).toBe(0);
-    const features = r.stdout.split(/OGRFeature\([^)]*\):\d+\n/).slice(1).map((f) => {
+    const parts = r.stdout.split(/OGRFeature\(([^)]*)\):\d+\n/).slice(1);
+    const features = [];
+    for (let i = 0; i < parts.length; i += 2) {
+      const f = parts[i + 1]!;
       const field = (k: string) => new RegExp(`^\\s*${k} \\([A-Za-z]+\\) = (.*)$`, 'm').exec(f)?.[1] ?? null;
-      return { name: field('Name'), timestamp: field('timestamp'), begin: field('begin'), end: field('end'), sym: field('sym'), style: /Style = (\S+)/.exec(f)?.[1] ?? null, geom: /(POINT|LINESTRING)( Z)?/.exec(f)?.[0] };
-    });
+      features.push({
+        layer: parts[i], name: field('Name'), description: field('description'), timestamp: field('timestamp'), begin: field('begin'), end: field('end'),
+        sym: field('sym'), cmt: field('cmt'), style: /Style = (\S+)/.exec(f)?.[1] ?? null, geom: /(POINT|LINESTRING).*/.exec(f)?.[0],
+      });
+    }
     // GDAL's form of an instant: "2024/06/12 08:30:00.250+00" (milliseconds kept).
     const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '+00').replace('T', ' ').replace(/-/g, '/');
+    const none = { description: null, timestamp: null, begin: null, end: null, sym: null, cmt: null };
     expect(features).toEqual([
-      { name: 'Яма', timestamp: iso(T), begin: null, end: null, sym: 'Fishing Hot Spot Facility', style: '@spot', geom: 'POINT' },
-      { name: 'Без времени', timestamp: null, begin: null, end: null, sym: null, style: '@spot', geom: 'POINT' },
-      { name: 'Трек', timestamp: null, begin: iso(T), end: iso(T + 60_000), sym: null, style: '@track', geom: 'LINESTRING' },
-      { name: 'Маршрут', timestamp: null, begin: null, end: null, sym: null, style: '@route', geom: 'LINESTRING' },
+      { ...none, layer: 'Точки', name: 'Яма', description: 'у бровки', timestamp: iso(T), sym: 'Fishing Hot Spot Facility', cmt: 'проверить весной', style: '@spot', geom: 'POINT Z (48.4 54.3 51.5)' },
+      { ...none, layer: 'Точки', name: 'Без времени', style: '@spot', geom: 'POINT (48.41 54.31)' },
+      { ...none, layer: 'Треки', name: 'Трек', begin: iso(T), end: iso(T + 60_000), style: '@track', geom: 'LINESTRING Z (48.4 54.3 49.5,48.41 54.31 49)' },
+      // One point without an elevation: no altitudes at all rather than an invented 0.
+      { ...none, layer: 'Треки', name: 'Без высот', style: '@track', geom: 'LINESTRING (48.4 54.3,48.41 54.31)' },
+      { ...none, layer: 'Маршруты', name: 'Маршрут', style: '@route', geom: 'LINESTRING (48.4 54.3,48.42 54.32)' },
     ]);
+    // What GDAL does not show (per-point times and depths of the gx:Track) our reader gives back.
+    expect(parseGeoFile(text)).toEqual(viaKml(data));
   });
 });
 

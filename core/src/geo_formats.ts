@@ -3,7 +3,7 @@
 // namespaces are ignored, numbers may use a decimal comma, unusable points are
 // dropped; it streams (see geo_reader). Writing builds the text directly, line by line.
 
-import type { GeoData, TrackPoint } from './geo_data.ts';
+import type { GeoData, GeoTrack, TrackPoint, WayPoint } from './geo_data.ts';
 import { GeoTextDecoder } from './geo_decode.ts';
 import { GeoReader } from './geo_reader.ts';
 
@@ -13,6 +13,7 @@ export { GeoTextDecoder, sniffGeoEncoding } from './geo_decode.ts';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const KML_NS = 'http://www.opengis.net/kml/2.2';
+const GX_NS = 'http://www.google.com/kml/ext/2.2';
 const CREATOR = 'Омутка';
 
 // ---------------------------------------------------------------- reading
@@ -120,15 +121,32 @@ function _el(name: string, text: string): string {
 const XML_DECL = '<?xml version="1.0" encoding="UTF-8"?>';
 
 /** Indentation by level, two spaces each. */
-const IND = ['', '  ', '    ', '      ', '        ', '          '];
+const IND = Array.from({ length: 9 }, (_, i) => '  '.repeat(i));
+
+/** Elevation text: metres with at most 2 decimals (1 cm), no trailing zeros. */
+const _ele = (m: number): string => String(Number(m.toFixed(2)));
+
+/**
+ * The description part of a waypoint's note: the note holds description and
+ * comment (as read), so a note that still ends with the comment gives it up;
+ * one that does not (edited since) is the description alone.
+ */
+export function _descOf(w: Pick<WayPoint, 'note' | 'cmt'>): string {
+  const c = w.cmt;
+  if (!c) return w.note;
+  if (w.note === c) return '';
+  return w.note.endsWith(`\n${c}`) ? w.note.slice(0, -c.length - 1) : w.note;
+}
 
 /** A GPX point element (trkpt, rtept) at the given indent level, as one multi-line string. */
 function _gpxPoint(tag: string, p: TrackPoint, level: number): string {
   const i = IND[level]!;
   const head = `${i}<${tag} lat="${_f(p.lat)}" lon="${_f(p.lon)}"`;
-  if (p.time === null && p.depth === null) return `${head}/>`;
+  if (p.time === null && p.depth === null && p.ele === undefined) return `${head}/>`;
   const j = IND[level + 1]!;
   let s = `${head}>`;
+  // GPX's order: ele, time, …, extensions.
+  if (p.ele !== undefined) s += `\n${j}<ele>${_ele(p.ele)}</ele>`;
   if (p.time !== null) s += `\n${j}<time>${_iso(p.time)}</time>`;
   if (p.depth !== null) s += `\n${j}<extensions>\n${IND[level + 2]}<depth>${p.depth.toFixed(2)}</depth>\n${j}</extensions>`;
   return `${s}\n${i}</${tag}>`;
@@ -151,11 +169,12 @@ export function writeGpx(data: GeoData): string {
   out.push(`${open}>`);
   for (const w of data.waypoints) {
     out.push(`  <wpt lat="${_f(w.lat)}" lon="${_f(w.lon)}">`);
-    if (w.ele !== undefined) out.push(`    <ele>${Number(w.ele.toFixed(2))}</ele>`);
+    if (w.ele !== undefined) out.push(`    <ele>${_ele(w.ele)}</ele>`);
     if (w.time !== null) out.push(`    <time>${_iso(w.time)}</time>`);
     out.push(`    ${_el('name', w.name)}`);
     if (w.cmt) out.push(`    ${_el('cmt', w.cmt)}`);
-    if (w.note.length > 0) out.push(`    ${_el('desc', w.note)}`);
+    const desc = _descOf(w);
+    if (desc.length > 0) out.push(`    ${_el('desc', desc)}`);
     if (w.sym.length > 0) out.push(`    ${_el('sym', w.sym)}`);
     out.push('  </wpt>');
   }
@@ -200,8 +219,28 @@ const KML_STYLES = [
   '    </Style>',
 ];
 
+/** The declaration of the per-point depth array of a gx:Track (Google Earth draws it in the elevation profile). */
+const KML_DEPTH_SCHEMA = [
+  '    <Schema id="trackData">',
+  '      <gx:SimpleArrayField name="depth" type="float">',
+  '        <displayName>Глубина, м</displayName>',
+  '      </gx:SimpleArrayField>',
+  '    </Schema>',
+];
+
 /** "lon,lat" with 7 decimals: no altitude is known, so none is claimed (KML's default then applies). */
 const _kmlXY = (p: { lat: number; lon: number }) => `${_f(p.lon)},${_f(p.lat)}`;
+
+/** An ExtendedData of named values (empty ones left out), or nothing. */
+function _kmlData(level: number, pairs: readonly (readonly [string, string])[]): string[] {
+  const kept = pairs.filter(([, v]) => v.length > 0);
+  if (kept.length === 0) return [];
+  const i = IND[level]!, j = IND[level + 1]!, k = IND[level + 2]!;
+  const out = [`${i}<ExtendedData>`];
+  for (const [n, v] of kept) out.push(`${j}<Data name="${n}">`, `${k}${_el('value', v)}`, `${j}</Data>`);
+  out.push(`${i}</ExtendedData>`);
+  return out;
+}
 
 /** The TimeSpan of a track's timed points (first and last time present), or nothing when none has a time. */
 function _kmlSpan(points: readonly TrackPoint[]): string[] {
@@ -212,45 +251,91 @@ function _kmlSpan(points: readonly TrackPoint[]): string[] {
     last = p.time;
   }
   if (first === null || last === null) return [];
-  return ['      <TimeSpan>', `        <begin>${_iso(first)}</begin>`, `        <end>${_iso(last)}</end>`, '      </TimeSpan>'];
+  return ['        <TimeSpan>', `          <begin>${_iso(first)}</begin>`, `          <end>${_iso(last)}</end>`, '        </TimeSpan>'];
+}
+
+/** True when every point has an elevation: only then are altitudes written (a missing one would read as 0 elsewhere). */
+const _allEle = (points: readonly TrackPoint[]): boolean => points.length > 0 && points.every((p) => p.ele !== undefined);
+
+/** A waypoint's Placemark, at level 2 (inside its Folder). */
+function _kmlWaypoint(out: string[], w: WayPoint): void {
+  out.push('      <Placemark>', `        ${_el('name', w.name)}`);
+  const desc = _descOf(w);
+  if (desc.length > 0) out.push(`        ${_el('description', desc)}`);
+  if (w.time !== null) out.push('        <TimeStamp>', `          <when>${_iso(w.time)}</when>`, '        </TimeStamp>');
+  out.push('        <styleUrl>#spot</styleUrl>', ..._kmlData(4, [['sym', w.sym], ['cmt', w.cmt ?? '']]));
+  // An elevation that is known is given, with the mode that says it is above the sea.
+  const at = w.ele !== undefined
+    ? ['          <altitudeMode>absolute</altitudeMode>', `          <coordinates>${_kmlXY(w)},${_ele(w.ele)}</coordinates>`]
+    : [`          <coordinates>${_kmlXY(w)}</coordinates>`];
+  out.push('        <Point>', ...at, '        </Point>', '      </Placemark>');
 }
 
 /**
+ * A track's Placemark. A track with times or depths is a gx:Track: one "when"
+ * per point (empty where the point has no time: GDAL 3.6 crashes on a gx:Track
+ * without any), one gx:coord, and its depths as the "depth" array (empty
+ * values where none); otherwise a LineString. A track of one point is written
+ * as the place it is, one of none is left out (a line needs two positions).
+ */
+function _kmlTrack(out: string[], t: GeoTrack): void {
+  const pts = t.points;
+  if (pts.length === 0) return;
+  const style = t.isRoute ? '#route' : '#track';
+  out.push('      <Placemark>', `        ${_el('name', t.name)}`, ..._kmlSpan(pts), `        <styleUrl>${style}</styleUrl>`);
+  const ele = _allEle(pts);
+  const mode = ele ? ['          <altitudeMode>absolute</altitudeMode>'] : [];
+  if (pts.length === 1) {
+    const p = pts[0]!;
+    out.push('        <Point>', ...mode, `          <coordinates>${_kmlXY(p)}${ele ? `,${_ele(p.ele!)}` : ''}</coordinates>`, '        </Point>', '      </Placemark>');
+    return;
+  }
+  const timed = pts.some((p) => p.time !== null);
+  const deep = pts.some((p) => p.depth !== null);
+  if (!timed && !deep) {
+    const coords: string[] = new Array(pts.length);
+    for (let i = 0; i < pts.length; i++) coords[i] = ele ? `${_kmlXY(pts[i]!)},${_ele(pts[i]!.ele!)}` : _kmlXY(pts[i]!);
+    out.push('        <LineString>', '          <tessellate>1</tessellate>', ...mode, `          ${_el('coordinates', coords.join(' '))}`, '        </LineString>', '      </Placemark>');
+    return;
+  }
+  out.push('        <gx:Track>', ...mode);
+  for (const p of pts) out.push(p.time !== null ? `          <when>${_iso(p.time)}</when>` : '          <when/>');
+  for (const p of pts) out.push(`          <gx:coord>${_f(p.lon)} ${_f(p.lat)}${ele ? ` ${_ele(p.ele!)}` : ''}</gx:coord>`);
+  if (deep) {
+    out.push('          <ExtendedData>', '            <SchemaData schemaUrl="#trackData">', '              <gx:SimpleArrayData name="depth">');
+    for (const p of pts) out.push(p.depth !== null ? `                <gx:value>${p.depth.toFixed(2)}</gx:value>` : '                <gx:value/>');
+    out.push('              </gx:SimpleArrayData>', '            </SchemaData>', '          </ExtendedData>');
+  }
+  out.push('        </gx:Track>', '      </Placemark>');
+}
+
+/** Folder names, one per kind: GIS tools show each as a layer. */
+export const KML_FOLDERS = { waypoints: 'Точки', tracks: 'Треки', routes: 'Маршруты' } as const;
+
+/**
  * KML 2.2 text, pretty-printed like `writeGpx`: one Document named "Омутка"
- * with a style for spots, tracks and routes; a Placemark with a Point per
- * waypoint (its time as a TimeStamp, its GPX symbol as extended data), then
- * one with a LineString per track (routes included, styled apart; the span of
- * its times as a TimeSpan); a track of one point becomes a Point, one of none
- * is left out. Coordinates "lon,lat" with 7 decimals; times only where known.
+ * with a style each for spots, tracks and routes, and a Folder each for
+ * waypoints, tracks and routes (only those that hold something). A waypoint's
+ * time is its TimeStamp, its GPX symbol and comment are extended data "sym"
+ * and "cmt" (the description without the comment), a known elevation is its
+ * altitude (mode absolute). A track's span of times is its TimeSpan; see
+ * `_kmlTrack` for its geometry. Coordinates "lon,lat" with 7 decimals; times,
+ * depths and altitudes only where known.
  */
 export function writeKml(data: GeoData): string {
-  const out: string[] = [XML_DECL, `<kml xmlns="${KML_NS}">`, '  <Document>', `    <name>${CREATOR}</name>`, ...KML_STYLES];
-  for (const w of data.waypoints) {
-    out.push('    <Placemark>', `      ${_el('name', w.name)}`);
-    if (w.note.length > 0) out.push(`      ${_el('description', w.note)}`);
-    if (w.time !== null) out.push('      <TimeStamp>', `        <when>${_iso(w.time)}</when>`, '      </TimeStamp>');
-    out.push('      <styleUrl>#spot</styleUrl>');
-    if (w.sym.length > 0) out.push('      <ExtendedData>', '        <Data name="sym">', `          ${_el('value', w.sym)}`, '        </Data>', '      </ExtendedData>');
-    // An elevation that is known is given, with the mode that says it is above the sea.
-    const at = w.ele !== undefined ? ['        <altitudeMode>absolute</altitudeMode>', `        <coordinates>${_kmlXY(w)},${Number(w.ele.toFixed(2))}</coordinates>`] : [`        <coordinates>${_kmlXY(w)}</coordinates>`];
-    out.push('      <Point>', ...at, '      </Point>', '    </Placemark>');
-  }
-  for (const t of data.tracks) {
-    // A line needs two positions (GDAL and GeoJSON call one of one or none invalid):
-    // a track of none is left out, a track of one is written as the place it is.
-    if (t.points.length === 0) continue;
-    const style = t.isRoute ? '#route' : '#track';
-    if (t.points.length === 1) {
-      const p = t.points[0]!;
-      out.push('    <Placemark>', `      ${_el('name', t.name)}`, ..._kmlSpan(t.points), `      <styleUrl>${style}</styleUrl>`,
-        '      <Point>', `        <coordinates>${_kmlXY(p)}</coordinates>`, '      </Point>', '    </Placemark>');
-      continue;
-    }
-    const coords: string[] = new Array(t.points.length);
-    for (let i = 0; i < t.points.length; i++) coords[i] = _kmlXY(t.points[i]!);
-    out.push('    <Placemark>', `      ${_el('name', t.name)}`, ..._kmlSpan(t.points), `      <styleUrl>${style}</styleUrl>`,
-      '      <LineString>', '        <tessellate>1</tessellate>', `        ${_el('coordinates', coords.join(' '))}`, '      </LineString>', '    </Placemark>');
-  }
+  const tracks = data.tracks.filter((t) => !t.isRoute && t.points.length > 0);
+  const routes = data.tracks.filter((t) => t.isRoute && t.points.length > 0);
+  const depthArray = data.tracks.some((t) => t.points.length > 1 && t.points.some((p) => p.depth !== null));
+  const out: string[] = [XML_DECL, `<kml xmlns="${KML_NS}" xmlns:gx="${GX_NS}">`, '  <Document>', `    <name>${CREATOR}</name>`, ...KML_STYLES];
+  if (depthArray) out.push(...KML_DEPTH_SCHEMA);
+  const folder = (name: string, fill: () => void) => {
+    out.push('    <Folder>', `      <name>${name}</name>`);
+    fill();
+    out.push('    </Folder>');
+  };
+  if (data.waypoints.length > 0) folder(KML_FOLDERS.waypoints, () => { for (const w of data.waypoints) _kmlWaypoint(out, w); });
+  if (tracks.length > 0) folder(KML_FOLDERS.tracks, () => { for (const t of tracks) _kmlTrack(out, t); });
+  if (routes.length > 0) folder(KML_FOLDERS.routes, () => { for (const t of routes) _kmlTrack(out, t); });
   out.push('  </Document>', '</kml>');
   return out.join('\n') + '\n';
 }

@@ -59,31 +59,34 @@ const _SPACE_RE = /\s/;
 const _isWs = (c: number, s: string, i: number): boolean => (c < 0x80 ? c === 0x20 || (c >= 0x09 && c <= 0x0d) : _SPACE_RE.test(s[i]!));
 
 /**
- * Calls `fn(lat, lon)` for each tuple of KML coordinates text that reads (see
- * `_kmlCoords`), in order, until it returns false. Tuples are found by
- * character codes, not split into arrays: a line can hold 100 000 of them.
+ * Calls `fn(lat, lon, alt)` for each tuple of KML coordinates text that reads (see
+ * `_kmlCoords`), in order, until it returns false; `alt` is the third part, or
+ * null when missing or no number. Tuples are found by character codes, not
+ * split into arrays: a line can hold 100 000 of them.
  */
-function _eachCoord(text: string, fn: (lat: number, lon: number) => boolean): void {
+function _eachCoord(text: string, fn: (lat: number, lon: number, alt: number | null) => boolean): void {
   const n = text.length;
   let i = 0;
   while (i < n) {
     while (i < n && _isWs(text.charCodeAt(i), text, i)) i++;
     if (i >= n) return;
     const start = i;
-    let c1 = -1, c2 = -1;
+    let c1 = -1, c2 = -1, c3 = -1;
     while (i < n) {
       const c = text.charCodeAt(i);
       if (_isWs(c, text, i)) break;
       if (c === 0x2c) {
         if (c1 < 0) c1 = i;
         else if (c2 < 0) c2 = i;
+        else if (c3 < 0) c3 = i;
       }
       i++;
     }
     if (c1 < 0) continue;
     const lon = _plainNum(text.slice(start, c1));
     const lat = _plainNum(text.slice(c1 + 1, c2 < 0 ? i : c2));
-    if (lat !== null && lon !== null && !fn(lat, lon)) return;
+    const alt = c2 < 0 ? null : _plainNum(text.slice(c2 + 1, c3 < 0 ? i : c3));
+    if (lat !== null && lon !== null && !fn(lat, lon, alt)) return;
   }
 }
 
@@ -173,12 +176,12 @@ function _utcSmallYear(y: number, mo: number, d: number, h: number, mi: number, 
 // the element depth it was opened at, so "a direct child" is "depth + 1".
 
 const enum Kind {
-  Wpt, Trk, Rte, Pt, Placemark, Point, Line, KmlTrack, Capture,
+  Wpt, Trk, Rte, Pt, Placemark, Point, Line, KmlTrack, Capture, TimeStamp, Data, ArrayData,
 }
 
 /** What a captured element's text is for. */
 const enum Field {
-  Name, Desc, Cmt, Sym, Time, Depth, Description, Coordinates, Coord, Ele,
+  Name, Desc, Cmt, Sym, Time, Depth, Description, Coordinates, Coord, Ele, When, AltMode, StyleUrl, Value, ArrayValue,
 }
 
 interface Frame {
@@ -207,6 +210,7 @@ interface PtFrame extends Frame {
   lat: number;
   lon: number;
   time: number | null;
+  ele: number | undefined;
   /** Depths of the point's depth elements in start order; undefined while one is open, null when its text is no number. */
   depths: (number | null | undefined)[];
   seen: number;
@@ -218,12 +222,19 @@ interface PlacemarkFrame extends Frame {
   kind: Kind.Placemark;
   name: string;
   description: string;
-  waypoint: { lat: number; lon: number } | null;
+  waypoint: { lat: number; lon: number; ele?: number } | null;
   lines: TrackPoint[][];
   tracks: TrackPoint[][];
   pointSeen: boolean;
   seen: number;
   prev: PlacemarkFrame | null;
+  /** The TimeStamp's instant, ms since the epoch. */
+  time: number | null;
+  /** ExtendedData "sym" and "cmt" (the GPX fields this writer keeps there). */
+  sym: string;
+  cmt: string;
+  /** styleUrl "#route": a line this writer wrote from a route. */
+  route: boolean;
 }
 
 interface GeomFrame extends Frame {
@@ -232,6 +243,31 @@ interface GeomFrame extends Frame {
   points: TrackPoint[];
   coordsSeen: boolean;
   prev: GeomFrame | null;
+  /** altitudeMode "absolute": only then is an altitude an elevation (the default clamps to the ground). */
+  absolute: boolean;
+  /** Altitudes of `points` by index (NaN: none), applied at the end when the mode is absolute. */
+  alts: number[];
+  /** gx:Track: the coord ordinal of each point (unreadable coords are skipped), its "when" times and its depth values by ordinal. */
+  ordinals: number[];
+  coords: number;
+  whens: (number | null)[];
+  depths: (number | null)[] | null;
+}
+
+interface TimeStampFrame extends Frame {
+  kind: Kind.TimeStamp;
+  placemark: PlacemarkFrame;
+}
+
+interface DataFrame extends Frame {
+  kind: Kind.Data;
+  placemark: PlacemarkFrame;
+  name: string;
+}
+
+interface ArrayDataFrame extends Frame {
+  kind: Kind.ArrayData;
+  track: GeomFrame;
 }
 
 interface CaptureFrame extends Frame {
@@ -244,7 +280,7 @@ interface CaptureFrame extends Frame {
   slot: number;
 }
 
-type AnyFrame = WptFrame | TrkFrame | PtFrame | PlacemarkFrame | GeomFrame | CaptureFrame;
+type AnyFrame = WptFrame | TrkFrame | PtFrame | PlacemarkFrame | GeomFrame | CaptureFrame | TimeStampFrame | DataFrame | ArrayDataFrame;
 
 const enum Root { None, Gpx, Kml, Other }
 
@@ -340,7 +376,7 @@ export class GeoReader implements XmlHandler {
       return;
     }
     if (this._root === Root.Gpx) this._openGpx(local, attrs, depth);
-    else if (this._root === Root.Kml) this._openKml(local, depth);
+    else if (this._root === Root.Kml) this._openKml(local, attrs, depth);
   }
 
   private _fail(detail: string): GeoFormatException {
@@ -391,7 +427,7 @@ export class GeoReader implements XmlHandler {
         const lon = _num(_attr(attrs, 'lon'));
         if (lat === null || lon === null) return;
         if (!_inRange(lat, lon)) { this._skipped++; return; }
-        const f: PtFrame = { kind: Kind.Pt, depth, lat, lon, time: null, depths: [], seen: 0, track: t, prev: this._pt };
+        const f: PtFrame = { kind: Kind.Pt, depth, lat, lon, time: null, ele: undefined, depths: [], seen: 0, track: t, prev: this._pt };
         this._pt = f;
         this._push(f);
         return;
@@ -414,6 +450,7 @@ export class GeoReader implements XmlHandler {
           return;
         case Kind.Pt:
           if (local === 'time') { this._capture(parent, Field.Time, depth); return; }
+          if (local === 'ele') { this._capture(parent, Field.Ele, depth); return; }
           break;
       }
     }
@@ -429,11 +466,12 @@ export class GeoReader implements XmlHandler {
     }
   }
 
-  private _openKml(local: string, depth: number): void {
+  private _openKml(local: string, attrs: readonly string[], depth: number): void {
     switch (local) {
       case 'Placemark': {
         const f: PlacemarkFrame = {
           kind: Kind.Placemark, depth, name: '', description: '', waypoint: null, lines: [], tracks: [], pointSeen: false, seen: 0, prev: this._pm,
+          time: null, sym: '', cmt: '', route: false,
         };
         this._placemarks.push(f);
         this._pm = f;
@@ -451,7 +489,9 @@ export class GeoReader implements XmlHandler {
           pm.pointSeen = true;
         }
         const kind = local === 'Point' ? Kind.Point : local === 'LineString' ? Kind.Line : Kind.KmlTrack;
-        const f: GeomFrame = { kind, depth, placemark: pm, points: [], coordsSeen: false, prev: this._geom };
+        const f: GeomFrame = {
+          kind, depth, placemark: pm, points: [], coordsSeen: false, prev: this._geom, absolute: false, alts: [], ordinals: [], coords: 0, whens: [], depths: null,
+        };
         this._geom = f;
         this._push(f);
         return;
@@ -471,15 +511,55 @@ export class GeoReader implements XmlHandler {
       }
     }
     const parent = this._at[depth - 1];
-    if (parent && parent.kind === Kind.Placemark) {
-      if (local === 'name') this._capture(parent, Field.Name, depth);
-      else if (local === 'description') this._capture(parent, Field.Description, depth);
+    if (!parent) return;
+    switch (parent.kind) {
+      case Kind.Placemark:
+        if (local === 'name') this._capture(parent, Field.Name, depth);
+        else if (local === 'description') this._capture(parent, Field.Description, depth);
+        else if (local === 'styleUrl') this._capture(parent, Field.StyleUrl, depth);
+        else if (local === 'TimeStamp') this._push({ kind: Kind.TimeStamp, depth, placemark: parent });
+        // Its ExtendedData stands for it, so the Data inside meet the placemark as their parent.
+        else if (local === 'ExtendedData') this._at[depth] = parent;
+        else if (local === 'Data') this._push({ kind: Kind.Data, depth, placemark: parent, name: _attr(attrs, 'name') ?? '' });
+        return;
+      case Kind.TimeStamp:
+        if (local === 'when') this._capture(parent, Field.When, depth);
+        return;
+      case Kind.Point:
+      case Kind.Line:
+      case Kind.KmlTrack:
+        if (local === 'altitudeMode') this._capture(parent, Field.AltMode, depth);
+        else if (parent.kind === Kind.KmlTrack) {
+          if (local === 'when') this._capture(parent, Field.When, depth);
+          // ExtendedData and SchemaData lead to the per-point arrays.
+          else if (local === 'ExtendedData' || local === 'SchemaData') this._at[depth] = parent;
+          else if (local === 'SimpleArrayData') {
+            const n = (_attr(attrs, 'name') ?? '').toLowerCase();
+            if ((n === 'depth' || n === 'waterdepth') && parent.depths === null) {
+              parent.depths = [];
+              this._push({ kind: Kind.ArrayData, depth, track: parent });
+            }
+          }
+        }
+        return;
+      case Kind.Data:
+        if (local === 'value') this._capture(parent, Field.Value, depth);
+        return;
+      case Kind.ArrayData:
+        if (local === 'value') {
+          parent.track.depths!.push(null);
+          this._capture(parent, Field.ArrayValue, depth, parent.track.depths!.length - 1);
+        }
+        return;
     }
   }
 
-  /** Starts collecting an element's text for `owner`; only the first direct child of each name counts (not for depth and coord elements). */
-  private _capture(owner: WptFrame | TrkFrame | PtFrame | PlacemarkFrame | GeomFrame, field: Field, depth: number, slot = 0): void {
-    if (field !== Field.Depth && field !== Field.Coord && field !== Field.Coordinates) {
+  /**
+   * Starts collecting an element's text for `owner`; only the first direct
+   * child of each name counts (not for the per-point elements: depth, coord, when, array values).
+   */
+  private _capture(owner: Exclude<AnyFrame, CaptureFrame>, field: Field, depth: number, slot = 0): void {
+    if (field !== Field.Depth && field !== Field.Coord && field !== Field.Coordinates && field !== Field.When && field !== Field.ArrayValue && 'seen' in owner) {
       const bit = 1 << field;
       const o = owner as { seen: number };
       if (o.seen & bit) return;
@@ -525,7 +605,9 @@ export class GeoReader implements XmlHandler {
           d = null;
           this._skipped++;
         }
-        f.track.rec.points.push({ lat: f.lat, lon: f.lon, time: f.time, depth: d });
+        const p: TrackPoint = { lat: f.lat, lon: f.lon, time: f.time, depth: d };
+        if (f.ele !== undefined) p.ele = f.ele;
+        f.track.rec.points.push(p);
         return;
       }
       case Kind.Placemark:
@@ -536,14 +618,44 @@ export class GeoReader implements XmlHandler {
       case Kind.KmlTrack: {
         this._geom = f.prev;
         const pm = f.placemark;
+        this._finishGeom(f);
         if (f.kind === Kind.Point) {
           const c = f.points[0];
-          if (c) pm.waypoint = { lat: c.lat, lon: c.lon };
+          if (c) pm.waypoint = c.ele !== undefined ? { lat: c.lat, lon: c.lon, ele: c.ele } : { lat: c.lat, lon: c.lon };
         } else if (f.points.length >= 2) {
           (f.kind === Kind.Line ? pm.lines : pm.tracks).push(f.points);
         }
         return;
       }
+    }
+  }
+
+  /**
+   * Gives a geometry's points what came beside their coordinates: altitudes as
+   * elevations when the mode is absolute; for a gx:Track the times of its
+   * "when" elements and the depths of its "depth" array, matched by the
+   * coord's place (a coord that did not read keeps its time and depth from shifting onto the next).
+   */
+  private _finishGeom(f: GeomFrame): void {
+    const pts = f.points;
+    if (f.absolute) {
+      for (let i = 0; i < pts.length; i++) {
+        const a = f.alts[i]!;
+        if (!Number.isNaN(a)) pts[i]!.ele = a;
+      }
+    }
+    if (f.kind !== Kind.KmlTrack) return;
+    const { ordinals, whens, depths } = f;
+    for (let i = 0; i < pts.length; i++) {
+      const k = ordinals[i]!;
+      const p = pts[i]!;
+      p.time = whens[k] ?? null;
+      let d = depths?.[k] ?? null;
+      if (d !== null && d > GEO_MAX_DEPTH_M) {
+        d = null;
+        this._skipped++;
+      }
+      p.depth = d;
     }
   }
 
@@ -573,10 +685,37 @@ export class GeoReader implements XmlHandler {
       case Field.Cmt:
         if (o.kind === Kind.Wpt) o.cmt = text.trim();
         return;
-      case Field.Ele:
-        if (o.kind === Kind.Wpt) {
+      case Field.Ele: {
+        const v = _num(text);
+        // No place on Earth is 100 km above or below the sea: such a value is broken, not an elevation.
+        if (v === null || !(Math.abs(v) < 100_000)) return;
+        if (o.kind === Kind.Wpt) o.rec.ele = v;
+        else if (o.kind === Kind.Pt) o.ele = v;
+        return;
+      }
+      case Field.When: {
+        const t = text.trim();
+        const v = t ? _parseIso(t) : null;
+        if (o.kind === Kind.TimeStamp) o.placemark.time = v;
+        else if (o.kind === Kind.KmlTrack) o.whens.push(v);
+        return;
+      }
+      case Field.AltMode:
+        if (o.kind === Kind.Point || o.kind === Kind.Line || o.kind === Kind.KmlTrack) o.absolute = text.trim() === 'absolute';
+        return;
+      case Field.StyleUrl:
+        if (o.kind === Kind.Placemark) o.route = text.trim() === '#route';
+        return;
+      case Field.Value:
+        if (o.kind === Kind.Data) {
+          if (o.name === 'sym') o.placemark.sym = text.trim();
+          else if (o.name === 'cmt') o.placemark.cmt = text.trim();
+        }
+        return;
+      case Field.ArrayValue:
+        if (o.kind === Kind.ArrayData) {
           const v = _num(text);
-          if (v !== null && Math.abs(v) < 100_000) o.rec.ele = v;
+          o.track.depths![f.slot] = v === null ? null : Math.abs(v);
         }
         return;
       case Field.Description:
@@ -591,13 +730,15 @@ export class GeoReader implements XmlHandler {
       case Field.Coordinates:
         if (o.kind === Kind.Point || o.kind === Kind.Line) {
           const points = o.points;
+          const alts = o.alts;
           const line = o.kind === Kind.Line;
-          _eachCoord(text, (lat, lon) => {
+          _eachCoord(text, (lat, lon, alt) => {
             if (!_inRange(lat, lon)) {
               this._skipped++;
               return true;
             }
             points.push({ lat, lon, time: null, depth: null });
+            alts.push(alt ?? NaN);
             // A Point needs its first coordinate only.
             return line;
           });
@@ -605,6 +746,7 @@ export class GeoReader implements XmlHandler {
         return;
       case Field.Coord:
         if (o.kind === Kind.KmlTrack) {
+          const ordinal = o.coords++;
           const parts = text.trim().split(/\s+/);
           if (parts.length < 2) return;
           const lon = _num(parts[0]);
@@ -612,6 +754,8 @@ export class GeoReader implements XmlHandler {
           if (lat === null || lon === null) return;
           if (!_inRange(lat, lon)) { this._skipped++; return; }
           o.points.push({ lat, lon, time: null, depth: null });
+          o.alts.push(parts.length >= 3 ? _num(parts[2]) ?? NaN : NaN);
+          o.ordinals.push(ordinal);
         }
         return;
     }
@@ -622,9 +766,16 @@ export class GeoReader implements XmlHandler {
     const waypoints: WayPoint[] = [];
     const tracks: GeoTrack[] = [];
     for (const pm of this._placemarks) {
-      if (pm.waypoint) waypoints.push({ name: pm.name || 'Точка', lat: pm.waypoint.lat, lon: pm.waypoint.lon, time: null, sym: '', note: pm.description });
-      for (const points of pm.lines) tracks.push({ name: pm.name || 'Линия', points, isRoute: false });
-      for (const points of pm.tracks) tracks.push({ name: pm.name || 'Трек', points, isRoute: false });
+      if (pm.waypoint) {
+        // As from GPX: the note holds description and comment, the comment is kept apart too.
+        const note = pm.description && pm.cmt ? `${pm.description}\n${pm.cmt}` : pm.description || pm.cmt;
+        const w: WayPoint = { name: pm.name || 'Точка', lat: pm.waypoint.lat, lon: pm.waypoint.lon, time: pm.time, sym: pm.sym, note };
+        if (pm.waypoint.ele !== undefined) w.ele = pm.waypoint.ele;
+        if (pm.cmt) w.cmt = pm.cmt;
+        waypoints.push(w);
+      }
+      for (const points of pm.lines) tracks.push({ name: pm.name || (pm.route ? 'Маршрут' : 'Линия'), points, isRoute: pm.route });
+      for (const points of pm.tracks) tracks.push({ name: pm.name || 'Трек', points, isRoute: pm.route });
     }
     return { waypoints, tracks };
   }

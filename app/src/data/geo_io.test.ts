@@ -47,8 +47,9 @@ describe('exchange both ways', () => {
     new Track('Путь', T0, 'route', [{ lat: 54.3, lon: 48.4 }, { lat: 54.4, lon: 48.5 }], 2),
   ];
 
-  it('writes GPX that reads back to the same records, icons by their labels', () => {
-    const back = geoToApp(parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo(spots, tracks), false))), NOW);
+  // KML keeps the same as GPX now: times, depths and the route flag (the KML export used to lose them).
+  it.each([['GPX', false], ['KML', true]])('writes %s that reads back to the same records, icons by their labels', (_kind, kml) => {
+    const back = geoToApp(parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo(spots, tracks), kml))), NOW);
     expect(back.spots.map((s) => [s.name, s.lat, s.lon, s.note, s.created.getTime(), s.icon, s.id])).toEqual([
       ['Свал', 54.3167, 48.4031, 'у буя', T0.getTime(), 'place', undefined], // "Бугор / свал" matches no fragment
       ['Лёд', 54.32, 48.41, '', T0.getTime(), 'danger', undefined],
@@ -59,12 +60,6 @@ describe('exchange both ways', () => {
       ['Путь', 'route', NOW.getTime()], // no time on its first point
     ]);
     expect(back.tracks[0]!.points).toEqual([{ lat: 54.3, lon: 48.4, time: T0, depthM: 3.46 }, { lat: 54.31, lon: 48.41 }]);
-  });
-
-  it('writes KML without times, depths or route flags', () => {
-    const back = parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo(spots, tracks), true)));
-    expect(back.waypoints.map((w) => [w.name, w.time, w.note])).toEqual([['Свал', null, 'у буя'], ['Лёд', null, ''], ['Заводь', null, '']]);
-    expect(back.tracks.map((t) => [t.name, t.isRoute, t.points[0]!.depth])).toEqual([['Утро', false, null], ['Путь', false, null]]);
   });
 
   it('gives every icon label back as a symbol', () => {

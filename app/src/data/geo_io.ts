@@ -50,15 +50,13 @@ export function isGeoFileName(name: string): boolean {
 }
 
 /**
- * The description and the comment of a spot's waypoint: an imported comment
- * still at the end of the note goes back as "cmt", the rest as the
- * description; a note edited since is the description alone.
+ * The note and the comment of a spot's waypoint: an imported comment still at
+ * the end of the note (or the whole note) goes back as the comment, and the
+ * writer gives the rest as the description; a note edited since is the description alone.
  */
 function _noteAndComment(s: Spot): { note: string; cmt?: string } {
   const c = s.gpxCmt;
-  if (!c) return { note: s.note };
-  if (s.note === c) return { note: '', cmt: c };
-  if (s.note.endsWith(`\n${c}`)) return { note: s.note.slice(0, -c.length - 1), cmt: c };
+  if (c && (s.note === c || s.note.endsWith(`\n${c}`))) return { note: s.note, cmt: c };
   return { note: s.note };
 }
 

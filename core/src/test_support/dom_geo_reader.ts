@@ -279,7 +279,10 @@ function _tp(element: Element): TrackPoint | null {
   const lat = _num(element.getAttribute('lat'));
   const lon = _num(element.getAttribute('lon'));
   if (lat === null || lon === null) return null;
-  return { lat, lon, time: _time(element), depth: _depth(element) };
+  const p: TrackPoint = { lat, lon, time: _time(element), depth: _depth(element) };
+  const ele = _num(_text(element, 'ele'));
+  if (ele !== null && Math.abs(ele) < 100_000) p.ele = ele;
+  return p;
 }
 
 function _gpxTracks(found: Element[], pt: string, defaultName: string, isRoute: boolean, out: GeoTrack[]): void {
@@ -366,12 +369,14 @@ function _parseKml(doc: Document): GeoData {
     }
     for (const tr of _all(pm, 'Track')) {
       const points: TrackPoint[] = [];
-      for (const c of _all(tr, 'coord')) {
+      // The n-th "when" times the n-th coord.
+      const whens = _kids(tr, 'when').map((w) => (_inner(w).trim() ? _parseIso(_inner(w).trim()) : null));
+      for (const [k, c] of _all(tr, 'coord').entries()) {
         const parts = _inner(c).trim().split(/\s+/);
         if (parts.length < 2) continue;
         const lon = _num(parts[0]);
         const lat = _num(parts[1]);
-        if (lat !== null && lon !== null) points.push({ lat, lon, time: null, depth: null });
+        if (lat !== null && lon !== null) points.push({ lat, lon, time: whens[k] ?? null, depth: null });
       }
       if (points.length >= 2) tracks.push({ name: name || 'Трек', points, isRoute: false });
     }
