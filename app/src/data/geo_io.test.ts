@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { parseGeoFile } from '@omutka/core/geo_formats';
 import { AppDb } from './db.ts';
 import { appToGeo, exportBytes, exportFileName, exportGeo, exportMimeType, geoToApp, iconFromGpx, importGeoFile, isGeoFileName } from './geo_io.ts';
-import { DepthPoint, Spot, Track } from './models.ts';
+import { DepthPoint, RecordFormatError, Spot, Track } from './models.ts';
 import { SPOT_ICONS } from './spot_icons.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
 
@@ -213,6 +213,61 @@ describe('a GPX waypoint through import and export', () => {
       expect(r.stdout).toMatch(/sym \(String\) = Flag, Blue/);
       expect(r.stdout).toMatch(/cmt \(String\) = у бровки/);
       expect(r.stdout).toMatch(/desc \(String\) = 9 м/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('elevations of GPX track points through import, storage and export', () => {
+  const GPX_IN = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="eTrex" xmlns="http://www.topografix.com/GPX/1/1">
+  <trk><name>Утро</name><trkseg>
+    <trkpt lat="54.3" lon="48.4"><ele>48.5</ele><time>2024-06-12T05:00:00Z</time><extensions><depth>3.2</depth></extensions></trkpt>
+    <trkpt lat="54.31" lon="48.41"><ele>49</ele><time>2024-06-12T05:01:00Z</time></trkpt>
+  </trkseg></trk>
+  <rte><name>К яме</name><rtept lat="54.3" lon="48.4"><ele>48.5</ele></rtept><rtept lat="54.32" lon="48.42"/></rte>
+</gpx>`;
+
+  /** The imported tracks as the database gives them back. */
+  const stored = () => geoToApp(parseGeoFile(GPX_IN), NOW).tracks.map((t) => Track.fromMap(t.toMap()));
+
+  it('keeps each point\'s elevation in the stored row and gives it back in GPX and KML', () => {
+    const tracks = stored();
+    expect(tracks.map((t) => t.points.map((p) => p.eleM))).toEqual([[48.5, 49], [48.5, undefined]]);
+    for (const kml of [false, true]) {
+      const back = parseGeoFile(new TextDecoder().decode(exportBytes(appToGeo([], tracks), kml)));
+      // KML gives a line's altitudes only when every point has one: the route with one unknown has none rather than a 0.
+      expect(back.tracks.map((t) => [t.name, t.points.map((p) => p.ele)])).toEqual([
+        ['Утро', [48.5, 49]],
+        ['К яме', kml ? [undefined, undefined] : [48.5, undefined]],
+      ]);
+    }
+  });
+
+  it('reads rows stored before elevations were kept, and writes rows without elevations as before', () => {
+    const old = Track.fromMap({ id: 3, name: 'Старый', created: T0.getTime(), kind: 'recorded', points: '[[54.3,48.4,1718168400000,3.2],[54.31,48.41,null,null]]' });
+    expect(old.points).toEqual([{ lat: 54.3, lon: 48.4, time: new Date(1718168400000), depthM: 3.2 }, { lat: 54.31, lon: 48.41 }]);
+    expect(old.toMap().points).toBe('[[54.3,48.4,1718168400000,3.2],[54.31,48.41,null,null]]');
+    expect(() => Track.fromMap({ ...old.toMap(), points: '[[54.3,48.4,null,null,"высоко"]]' })).toThrow(RecordFormatError);
+  });
+
+  const tools = spawnSync('ogrinfo', ['--version']).status === 0 && spawnSync('xmllint', ['--version']).status === 0;
+  it.skipIf(!tools)(`reads back in ogrinfo with the elevations${tools ? '' : ' (skipped: ogrinfo or xmllint is not installed)'}`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'omutka-ele-'));
+    try {
+      const geo = appToGeo([], stored());
+      const gpx = join(dir, 'out.gpx');
+      const kml = join(dir, 'out.kml');
+      writeFileSync(gpx, exportBytes(geo, false));
+      writeFileSync(kml, exportBytes(geo, true));
+      for (const f of [gpx, kml]) expect(spawnSync('xmllint', ['--noout', f], { encoding: 'utf8' }).stderr).toBe('');
+      const points = spawnSync('ogrinfo', ['-ro', gpx, 'track_points'], { encoding: 'utf8' });
+      expect(points.status).toBe(0);
+      expect([...points.stdout.matchAll(/ele \(Real\) = (\S+)/g)].map((m) => m[1])).toEqual(['48.5', '49']);
+      const lines = spawnSync('ogrinfo', ['-ro', '-al', kml], { encoding: 'utf8' });
+      expect(lines.status).toBe(0);
+      expect([...lines.stdout.matchAll(/^\s*(LINESTRING.*)$/gm)].map((m) => m[1])).toEqual(['LINESTRING Z (48.4 54.3 48.5,48.41 54.31 49)', 'LINESTRING (48.4 54.3,48.42 54.32)']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

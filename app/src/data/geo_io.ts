@@ -75,7 +75,7 @@ export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoD
   }));
   const geoTracks: GeoTrack[] = tracks.map((t) => ({
     name: t.name,
-    points: t.points.map((p) => ({ lat: p.lat, lon: p.lon, time: p.time ? p.time.getTime() : null, depth: p.depthM ?? null })),
+    points: t.points.map((p) => ({ lat: p.lat, lon: p.lon, time: p.time ? p.time.getTime() : null, depth: p.depthM ?? null, ...(p.eleM !== undefined ? { ele: p.eleM } : {}) })),
     isRoute: t.kind === 'route',
   }));
   return { waypoints, tracks: geoTracks };
@@ -95,6 +95,7 @@ export function geoToApp(data: GeoData, now: Date = new Date()): { spots: Spot[]
       const pt: TrackPt = { lat: p.lat, lon: p.lon };
       if (p.time !== null) pt.time = new Date(p.time);
       if (p.depth !== null) pt.depthM = p.depth;
+      if (p.ele !== undefined) pt.eleM = p.ele;
       return pt;
     });
     return new Track(t.name, first !== null ? new Date(first) : now, t.isRoute ? 'route' : 'imported', points);

@@ -148,12 +148,13 @@ function _photos(v: unknown): string[] {
   return list;
 }
 
-/** One track point: degrees, optional time and depth (metres). */
+/** One track point: degrees, optional time, depth (metres) and elevation (metres above the sea, as a GPS file gave it). */
 export interface TrackPt {
   lat: number;
   lon: number;
   time?: Date;
   depthM?: number;
+  eleM?: number;
 }
 
 export type TrackKind = 'recorded' | 'route' | 'imported';
@@ -194,8 +195,15 @@ function _r7(x: number): number {
   return Number.parseFloat(x.toFixed(7));
 }
 
+/**
+ * Points as JSON: [lat, lon, time ms | null, depth | null], and the elevation
+ * as a fifth value only where there is one (rows without stay as before).
+ */
 export function encodeTrackPoints(points: readonly TrackPt[]): string {
-  return JSON.stringify(points.map((p) => [_r7(p.lat), _r7(p.lon), p.time ? _ms(p.time) : null, p.depthM ?? null]));
+  return JSON.stringify(points.map((p) => {
+    const e = [_r7(p.lat), _r7(p.lon), p.time ? _ms(p.time) : null, p.depthM ?? null];
+    return p.eleM === undefined ? e : [...e, p.eleM];
+  }));
 }
 
 export function decodeTrackPoints(v: unknown): TrackPt[] {
@@ -208,14 +216,16 @@ export function decodeTrackPoints(v: unknown): TrackPt[] {
   }
   if (!Array.isArray(list)) throw new RecordFormatError('points: ожидался список');
   return list.map((e, i) => {
-    if (!Array.isArray(e) || e.length !== 4) throw new RecordFormatError(`points[${i}]: ожидались четыре значения`);
-    const [lat, lon, t, d] = e as unknown[];
+    if (!Array.isArray(e) || (e.length !== 4 && e.length !== 5)) throw new RecordFormatError(`points[${i}]: ожидались четыре или пять значений`);
+    const [lat, lon, t, d, ele] = e as unknown[];
     if (typeof lat !== 'number' || typeof lon !== 'number') throw new RecordFormatError(`points[${i}]: координаты не числа`);
     if (t !== null && !(typeof t === 'number' && Number.isInteger(t))) throw new RecordFormatError(`points[${i}]: время не целое`);
     if (d !== null && typeof d !== 'number') throw new RecordFormatError(`points[${i}]: глубина не число`);
+    if (ele !== undefined && typeof ele !== 'number') throw new RecordFormatError(`points[${i}]: высота не число`);
     const pt: TrackPt = { lat, lon };
     if (t !== null) pt.time = new Date(t as number);
     if (d !== null) pt.depthM = d as number;
+    if (ele !== undefined) pt.eleM = ele as number;
     return pt;
   });
 }
