@@ -269,6 +269,18 @@ describe('buttons', () => {
 });
 
 describe('city', () => {
+  test('the search field has the focus when the picker opens: typed letters filter the list at once', async () => {
+    await page.getByRole('button', { name: 'Город' }).click();
+    const sheet = page.locator('ion-modal:not(.overlay-hidden)');
+    await sheet.locator('ion-searchbar input').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-searchbar') !== null)).toBe(true);
+    await page.keyboard.type('Казан');
+    await expect.poll(() => sheet.locator('ion-item h2').allTextContents()).toEqual(['Казань']);
+    await page.screenshot({ path: '/tmp/omutka-city-focus.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+  });
+
   test('typing "Моск" leaves Москва (and the "Московское море" reservoir); choosing it moves the map there at zoom 10 and keeps the water body', async () => {
     const water = await state<string>('water');
     await page.getByRole('button', { name: 'Город' }).click();

@@ -113,6 +113,8 @@ export function CityPickerHost() {
       handle
       style={SHEET_STYLE}
       onDidDismiss={finish}
+      // The sheet is opened to search: the keyboard comes up with it, as in the phone's own pickers.
+      onDidPresent={(e) => void (e.target as HTMLElement).querySelector('ion-searchbar')?.setFocus()}
     >
       {request && (
         <_CityPicker
