@@ -157,4 +157,27 @@ describe('a start the map does not finish by itself', () => {
     const reports = h.server.store.crashes().slice(before).map((c) => `${c.where}: ${c.err}`);
     expect(reports).toContainEqual(expect.stringMatching(/^map start: .*waited 20000 ms for the map's load; sources still loading: .*base/));
   }, 90_000);
+
+  test('a base map that has answered, then is slow with the tiles of a new area after an import, brings no "not loading" message', async () => {
+    let answer!: () => void;
+    const late = new Promise<void>((r) => (answer = r));
+    await withBrowser(async (page, ctx) => {
+      await waitForExpr(page, 'window.omutka.map?.isSourceLoaded("base") === true', { timeout: 30_000 });
+      // From now on the tile server answers late, as a slow mobile connection does.
+      await ctx.route('https://tile.openstreetmap.org/**', async (route) => {
+        await late;
+        await route.fallback();
+      });
+      const gpx = files.gpx('далеко.gpx', 54.6);
+      await importThroughMenu(page, gpx.path);
+      // Past the map's wait for its load, with the new area's tiles still on the way.
+      const seen = new Set<string>();
+      while ((await page.evaluate(() => performance.now())) < 26_000) {
+        seen.add(await snackText(page));
+        await page.waitForTimeout(250);
+      }
+      expect(seen).toContain(gpx.message);
+      expect([...seen]).not.toContain(BASE_STALLED_TEXT);
+    }).finally(answer);
+  }, 90_000);
 });

@@ -18,8 +18,12 @@ class FakeMap {
     };
     return this.on(type, w);
   }
-  fire(type: string) {
-    for (const f of [...(this._on.get(type) ?? [])]) f();
+  off(type: string, fn: (e?: unknown) => void) {
+    this._on.set(type, (this._on.get(type) ?? []).filter((f) => f !== fn));
+    return this;
+  }
+  fire(type: string, e?: unknown) {
+    for (const f of [...(this._on.get(type) ?? [])]) f(e);
   }
   remove() {
     this.removed = true;
@@ -110,5 +114,15 @@ describe('MapKeeper', () => {
     vi.advanceTimersByTime(LOAD_WAIT_MS + 1);
     expect(log.reports).toEqual([`waited ${LOAD_WAIT_MS} ms for the map's load; sources still loading: base`]);
     expect(log.stalled).toBe(1);
+  });
+
+  it('base tiles still loading after some have answered (a flight to new data) tell the user nothing', () => {
+    const { made, log } = keeper();
+    made[0]!.fire('style.load');
+    made[0]!.fire('sourcedata', { sourceId: 'own-isobaths-major', tile: {} });
+    made[0]!.fire('sourcedata', { sourceId: 'base', tile: {} });
+    made[0]!.tilesLoaded = false;
+    vi.advanceTimersByTime(LOAD_WAIT_MS + 1);
+    expect(log.stalled).toBe(0);
   });
 });

@@ -3,6 +3,7 @@
 // made. A broken map is replaced by a new one at the same camera; the page's
 // layers follow the map it publishes, so they come back with the new one.
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { BASE_SOURCE } from './map_style.ts';
 
 /** From making a map to its style, ms; our style is inline, so this is only ever a fault. */
 export const STYLE_WAIT_MS = 8000;
@@ -35,7 +36,7 @@ export interface KeeperHooks {
   cameraOf(map: MapLibreMap): MapCamera;
   /** No map could be made after all attempts (true), or one is there again (false). */
   failed(failed: boolean): void;
-  /** The base map's tiles have not answered since the start. */
+  /** No base-map tile has answered since the map was made, and it still waits for them. */
   baseStalled(): void;
   /** Tells the developers what the map waited for. */
   report(what: string): void;
@@ -47,6 +48,7 @@ export class MapKeeper {
   private _attempt = 0;
   private _timers: ReturnType<typeof setTimeout>[] = [];
   private _disposed = false;
+  private _baseAnswered = false;
 
   constructor(private readonly _h: KeeperHooks) {}
 
@@ -82,6 +84,15 @@ export class MapKeeper {
     this._made = made;
     this._published = false;
     const m = made.map;
+    // Once a base tile has come, the server answers: a later wait is a slow
+    // connection or a flight to a new area, not a dead base map.
+    this._baseAnswered = false;
+    const answered = (e: { sourceId?: string; tile?: unknown }) => {
+      if (e.sourceId !== BASE_SOURCE || !e.tile || this._made?.map !== m) return;
+      this._baseAnswered = true;
+      m.off('sourcedata', answered);
+    };
+    m.on('sourcedata', answered);
     m.once('style.load', () => this._onStyle(m));
     m.on('webglcontextlost', () => this._onLost(m));
     this._later(STYLE_WAIT_MS, () => {
@@ -102,7 +113,7 @@ export class MapKeeper {
       if (this._made?.map !== m || m.loaded()) return;
       const sources = Object.keys(m.getStyle()?.sources ?? {}).filter((id) => !m.isSourceLoaded(id));
       this._h.report(`waited ${LOAD_WAIT_MS} ms for the map's load; sources still loading: ${sources.join(', ') || 'none'}`);
-      if (sources.includes('base')) this._h.baseStalled();
+      if (sources.includes(BASE_SOURCE) && !this._baseAnswered) this._h.baseStalled();
     });
   }
 
