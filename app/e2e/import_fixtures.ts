@@ -162,13 +162,16 @@ export class ImportFixtures {
     return { path: root, name, message: g.message, depthPoints: cells, centre: g.centre, tiles: g.fine.size };
   }
 
-  /** GPX: 3 waypoints, a track whose points carry depths (one too shallow to count) and a route. */
+  /**
+   * GPX: 3 waypoints (one with an elevation and a comment besides its description, one without a time),
+   * a track whose points carry depths (one too shallow to count) and elevations, and a route.
+   */
   gpx(name = 'Поездка.gpx', lat0 = 54.4): Fixture & { data: GeoData } {
     const track = alongRiver(10, lat0);
     const route = alongRiver(4, lat0 + 0.003, 40);
     const data: GeoData = {
       waypoints: [
-        { name: 'Яма у коряги', lat: track[2]!.lat, lon: track[2]!.lon + 0.001, time: Date.UTC(2024, 6, 3, 6), sym: 'Коряга', note: '9 м' },
+        { name: 'Яма у коряги', lat: track[2]!.lat, lon: track[2]!.lon + 0.001, time: Date.UTC(2024, 6, 3, 6), sym: 'Коряга', note: '9 м\nпроверить весной', cmt: 'проверить весной', ele: 47.5 },
         { name: 'Бровка', lat: track[6]!.lat, lon: track[6]!.lon - 0.001, time: Date.UTC(2024, 6, 3, 7), sym: 'Бровка', note: '' },
         { name: 'Стоянка', lat: track[9]!.lat, lon: track[9]!.lon + 0.002, time: null, sym: 'Campground', note: '' },
       ],
@@ -176,7 +179,7 @@ export class ImportFixtures {
         {
           name: 'Утренний трек',
           isRoute: false,
-          points: track.map((p, i) => ({ ...p, time: Date.UTC(2024, 6, 3, 5, i), depth: i === 0 ? 0.05 : depthAt(i) })),
+          points: track.map((p, i) => ({ ...p, time: Date.UTC(2024, 6, 3, 5, i), depth: i === 0 ? 0.05 : depthAt(i), ele: 46 + i / 4 })),
         },
         { name: 'Маршрут к яме', isRoute: true, points: route.map((p) => ({ ...p, time: null, depth: null })) },
       ],

@@ -2,9 +2,11 @@
 // become spots, tracks and depth points; the more menu's exports save them
 // again under the day's name, readable by the GPX/KML reader.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { parseGeoFile } from '@omutka/core/geo_formats';
+import { parseGeoFile, type GeoData } from '@omutka/core/geo_formats';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
 import { ImportFixtures } from './import_fixtures.ts';
 import { importThroughMenu, metresBetween, openMapApp, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
@@ -42,6 +44,21 @@ async function moreMenu(page: Page, entry: string): Promise<void> {
   const item = page.locator('ion-popover.map-menu ion-item').filter({ hasText: entry });
   await item.waitFor({ state: 'visible' });
   await item.click();
+}
+
+/**
+ * What an import → export round trip must keep of the GPX fixture: the symbol, elevation,
+ * comment (apart from the description) and time of a waypoint, no time for one that had none,
+ * and the times, depths and elevations of the track's points.
+ */
+function expectKept(back: GeoData): void {
+  const pit = back.waypoints.find((w) => w.name === 'Яма у коряги')!;
+  expect([pit.sym, pit.ele, pit.cmt, pit.note, pit.time]).toEqual(['Коряга', 47.5, 'проверить весной', '9 м\nпроверить весной', Date.UTC(2024, 6, 3, 6)]);
+  expect(back.waypoints.find((w) => w.name === 'Стоянка')!.time).toBeNull();
+  const morning = back.tracks.find((t) => t.name === 'Утренний трек')!;
+  expect(morning.points.map((p) => [p.time, p.depth, p.ele])).toEqual(
+    fx.gpx('again.gpx').data.tracks[0]!.points.map((p) => [p.time, +p.depth!.toFixed(2), p.ele]),
+  );
 }
 
 /** The export's file name for today in the browser's local time: omutka_YYYYMMDD.gpx/.kml. */
@@ -115,6 +132,7 @@ describe('on one profile', () => {
     const morning = back.tracks.find((t) => t.name === 'Утренний трек')!;
     expect(morning.points.filter((p) => p.depth !== null)).toHaveLength(10);
     expect(morning.points[3]!.time).toBe(Date.UTC(2024, 6, 3, 5, 3));
+    expectKept(back);
   });
 
   test('the KML export goes through the save dialog as application/vnd.google-earth.kml+xml', async () => {
@@ -140,8 +158,26 @@ describe('on one profile', () => {
     const saved = await page.evaluate(() => (window as unknown as { saved: { name: string; types: unknown; chunks: string[] } }).saved);
     expect(saved.name).toBe(await todayName(page, 'kml'));
     expect(saved.types).toEqual([{ accept: { 'application/vnd.google-earth.kml+xml': ['.kml'] } }]);
-    const back = parseGeoFile(saved.chunks.join(''));
+    const text = saved.chunks.join('');
+    const back = parseGeoFile(text);
     expect(back.waypoints).toHaveLength(5);
-    expect(back.tracks.map((t) => t.name).sort()).toEqual(['Вдоль берега', 'Маршрут к яме', 'Утренний трек']);
+    expect(back.tracks.map((t) => [t.name, t.isRoute]).sort()).toEqual([['Вдоль берега', false], ['Маршрут к яме', true], ['Утренний трек', false]]);
+    expectKept(back);
+    // What other tools see: one layer per folder, the times and elevations where the records have them.
+    const file = join(fx.dir, 'exported.kml');
+    writeFileSync(file, text);
+    expect(spawnSync('xmllint', ['--noout', file], { encoding: 'utf8' }).stderr).toBe('');
+    const layers = spawnSync('ogrinfo', ['-ro', '-q', file], { encoding: 'utf8' });
+    expect([...layers.stdout.matchAll(/^\d+: (\S+)/gm)].map((m) => m[1])).toEqual(['Точки', 'Треки', 'Маршруты']);
+    const spot = spawnSync('ogrinfo', ['-ro', file, 'Точки', '-where', "Name = 'Яма у коряги'"], { encoding: 'utf8' }).stdout;
+    expect(spot).toMatch(/description \(String\) = 9 м\n/);
+    expect(spot).toMatch(/cmt \(String\) = проверить весной/);
+    expect(spot).toMatch(/sym \(String\) = Коряга/);
+    expect(spot).toMatch(/timestamp \(DateTime\) = 2024\/07\/03 06:00:00\+00/);
+    expect(spot).toMatch(/POINT Z \([\d.]+ [\d.]+ 47\.5\)/);
+    const track = spawnSync('ogrinfo', ['-ro', file, 'Треки', '-where', "Name = 'Утренний трек'"], { encoding: 'utf8' }).stdout;
+    expect(track).toMatch(/begin \(DateTime\) = 2024\/07\/03 05:00:00\+00/);
+    expect(track).toMatch(/end \(DateTime\) = 2024\/07\/03 05:09:00\+00/);
+    expect(track).toMatch(/LINESTRING Z \([\d.]+ [\d.]+ 46,/);
   });
 });
