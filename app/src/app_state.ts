@@ -4,7 +4,7 @@
 import type { Contour } from '@omutka/core/contours';
 import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
 import type { DepthGrid } from '@omutka/core/grid';
-import { AppDb } from './data/db.ts';
+import { AppDb, type DepthColumnsIn } from './data/db.ts';
 import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
@@ -286,6 +286,8 @@ export class AppState {
     const p = this._prefs;
     this.water = waterBodyByName(p.getString('water'));
     const db = this.database;
+    // An import the page was closed in the middle of is removed whole before anything is read.
+    await db.dropUnfinishedImports();
     this.depthPoints = await db.depthPoints();
     this.spots = await db.spots();
     this.catches = await db.catches();
@@ -667,6 +669,32 @@ export class AppState {
     await this.rebuildContours();
   }
 
+  /**
+   * Depth points of one source given as batches of columns, each stored as it
+   * comes (a long GPX track's never exist as records), then one reload, an
+   * upload run and a rebuild. The batches' arrays go to the database. Returns
+   * how many points were stored.
+   */
+  async addDepthColumns(batches: Iterable<DepthColumnsIn>, importId: number | null = null, source = 'import'): Promise<number> {
+    let n = 0;
+    for (const b of batches) {
+      n += b.lat.length;
+      await this.database.addDepthColumns(b, source, importId);
+    }
+    if (n === 0) return 0;
+    await this._reloadDepth();
+    void this.sync();
+    await this.rebuildContours();
+    return n;
+  }
+
+  /** Reads the depth points again and rebuilds the layers (after rows went behind the state's back). */
+  async depthChanged(): Promise<void> {
+    this.imports = await this.database.imports();
+    await this._reloadDepth();
+    await this.rebuildContours();
+  }
+
   async deleteDepthPoint(id: number): Promise<void> {
     await this.database.deleteDepthPoint(id);
     await this._reloadDepth();
@@ -688,6 +716,13 @@ export class AppState {
   /** Notes a file as imported before its records are stored with its id; counts follow with `setImportCounts`. */
   async beginImport(rec: ImportRecord): Promise<number> {
     return this.database.addImport(rec);
+  }
+
+  /** An import noted as unfinished is complete: it gets the file's hash, so a repeat is refused. */
+  async finishImport(id: number, hash: string): Promise<void> {
+    await this.database.finishImport(id, hash);
+    this.imports = await this.database.imports();
+    this.notify();
   }
 
   async setImportCounts(id: number, points: number, spots: number, tracks: number): Promise<void> {

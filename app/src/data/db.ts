@@ -1,5 +1,5 @@
 import {
-  CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackPoints,
+  CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints,
   type Row, type TrackPt,
 } from './models.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
@@ -76,6 +76,25 @@ export function migrationStatements(version: number, existing: ReadonlySet<strin
 }
 
 type Table = 'depth_points' | 'ice_reports';
+
+const UNFINISHED = 'unfinished:';
+
+/**
+ * The hash an import is noted under while its records are being stored. No
+ * file has it, so a repeat is not refused on it, and the next start removes
+ * such an import with whatever of it was stored (see `dropUnfinishedImports`).
+ */
+export function unfinishedHash(hash: string): string {
+  return UNFINISHED + hash;
+}
+
+/** Depth points as equal-length columns: degrees, metres, ms since the epoch. */
+export interface DepthColumnsIn {
+  lat: Float64Array;
+  lon: Float64Array;
+  depth: Float64Array;
+  time: Float64Array;
+}
 
 const SLICE_ROWS = 50_000;
 
@@ -206,6 +225,18 @@ export class AppDb {
     );
   }
 
+  /**
+   * Points given as columns (degrees, metres, ms since the epoch), all of one
+   * source, in one batch; the arrays are handed to the database and must not be used after.
+   */
+  async addDepthColumns(c: DepthColumnsIn, source: string, importId: number | null = null): Promise<void> {
+    if (c.lat.length === 0) return;
+    await this.driver.runColumns(
+      'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
+      [c.lat, c.lon, c.depth, { constant: source }, c.time, { constant: importId }],
+    );
+  }
+
   async deleteDepthPoint(id: number): Promise<void> {
     await this.driver.run('DELETE FROM depth_points WHERE id = ?', [id]);
   }
@@ -243,6 +274,18 @@ export class AppDb {
 
   async setImportCounts(id: number, points: number, spots: number, tracks: number): Promise<void> {
     await this.driver.run('UPDATE imports SET points = ?, spots = ?, tracks = ? WHERE id = ?', [points, spots, tracks, id]);
+  }
+
+  /** Sets the real hash of an import noted as unfinished: from now on the file counts as imported. */
+  async finishImport(id: number, hash: string): Promise<void> {
+    await this.driver.run('UPDATE imports SET hash = ? WHERE id = ?', [hash, id]);
+  }
+
+  /** Removes the imports a closed page or a failure left unfinished, with their rows; how many there were. */
+  async dropUnfinishedImports(): Promise<number> {
+    const rows = await this.driver.query('SELECT id FROM imports WHERE substr(hash, 1, ?) = ?', [UNFINISHED.length, UNFINISHED]);
+    for (const r of rows) await this.deleteImport(Number(r.id));
+    return rows.length;
   }
 
   /** One import with its depth points, spots and tracks, in one transaction; everything else stays. */
@@ -369,8 +412,13 @@ export class AppDb {
   }
 
   async addTrack(track: Track, importId: number | null = null): Promise<number> {
-    const s = _insert('tracks', importId === null ? track.toMap() : { ...track.toMap(), import_id: importId });
-    return (await this.driver.run(s.sql, s.params)).lastId;
+    // The points go as the UTF-8 bytes of their JSON, read as text by SQLite: a long track's
+    // text is never built whole here, and the bytes cross to the database worker uncopied.
+    const r = await this.driver.run(
+      'INSERT INTO tracks (name, created, kind, points, import_id) VALUES (?, ?, ?, CAST(? AS TEXT), ?)',
+      [track.name, _ms(track.created), track.kind, encodeTrackBytes(track.pts), importId],
+    );
+    return r.lastId;
   }
 
   async deleteTrack(id: number): Promise<void> {

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseGeoFile } from '@omutka/core/geo_formats';
-import { AppDb } from './db.ts';
+import { AppDb, type DepthColumnsIn } from './db.ts';
 import { appToGeo, exportBytes, exportFileName, exportGeo, exportMimeType, geoToApp, iconFromGpx, importGeoFile, isGeoFileName } from './geo_io.ts';
-import { DepthPoint, RecordFormatError, Spot, Track } from './models.ts';
+import { DepthPoint, ImportRecord, RecordFormatError, Spot, Track } from './models.ts';
 import { SPOT_ICONS } from './spot_icons.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
 
@@ -108,7 +108,12 @@ describe('importGeoFile', () => {
       spots: [] as readonly Spot[],
       tracks: [] as readonly Track[],
       notify: () => void notified++,
-      addDepthPoints: async (p: readonly DepthPoint[]) => void depth.push([...p]),
+      addDepthColumns: async (batches: Iterable<DepthColumnsIn>) => {
+        const got: DepthPoint[] = [];
+        for (const b of batches) b.lat.forEach((lat, i) => got.push(new DepthPoint(lat, b.lon[i]!, b.depth[i]!, 'import', new Date(b.time[i]!))));
+        if (got.length > 0) depth.push(got);
+        return got.length;
+      },
     };
     return { s, depth, notified: () => notified };
   }
@@ -271,5 +276,70 @@ describe('elevations of GPX track points through import, storage and export', ()
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a GPX import that fails on the way', () => {
+  const GPX = `<gpx><wpt lat="54.3" lon="48.4"><name>Яма</name></wpt><trk><name>Промер</name><trkseg>
+    <trkpt lat="54.30" lon="48.40"><depth>3</depth></trkpt>
+    <trkpt lat="54.31" lon="48.41"><depth>4</depth></trkpt>
+    <trkpt lat="54.32" lon="48.42"><depth>5</depth></trkpt>
+  </trkseg></trk></gpx>`;
+
+  // A state over a real database; `failDepth` makes the depth storing fail after its first batch is written.
+  async function ledgerState(db: AppDb, failDepth: boolean) {
+    const s = {
+      database: db,
+      spots: [] as readonly Spot[],
+      tracks: [] as readonly Track[],
+      notify: () => undefined,
+      importByHash: (h: string) => db.importByHash(h),
+      beginImport: (r: ImportRecord) => db.addImport(r),
+      setImportCounts: (id: number, p: number, sp: number, t: number) => db.setImportCounts(id, p, sp, t),
+      finishImport: (id: number, h: string) => db.finishImport(id, h),
+      addDepthColumns: async (batches: Iterable<DepthColumnsIn>, importId: number | null = null) => {
+        let n = 0;
+        for (const b of batches) {
+          await db.addDepthColumns(b, 'import', importId);
+          n += b.lat.length;
+          if (failDepth) throw new Error('диск переполнен');
+        }
+        return n;
+      },
+    };
+    return s;
+  }
+
+  it('leaves nothing of the file stored, and the same file then imports', async () => {
+    const db = await AppDb.over(new NodeSqlDriver());
+    const broken = await ledgerState(db, true);
+    await expect(importGeoFile(broken, new File([GPX], 'walk.gpx'), { snack: () => undefined, now: () => NOW })).rejects.toThrow('диск переполнен');
+    expect({ spots: await db.spots(), tracks: await db.tracks(), depth: await db.depthPoints(), imports: await db.imports() })
+      .toEqual({ spots: [], tracks: [], depth: [], imports: [] });
+    expect([broken.spots, broken.tracks]).toEqual([[], []]);
+
+    const said: string[] = [];
+    const ok = await ledgerState(db, false);
+    await importGeoFile(ok, new File([GPX], 'walk.gpx'), { snack: (t) => said.push(t), now: () => NOW });
+    expect(said).toEqual(['walk.gpx: точек 1, треков 1, промеров глубины 3']);
+    expect((await db.imports()).map((r) => [r.name, r.points, r.spots, r.tracks])).toEqual([['walk.gpx', 3, 1, 1]]);
+    // Once finished, the file is known by its hash and a repeat is refused.
+    await importGeoFile(ok, new File([GPX], 'again.gpx'), { snack: (t) => said.push(t), now: () => NOW });
+    expect(said[1]).toMatch(/^again\.gpx: уже импортирован как «walk\.gpx»/);
+    expect(await db.depthPoints()).toHaveLength(3);
+  });
+
+  it('left unfinished by a closed page, is removed whole at the next start; finished imports stay', async () => {
+    const db = await AppDb.over(new NodeSqlDriver());
+    const done = await db.addImport(new ImportRecord('old.gpx', 'abc', 'geo', NOW, 1, 0, 1));
+    await db.addTrack(new Track('Старый', NOW, 'imported', [{ lat: 1, lon: 2 }, { lat: 1.1, lon: 2.1 }]), done);
+    const s = await ledgerState(db, false);
+    // The page dies after the track is stored: the depth points and the finish never come.
+    s.addDepthColumns = () => new Promise<number>(() => undefined);
+    void importGeoFile(s, new File([GPX], 'walk.gpx'), { snack: () => undefined, now: () => NOW });
+    await expect.poll(async () => (await db.tracks()).length).toBe(2);
+    expect(await db.dropUnfinishedImports()).toBe(1);
+    expect({ tracks: (await db.tracks()).map((t) => t.name), spots: await db.spots(), imports: (await db.imports()).map((r) => r.name) })
+      .toEqual({ tracks: ['Старый'], spots: [], imports: ['old.gpx'] });
   });
 });

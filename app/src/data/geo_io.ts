@@ -2,16 +2,20 @@
 // the icon guessed from a GPX symbol, the import into the journal and the
 // export through the save dialog.
 
-import { GeoFormatException, parseGeoStream, writeGpx, writeKml, type GeoData, type GeoTrack, type WayPoint } from '@omutka/core/geo_formats';
+import { GeoFormatException, parseGeoStream, writeGpx, writeKml, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from '@omutka/core/geo_formats';
+export { packGeo, packedBuffers, type PackedGeo } from './geo_pack.ts';
 import type { AppState } from '../app_state.ts';
 import { saveBytes } from '../platform/save_file.ts';
 import { runInWorker } from '../platform/background.ts';
 import { blobChunks } from '../platform/blob_chunks.ts';
 import { showSnack } from '../util/format.ts';
 import { duplicateMessage, findEarlierImport, type ImportLedger } from '../depth/import_ledger.ts';
+import { unfinishedHash } from './db.ts';
 // A cycle with importer.ts (which routes GPX/KML here by name), used only inside calls.
 import { runHere, runInImportWorker, type ImportRunner } from '../depth/importer.ts';
-import { DepthPoint, ImportRecord, Spot, Track, type TrackPt } from './models.ts';
+import { DepthPoint, ImportRecord, Spot, Track, TrackPoints } from './models.ts';
+import { packGeo, type PackedGeo } from './geo_pack.ts';
+import type { DepthColumnsIn } from './db.ts';
 import { spotIcon } from './spot_icons.ts';
 
 /** Fragments of the lower-cased "sym name" text, tested in this order; the first match gives the key. */
@@ -73,32 +77,37 @@ export function appToGeo(spots: readonly Spot[], tracks: readonly Track[]): GeoD
     ..._noteAndComment(s),
     ...(s.ele !== undefined ? { ele: s.ele } : {}),
   }));
-  const geoTracks: GeoTrack[] = tracks.map((t) => ({
-    name: t.name,
-    points: t.points.map((p) => ({ lat: p.lat, lon: p.lon, time: p.time ? p.time.getTime() : null, depth: p.depthM ?? null, ...(p.eleM !== undefined ? { ele: p.eleM } : {}) })),
-    isRoute: t.kind === 'route',
-  }));
+  const geoTracks: GeoTrack[] = tracks.map((t) => {
+    const { lat, lon, time, depth, ele, length } = t.pts;
+    const points: TrackPoint[] = new Array(length);
+    for (let i = 0; i < length; i++) {
+      const ti = time[i]!, di = depth[i]!, ei = ele[i]!;
+      const p: TrackPoint = { lat: lat[i]!, lon: lon[i]!, time: Number.isNaN(ti) ? null : ti, depth: Number.isNaN(di) ? null : di };
+      if (!Number.isNaN(ei)) p.ele = ei;
+      points[i] = p;
+    }
+    return { name: t.name, points, isRoute: t.kind === 'route' };
+  });
   return { waypoints, tracks: geoTracks };
 }
 
+function _isPacked(d: GeoData | PackedGeo): d is PackedGeo {
+  return d.tracks.every((t) => !Array.isArray(t.points));
+}
+
 /**
- * New spots and tracks (without ids) from read GeoData. A waypoint without a
+ * New spots and tracks (without ids) from a read file. A waypoint without a
  * time is created `now`; a track is created at its first point's time, or `now`.
  */
-export function geoToApp(data: GeoData, now: Date = new Date()): { spots: Spot[]; tracks: Track[] } {
-  const spots = data.waypoints.map(
+export function geoToApp(data: GeoData | PackedGeo, now: Date = new Date()): { spots: Spot[]; tracks: Track[] } {
+  const packed = _isPacked(data) ? data : packGeo(data);
+  const spots = packed.waypoints.map(
     (w) => new Spot(w.name, w.lat, w.lon, w.note, w.time !== null ? new Date(w.time) : now, iconFromGpx(w.sym, w.name), undefined, w.sym, w.ele, w.cmt ?? '', w.time === null),
   );
-  const tracks = data.tracks.map((t) => {
-    const first = t.points[0]?.time ?? null;
-    const points = t.points.map((p): TrackPt => {
-      const pt: TrackPt = { lat: p.lat, lon: p.lon };
-      if (p.time !== null) pt.time = new Date(p.time);
-      if (p.depth !== null) pt.depthM = p.depth;
-      if (p.ele !== undefined) pt.eleM = p.ele;
-      return pt;
-    });
-    return new Track(t.name, first !== null ? new Date(first) : now, t.isRoute ? 'route' : 'imported', points);
+  const tracks = packed.tracks.map((t) => {
+    const pts = TrackPoints.from(t.points);
+    const first = pts.length > 0 ? pts.time[0]! : NaN;
+    return new Track(t.name, !Number.isNaN(first) ? new Date(first) : now, t.isRoute ? 'route' : 'imported', pts);
   });
   return { spots, tracks };
 }
@@ -121,13 +130,44 @@ export function exportMimeType(kml: boolean): string {
 /** Track points deeper than this (metres) become depth points; shallower is the sounder's noise. */
 const MIN_TRACK_DEPTH_M = 0.1;
 
+/** Depth points per batch on the way to the database: a few MB of columns, whatever the file. */
+export const DEPTH_BATCH = 100_000;
+
+/**
+ * The depth points of the tracks' points with a depth over 0.1 m (source
+ * "import", timed by the point or else its track's creation), as batches of
+ * columns of at most `batch` points, made one at a time as they are taken.
+ */
+export function* trackDepthBatches(tracks: readonly Track[], batch = DEPTH_BATCH): Generator<DepthColumnsIn> {
+  let b = _depthBatch(batch), n = 0;
+  for (const t of tracks) {
+    const { lat, lon, time, depth, length } = t.pts;
+    const created = Math.floor(t.created.getTime());
+    for (let i = 0; i < length; i++) {
+      const d = depth[i]!;
+      if (!(d > MIN_TRACK_DEPTH_M)) continue;
+      b.lat[n] = lat[i]!; b.lon[n] = lon[i]!; b.depth[n] = d;
+      const ti = time[i]!;
+      b.time[n] = Number.isNaN(ti) ? created : ti;
+      if (++n === batch) {
+        yield b;
+        b = _depthBatch(batch);
+        n = 0;
+      }
+    }
+  }
+  if (n > 0) yield { lat: b.lat.slice(0, n), lon: b.lon.slice(0, n), depth: b.depth.slice(0, n), time: b.time.slice(0, n) };
+}
+
+function _depthBatch(n: number): DepthColumnsIn {
+  return { lat: new Float64Array(n), lon: new Float64Array(n), depth: new Float64Array(n), time: new Float64Array(n) };
+}
+
 /** Depth points of the tracks' points with a depth over 0.1 m, source "import", timed by the point or its track. */
 export function trackDepthPoints(tracks: readonly Track[]): DepthPoint[] {
   const out: DepthPoint[] = [];
-  for (const t of tracks) {
-    for (const p of t.points) {
-      if (p.depthM !== undefined && p.depthM > MIN_TRACK_DEPTH_M) out.push(new DepthPoint(p.lat, p.lon, p.depthM, 'import', p.time ?? t.created));
-    }
+  for (const b of trackDepthBatches(tracks)) {
+    for (let i = 0; i < b.lat.length; i++) out.push(new DepthPoint(b.lat[i]!, b.lon[i]!, b.depth[i]!, 'import', new Date(b.time[i]!)));
   }
   return out;
 }
@@ -140,12 +180,14 @@ export interface GeoImportCounts {
 }
 
 /** The state as the journal import uses it. */
-export type GeoImportTarget = Pick<AppState, 'database' | 'notify' | 'addDepthPoints'> & { spots: readonly Spot[]; tracks: readonly Track[] } & Partial<ImportLedger>;
+export type GeoImportTarget = Pick<AppState, 'database' | 'notify' | 'addDepthColumns'> & { spots: readonly Spot[]; tracks: readonly Track[] } & Partial<ImportLedger> &
+  Partial<Pick<AppState, 'finishImport' | 'depthChanged'>>;
 
 /**
  * Stores imported spots (one batch), then each track, then the depth points
- * of the tracks (through the state's depth import, which also rebuilds the
- * layers). A failure in the middle leaves what was stored before it.
+ * of the tracks in batches (through the state's depth import, which also
+ * rebuilds the layers). With an import id, a failure on the way removes
+ * whatever of this file was stored before it, and the lists are read again.
  */
 export async function importGeo(
   state: GeoImportTarget,
@@ -154,15 +196,34 @@ export async function importGeo(
   importId: number | null = null,
 ): Promise<GeoImportCounts> {
   const db = state.database;
-  if (spots.length > 0) await db.addSpots(spots, importId);
-  for (const t of tracks) await db.addTrack(t, importId);
-  const depth = trackDepthPoints(tracks);
-  state.spots = await db.spots();
-  state.tracks = await db.tracks();
-  state.notify();
-  if (depth.length > 0) await state.addDepthPoints(depth, importId);
-  if (importId !== null) await state.setImportCounts?.(importId, depth.length, spots.length, tracks.length);
-  return { spots: spots.length, tracks: tracks.length, depthPoints: depth.length };
+  try {
+    if (spots.length > 0) await db.addSpots(spots, importId);
+    for (const t of tracks) await db.addTrack(t, importId);
+    state.spots = await db.spots();
+    state.tracks = await db.tracks();
+    state.notify();
+    const depthPoints = await state.addDepthColumns(trackDepthBatches(tracks), importId);
+    if (importId !== null) await state.setImportCounts?.(importId, depthPoints, spots.length, tracks.length);
+    return { spots: spots.length, tracks: tracks.length, depthPoints };
+  } catch (e) {
+    if (importId !== null) await _undoImport(state, importId);
+    throw e;
+  }
+}
+
+// Removes a failed import's rows and reads the lists again; a failure here leaves the
+// rows to the start-up sweep of unfinished imports.
+async function _undoImport(state: GeoImportTarget, importId: number): Promise<void> {
+  try {
+    const db = state.database;
+    await db.deleteImport(importId);
+    state.spots = await db.spots();
+    state.tracks = await db.tracks();
+    state.notify();
+    await state.depthChanged?.();
+  } catch {
+    // the sweep at the next start removes them
+  }
 }
 
 /** "name: точек N, треков M[, промеров глубины K][, пропущено S]". */
@@ -186,15 +247,16 @@ export interface GeoFit {
  * A single point gives a box of no size, which the camera centres at the highest zoom.
  */
 export function geoFitOf(spots: readonly Spot[], tracks: readonly Track[]): GeoFit | null {
-  const all: { lat: number; lon: number }[] = [...spots, ...tracks.flatMap((t) => t.points)];
-  if (all.length === 0) return null;
   let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  for (const p of all) {
-    w = Math.min(w, p.lon);
-    e = Math.max(e, p.lon);
-    s = Math.min(s, p.lat);
-    n = Math.max(n, p.lat);
-  }
+  const take = (lat: number, lon: number) => {
+    if (lon < w) w = lon;
+    if (lon > e) e = lon;
+    if (lat < s) s = lat;
+    if (lat > n) n = lat;
+  };
+  for (const p of spots) take(p.lat, p.lon);
+  for (const t of tracks) for (let i = 0; i < t.pts.length; i++) take(t.pts.lat[i]!, t.pts.lon[i]!);
+  if (w > e) return null;
   return { bounds: [w, s, e, n], padding: 48, maxZoom: 16 };
 }
 
@@ -203,7 +265,7 @@ export interface GeoFlowHooks {
   alive?: () => boolean;
   now?: () => Date;
   /** The GPX/KML reader of a picked file; by default a worker, so a long track never freezes the map. */
-  parse?: (file: Blob) => Promise<GeoData>;
+  parse?: (file: Blob) => Promise<GeoData | PackedGeo>;
   /** Where the file's hash is computed; the import worker unless given. */
   run?: ImportRunner;
 }
@@ -216,10 +278,11 @@ export interface GeoFileResult {
 }
 
 /** Reads GPX/KML streamed from the file, on a worker where the platform has one, else here. */
-function _parseGeo(file: Blob): Promise<GeoData> {
+function _parseGeo(file: Blob): Promise<GeoData | PackedGeo> {
   if (typeof Worker === 'undefined') return parseGeoStream(blobChunks(file));
-  // The file itself crosses to the worker (a handle, not its bytes), which reads it in pieces.
-  return runInWorker<Blob, GeoData>(
+  // The file itself crosses to the worker (a handle, not its bytes), which reads it in pieces
+  // and hands back the tracks as columns.
+  return runInWorker<Blob, PackedGeo>(
     () => new Worker(new URL('./geo_worker.ts', import.meta.url), { type: 'module', name: 'omutka-geo' }),
     file,
   );
@@ -244,7 +307,7 @@ export async function importGeoFileResult(state: GeoImportTarget, file: Blob & {
     if (alive()) snack(duplicateMessage(file.name, seen.earlier));
     return { fit: null, duplicate: true };
   }
-  let data: GeoData;
+  let data: GeoData | PackedGeo;
   try {
     data = await (hooks.parse ?? _parseGeo)(file);
   } catch (e) {
@@ -263,9 +326,11 @@ export async function importGeoFileResult(state: GeoImportTarget, file: Blob & {
     return { fit: null, failed: true };
   }
   const now = hooks.now?.() ?? new Date();
+  // Noted as unfinished until everything is stored: a page closed half-way leaves rows the next start removes.
   const importId =
-    seen.hash !== null && state.beginImport ? await state.beginImport(new ImportRecord(file.name, seen.hash, 'geo', now, 0, spots.length, tracks.length)) : null;
+    seen.hash !== null && state.beginImport ? await state.beginImport(new ImportRecord(file.name, unfinishedHash(seen.hash), 'geo', now, 0, spots.length, tracks.length)) : null;
   const counts = await importGeo(state, spots, tracks, importId);
+  if (importId !== null && seen.hash !== null) await state.finishImport?.(importId, seen.hash);
   if (!alive()) return { fit: null };
   snack(geoImportMessage(file.name, counts, skipped));
   return { fit: geoFitOf(spots, tracks) };

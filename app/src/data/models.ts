@@ -1,6 +1,8 @@
 // The stored records and their rows. Times are Date instants (stored as integer
 // ms since the epoch, shown in local time); absent optional texts read as "".
 
+import { TrackPoints, decodeTrackColumns, encodeTrackPoints, type TrackPt } from './track_points.ts';
+
 export type Row = Record<string, unknown>;
 
 /** A row value that must be a number (an integer stored in a REAL column is fine). */
@@ -148,86 +150,49 @@ function _photos(v: unknown): string[] {
   return list;
 }
 
-/** One track point: degrees, optional time, depth (metres) and elevation (metres above the sea, as a GPS file gave it). */
-export interface TrackPt {
-  lat: number;
-  lon: number;
-  time?: Date;
-  depthM?: number;
-  eleM?: number;
-}
+export type { TrackPt, TrackColumns } from './track_points.ts';
+export { TrackPoints, encodeTrackPoints, decodeTrackPoints, decodeTrackColumns, encodeTrackBytes } from './track_points.ts';
 
 export type TrackKind = 'recorded' | 'route' | 'imported';
 
 export class Track {
+  /** The points as columns: what the app keeps, draws and measures. */
+  readonly pts: TrackPoints;
+
   constructor(
     readonly name: string,
     readonly created: Date,
     readonly kind: TrackKind | string,
-    readonly points: readonly TrackPt[],
+    points: readonly TrackPt[] | TrackPoints,
     readonly id?: number,
-  ) {}
+  ) {
+    this.pts = points instanceof TrackPoints ? points : TrackPoints.of(points);
+  }
+
+  /** The points as records, built afresh on each call (a long track is a million of them: hot paths read `pts`). */
+  get points(): readonly TrackPt[] {
+    return this.pts.toArray();
+  }
 
   /** Length in metres, flat-earth per pair; 0 for fewer than two points. */
   get lengthM(): number {
     let sum = 0;
-    const p = this.points;
-    for (let i = 1; i < p.length; i++) {
-      const a = p[i - 1]!, b = p[i]!;
-      const north = (b.lat - a.lat) * 111320;
-      const east = (b.lon - a.lon) * Math.cos(((a.lat + b.lat) / 2) * Math.PI / 180) * 111320;
+    const { lat, lon, length } = this.pts;
+    for (let i = 1; i < length; i++) {
+      const north = (lat[i]! - lat[i - 1]!) * 111320;
+      const east = (lon[i]! - lon[i - 1]!) * Math.cos(((lat[i - 1]! + lat[i]!) / 2) * Math.PI / 180) * 111320;
       sum += Math.sqrt(north * north + east * east);
     }
     return sum;
   }
 
   toMap(): Row {
-    return { id: this.id ?? null, name: this.name, created: _ms(this.created), kind: this.kind, points: encodeTrackPoints(this.points) };
+    return { id: this.id ?? null, name: this.name, created: _ms(this.created), kind: this.kind, points: encodeTrackPoints(this.pts) };
   }
 
   static fromMap(row: Row): Track {
-    return new Track(_text(row, 'name'), _time(row, 'created'), _text(row, 'kind'), decodeTrackPoints(row.points), _optNum(row, 'id'));
+    return new Track(_text(row, 'name'), _time(row, 'created'), _text(row, 'kind'), decodeTrackColumns(row.points), _optNum(row, 'id'));
   }
-}
-
-// Coordinates keep 7 decimals (about 1 cm), written and parsed back.
-function _r7(x: number): number {
-  return Number.parseFloat(x.toFixed(7));
-}
-
-/**
- * Points as JSON: [lat, lon, time ms | null, depth | null], and the elevation
- * as a fifth value only where there is one (rows without stay as before).
- */
-export function encodeTrackPoints(points: readonly TrackPt[]): string {
-  return JSON.stringify(points.map((p) => {
-    const e = [_r7(p.lat), _r7(p.lon), p.time ? _ms(p.time) : null, p.depthM ?? null];
-    return p.eleM === undefined ? e : [...e, p.eleM];
-  }));
-}
-
-export function decodeTrackPoints(v: unknown): TrackPt[] {
-  if (typeof v !== 'string') throw new RecordFormatError('points: ожидался текст JSON');
-  let list: unknown;
-  try {
-    list = JSON.parse(v);
-  } catch {
-    throw new RecordFormatError('points: повреждённый JSON');
-  }
-  if (!Array.isArray(list)) throw new RecordFormatError('points: ожидался список');
-  return list.map((e, i) => {
-    if (!Array.isArray(e) || (e.length !== 4 && e.length !== 5)) throw new RecordFormatError(`points[${i}]: ожидались четыре или пять значений`);
-    const [lat, lon, t, d, ele] = e as unknown[];
-    if (typeof lat !== 'number' || typeof lon !== 'number') throw new RecordFormatError(`points[${i}]: координаты не числа`);
-    if (t !== null && !(typeof t === 'number' && Number.isInteger(t))) throw new RecordFormatError(`points[${i}]: время не целое`);
-    if (d !== null && typeof d !== 'number') throw new RecordFormatError(`points[${i}]: глубина не число`);
-    if (ele !== undefined && typeof ele !== 'number') throw new RecordFormatError(`points[${i}]: высота не число`);
-    const pt: TrackPt = { lat, lon };
-    if (t !== null) pt.time = new Date(t as number);
-    if (d !== null) pt.depthM = d as number;
-    if (ele !== undefined) pt.eleM = ele as number;
-    return pt;
-  });
 }
 
 export class IceReport {

@@ -75,7 +75,14 @@ function _collection(features: (Feature | null)[]): FeatureCollection {
 
 /** One line per track with two or more points; `route` is 1 for planned routes (drawn dashed). */
 export function trackLines(tracks: readonly Track[]): FeatureCollection {
-  return _collection(tracks.map((t) => _line(t.points, { route: t.kind === 'route' ? 1 : 0 })));
+  return _collection(tracks.map((t) => {
+    const { lat, lon, length } = t.pts;
+    if (length < 2) return null;
+    // Straight from the columns: no record per point on the way to the map.
+    const coordinates: [number, number][] = new Array(length);
+    for (let i = 0; i < length; i++) coordinates[i] = [lon[i]!, lat[i]!];
+    return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: { route: t.kind === 'route' ? 1 : 0 } };
+  }));
 }
 
 /** The shared isobaths: whole-metre levels only, wider at multiples of 5 m. */

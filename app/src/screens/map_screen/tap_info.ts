@@ -47,12 +47,12 @@ export function trackNear(tracks: readonly Track[], lat: number, lon: number, re
   let best: Track | null = null;
   let bestD2 = reachM * reachM;
   for (const t of tracks) {
-    const p = t.points;
-    for (let i = 0; i < p.length; i++) {
+    const pLat = t.pts.lat, pLon = t.pts.lon;
+    for (let i = 0; i < pLat.length; i++) {
       // Segment from the previous point (or the point itself) to this one, in metres from the tap.
-      const a = p[i > 0 ? i - 1 : 0]!, b = p[i]!;
-      const ax = (a.lon - lon) * kx, ay = (a.lat - lat) * M_PER_DEG;
-      const bx = (b.lon - lon) * kx, by = (b.lat - lat) * M_PER_DEG;
+      const a = i > 0 ? i - 1 : 0;
+      const ax = (pLon[a]! - lon) * kx, ay = (pLat[a]! - lat) * M_PER_DEG;
+      const bx = (pLon[i]! - lon) * kx, by = (pLat[i]! - lat) * M_PER_DEG;
       const dx = bx - ax, dy = by - ay;
       const len2 = dx * dx + dy * dy;
       const s = len2 > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2)) : 0;
