@@ -509,3 +509,79 @@ describe('LowranceParser on damaged logs', () => {
     expect(bad).toEqual([]);
   });
 });
+
+describe('LowranceParser output stays bit for bit what it was', () => {
+  /**
+   * A seeded survey that exercises every branch of the hot loop: a moving track
+   * with whole-metre steps (shared northings), stretches at anchor, revisits of
+   * old positions, channels out of their usual order, rejected depths, frames
+   * without fix, an unset clock first and some damaged frames.
+   */
+  function goldenLog(format: SlFormat): Uint8Array {
+    const rand = rng(0x5a2);
+    const sizes = [2400, 2400, 1400, 2800];
+    const recs: SlRecord[] = [{ easting: 0, northing: 0, depthFt: 7, time: 1_400_000_000, payload: 50 }];
+    let e = 5376000;
+    let n = 7230000;
+    const seen: { easting: number; northing: number }[] = [];
+    for (let ping = 0; ping < 1500; ping++) {
+      const anchored = ping % 300 > 250;
+      if (!anchored) {
+        e += 1 + Math.floor(rand() * 3);
+        n += Math.floor(rand() * 3) - 1;
+      }
+      const swap = rand() < 0.05;
+      for (let c = 0; c < 4; c++) {
+        const ch = swap ? 3 - c : c;
+        const r = rand();
+        const at = r < 0.03 && seen.length > 0 ? seen[Math.floor(rand() * seen.length)]! : r < 0.04 ? { easting: 0, northing: 0 } : { easting: e + (c & 1), northing: n };
+        const depthFt = r > 0.98 ? NaN : r > 0.96 ? 0.2 : 12 + 30 * Math.sin(ping / 90) + rand() * 3;
+        recs.push({ ...at, depthFt, time: 1_650_000_000 + ping, channel: ch, payload: sizes[ch]! + (r > 0.99 ? 7 : 0) });
+        if (ping % 50 === 0) seen.push(at);
+      }
+    }
+    const bytes = buildSlLog(format, recs);
+    const offsets = slFrameOffsets(format, recs);
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    v.setUint32(offsets[700]!, offsets[700]! + 1, true); // an offset field off by one
+    v.setUint16(offsets[2900]! + (format === 2 ? 28 : 8), 9, true); // a size below the header
+    for (let i = 0; i < 5000; i++) bytes[offsets[4100]! + 60 + i] = (i * 131 + 7) & 0xff; // junk over two frames
+    return bytes;
+  }
+
+  /** FNV-1a over the exact bits of the columns and the counters. */
+  function digest(p: LowranceParser): string {
+    const c = p.columns;
+    let h = 0x811c9dc5;
+    const mix = (a: Float64Array) => {
+      const b = new Uint8Array(a.buffer, a.byteOffset, c.length * 8);
+      for (let i = 0; i < b.length; i++) h = Math.imul(h ^ b[i]!, 0x01000193);
+    };
+    mix(c.lat);
+    mix(c.lon);
+    mix(c.depth);
+    return `${c.length} ${p.frameCount} ${p.resyncs} ${c.skipped} ${p.startTime?.getTime()} ${(h >>> 0).toString(16)}`;
+  }
+
+  // Taken from the reader before its hot loop was reworked; both layouts carry the same survey.
+  const GOLDEN: Record<SlFormat, string> = { 2: '1644 5998 3 0 1650000000000 ba252399', 3: '1644 5998 3 0 1650000000000 ba252399' };
+
+  it.each(FORMATS)('format %i: the same points, counters and start time in one chunk or in odd chunks', (format) => {
+    const log = goldenLog(format);
+    const whole = new LowranceParser();
+    whole.add(log);
+    whole.close();
+    expect(digest(whole)).toBe(GOLDEN[format]);
+    // Cuts inside headers, inside bodies and every few bytes near the start.
+    const cut = new LowranceParser();
+    const rand = rng(format);
+    for (let at = 0; at < log.length; ) {
+      const step = at < 2000 ? 1 + Math.floor(rand() * 40) : 1 + Math.floor(rand() * 9000);
+      cut.add(inJunk(log.subarray(at, at + step)));
+      at += step;
+    }
+    cut.close();
+    expect(digest(cut)).toBe(GOLDEN[format]);
+    expect(cut.points).toEqual(whole.columns.toList());
+  });
+});

@@ -44,6 +44,10 @@ interface _Layout {
 const _SL2: _Layout = { format: FORMAT_SL2, headerLength: 144, size: 28, time: 60, depthFt: 64, easting: 108, northing: 112 };
 const _SL3: _Layout = { format: FORMAT_SL3, headerLength: 168, size: 8, time: 40, depthFt: 48, easting: 92, northing: 96 };
 const _MAX_HEADER = 168;
+/** Entries of the latitude memo of `finish` (a power of two): 4 km of northings. */
+const _LAT_MEMO = 4096;
+/** Frames entered into the position hash together. */
+const _BATCH = 256;
 
 /**
  * Reads a Lowrance log fed as byte chunks in file order. Only the frame headers
@@ -57,8 +61,8 @@ const _MAX_HEADER = 168;
 export class LowranceParser {
   /** The first frame time between 2017 and 2096, as an instant; undefined when no frame had one. */
   startTime: Date | undefined = undefined;
-  /** Output of `close`, in order of first appearance of the position. */
-  points: SonarPoint[] = [];
+  /** Output of `close` as records, made from `columns` when first asked for (the import reads only the columns). */
+  private _points: SonarPoint[] | undefined = [];
   /** The same points as columns (lat, lon, depth; time NaN), for callers that pack them flat. */
   columns = new DepthColumns(0);
 
@@ -76,6 +80,15 @@ export class LowranceParser {
   /** File offset of the next frame. */
   private _next = FILE_HEADER_LENGTH;
   private _frameCount = 0;
+  // Sizes of the last 8 frames and their sum: a log repeats its channels' frame sizes, so the next
+  // 8 frames most likely lie where these sizes lead. Every 8 frames the walk reads a byte of each
+  // of their header's cache lines at once: the loads overlap, where the walk itself, whose every
+  // step waits on the size just read, would wait for each frame's memory in turn.
+  private readonly _sizes = new Int32Array(8);
+  private _sizesAt = 0;
+  private _ahead = 0;
+  /** The bytes read ahead, folded together only so that the JIT cannot drop those reads. */
+  private _touched = 0;
   /** Position minus offset field of the frames read: 0 until a resynchronisation finds them shifted. */
   private _shift = 0;
 
@@ -99,6 +112,10 @@ export class LowranceParser {
   // (no Map of string keys: one allocation per frame would dominate the read).
   private _posE = new Int32Array(1024);
   private _posN = new Int32Array(1024);
+  /** Per position: how many depths it has, the first and the last of them (indices into the depths). */
+  private _posDepths = new Int32Array(1024);
+  private _posFirst = new Int32Array(1024);
+  private _posLast = new Int32Array(1024);
   private _posCount = 0;
   private _slots = new Int32Array(2048); // position index + 1; 0 = empty
   private _slotBits = 11;
@@ -106,10 +123,32 @@ export class LowranceParser {
   private _lastN = 0;
   private _lastPos = -1;
 
-  // Accepted depths (metres) with their position index, in frame order.
+  // Frames waiting to be entered, in frame order: each probe of the hash misses the cache on a
+  // moving track, and a batch lets those misses overlap instead of each stalling the walk in turn.
+  private readonly _batchE = new Int32Array(_BATCH);
+  private readonly _batchN = new Int32Array(_BATCH);
+  /** Depth in metres, NaN for a rejected one (the frame still places its position in the order). */
+  private readonly _batchD = new Float64Array(_BATCH);
+  private readonly _batchH = new Int32Array(_BATCH);
+  private _batchLength = 0;
+  // Position of the last batched frame: a frame at the same place without a depth adds nothing.
+  private _batchedE = 0;
+  private _batchedN = 0;
+  private _batchedAny = false;
+
+  // Accepted depths (metres) in frame order, each linked to the next depth of its position.
   private _depthM = new Float64Array(4096);
-  private _depthPos = new Int32Array(4096);
+  private _depthNext = new Int32Array(4096);
   private _depthCount = 0;
+
+  /** Output of `close`, in order of first appearance of the position. */
+  get points(): SonarPoint[] {
+    return (this._points ??= this.columns.toList());
+  }
+
+  set points(points: SonarPoint[]) {
+    this._points = points;
+  }
 
   /** Frames read so far. */
   get frameCount(): number {
@@ -209,15 +248,28 @@ export class LowranceParser {
     const view = new DataView(chunk.buffer, chunk.byteOffset, len);
     let rel = this._next - chunkStart;
     let prev = -1;
+    let touched = 0;
+    const oDepth = this._oDepth;
+    const oNorthing = this._oNorthing + 3;
+    const sizes = this._sizes;
     while (rel + h <= len) {
       if (!this._frame(view, rel)) {
+        this._touched ^= touched;
         const from = prev >= 0 ? prev + 1 : rel + 1;
         this._resume = chunk.subarray(from);
         return chunkStart + from;
       }
       prev = rel;
       rel = this._next - chunkStart;
+      if (this._sizesAt === 0) {
+        let q = rel + this._ahead;
+        for (let j = 0; j < 8 && q + h <= len; j++) {
+          touched ^= chunk[q]! ^ chunk[q + oDepth]! ^ chunk[q + oNorthing]!;
+          q += sizes[j]!;
+        }
+      }
     }
+    this._touched ^= touched;
     // Bodies past the chunk end are skipped by arithmetic; only a cut header is kept.
     if (rel < len) this._keep(chunk, rel, len);
     return -1;
@@ -286,6 +338,15 @@ export class LowranceParser {
    * than 8 bytes.
    */
   close(): SonarPoint[] {
+    this.finish();
+    return this.points;
+  }
+
+  /**
+   * `close` without the point records: the points only as `columns`, for
+   * callers that pack them flat (no object per point on a log of a million).
+   */
+  finish(): void {
     if (this._headerLength === 0) throw new SonarLogException('Файл слишком короткий или не Lowrance', `${this._received} bytes`);
     if (this._searching && this._heldLength > 0) {
       // The held bytes may still hold intact frames whose chain the end of the file cut short.
@@ -296,28 +357,43 @@ export class LowranceParser {
     this._held = new Uint8Array(0);
     // Damage before any intact frame: the file is not a log this reader knows.
     if (this._frameCount === 0 && this._damage) throw this._damage;
+    this._enterBatch();
     const nPos = this._posCount;
-    const nDepth = this._depthCount;
-    // Counting sort of the depths by position: start[p]..start[p+1] are the depths of position p.
-    const start = new Int32Array(nPos + 1);
-    for (let i = 0; i < nDepth; i++) start[this._depthPos[i]! + 1]!++;
-    for (let p = 0; p < nPos; p++) start[p + 1]! += start[p]!;
-    const fill = start.slice(0, nPos);
-    const sorted = new Float64Array(nDepth);
-    for (let i = 0; i < nDepth; i++) sorted[fill[this._depthPos[i]!]!++] = this._depthM[i]!;
-
+    const posE = this._posE;
+    const posN = this._posN;
+    const first = this._posFirst;
+    const counts = this._posDepths;
+    const depthM = this._depthM;
+    const next = this._depthNext;
+    let group = new Float64Array(64);
     const out = new DepthColumns(Math.max(16, nPos));
+    // A survey spans a few kilometres of northing in whole metres, so northings recur across its positions:
+    // a direct-mapped memo of their latitudes saves the atan and exp of most points (same value, same bits).
+    const memoN = new Float64Array(_LAT_MEMO).fill(NaN);
+    const memoLat = new Float64Array(_LAT_MEMO);
     for (let p = 0; p < nPos; p++) {
-      const s = start[p]!;
-      const count = start[p + 1]! - s;
+      const count = counts[p]!;
       if (count === 0) continue;
-      const e = this._posE[p]!;
-      const n = this._posN[p]!;
+      const e = posE[p]!;
+      const n = posN[p]!;
       if (e === 0 && n === 0) continue;
-      if (count <= 32) _insertionSort(sorted, s, s + count);
-      else sorted.subarray(s, s + count).sort();
-      const depth = sorted[s + (count >> 1)]!;
-      const lat = ((2 * Math.atan(Math.exp(n / MERCATOR_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
+      let depth: number;
+      // On a moving track most positions have one depth: no list to gather and sort then.
+      if (count === 1) depth = depthM[first[p]!]!;
+      else {
+        if (count > group.length) group = new Float64Array(Math.max(count, group.length * 2));
+        for (let k = 0, i = first[p]!; k < count; k++, i = next[i]!) group[k] = depthM[i]!;
+        if (count <= 32) _insertionSort(group, 0, count);
+        else group.subarray(0, count).sort();
+        depth = group[count >> 1]!;
+      }
+      const slot = n & (_LAT_MEMO - 1);
+      let lat = memoLat[slot]!;
+      if (memoN[slot] !== n) {
+        lat = ((2 * Math.atan(Math.exp(n / MERCATOR_RADIUS_M)) - Math.PI / 2) * 180) / Math.PI;
+        memoN[slot] = n;
+        memoLat[slot] = lat;
+      }
       if (Math.abs(lat) > MAX_ABS_LAT || depth > MAX_DEPTH_M) continue;
       const lon = ((e / MERCATOR_RADIUS_M) * 180) / Math.PI;
       // An easting beyond half the Earth's circumference (a damaged frame) is no place on it.
@@ -328,9 +404,8 @@ export class LowranceParser {
       out.push(lat, lon, depth);
     }
     this.columns = out;
-    this.points = out.toList();
+    this._points = undefined;
     this._clearPositions();
-    return this.points;
   }
 
   private _setLayout(format: number): void {
@@ -380,12 +455,24 @@ export class LowranceParser {
       const t = view.getUint32(at + this._oTime, true);
       if (t > MIN_START_S && t < MAX_START_S) this.startTime = new Date(t * 1000);
     }
-    // Consecutive frames (the channels of one ping) mostly share a position: skip the hash then.
-    const p = this._lastPos >= 0 && e === this._lastE && n === this._lastN ? this._lastPos : this._position(e, n);
     // NaN fails the comparison; +Infinity is excluded by the finiteness test.
-    if (depthFt > MIN_DEPTH_FT && depthFt !== Infinity) this._addDepth(p, depthFt * FEET_TO_M);
+    const accepted = depthFt > MIN_DEPTH_FT && depthFt !== Infinity;
+    if (accepted || !this._batchedAny || e !== this._batchedE || n !== this._batchedN) {
+      const i = this._batchLength++;
+      this._batchE[i] = e;
+      this._batchN[i] = n;
+      this._batchD[i] = accepted ? depthFt * FEET_TO_M : NaN;
+      this._batchedE = e;
+      this._batchedN = n;
+      this._batchedAny = true;
+      if (i + 1 === _BATCH) this._enterBatch();
+    }
     this._frameCount++;
     this._next = pos + size;
+    const k = this._sizesAt;
+    this._ahead += size - this._sizes[k]!;
+    this._sizes[k] = size;
+    this._sizesAt = (k + 1) & 7;
     return true;
   }
 
@@ -396,13 +483,44 @@ export class LowranceParser {
     return false;
   }
 
-  /** Index of position (e, n), entered in order of first appearance if new. */
-  private _position(e: number, n: number): number {
+  /** Enters the batched frames in their order: positions first seen get their index, accepted depths are kept. */
+  private _enterBatch(): void {
+    const count = this._batchLength;
+    const be = this._batchE;
+    const bn = this._batchN;
+    const bh = this._batchH;
+    const bits = this._slotBits;
+    const slots = this._slots;
+    // All slots are loaded up front, independent of each other, so that their cache misses overlap.
+    let touched = 0;
+    for (let i = 0; i < count; i++) {
+      const h = _hash(be[i]!, bn[i]!, bits);
+      bh[i] = h;
+      touched ^= slots[h]!;
+    }
+    this._touched ^= touched;
+    const bd = this._batchD;
+    for (let i = 0; i < count; i++) {
+      const e = be[i]!;
+      const n = bn[i]!;
+      // Consecutive frames (the channels of one ping) mostly share a position: skip the hash then.
+      const p =
+        this._lastPos >= 0 && e === this._lastE && n === this._lastN
+          ? this._lastPos
+          : this._position(e, n, this._slotBits === bits ? bh[i]! : _hash(e, n, this._slotBits));
+      const d = bd[i]!;
+      if (d === d) this._addDepth(p, d);
+    }
+    this._batchLength = 0;
+  }
+
+  /** Index of position (e, n) whose slot is `h`, entered in order of first appearance if new. */
+  private _position(e: number, n: number, slot: number): number {
     this._lastE = e;
     this._lastN = n;
     const slots = this._slots;
     const mask = slots.length - 1;
-    let h = _hash(e, n, this._slotBits);
+    let h = slot;
     for (;;) {
       const s = slots[h]!;
       if (s === 0) break;
@@ -413,6 +531,9 @@ export class LowranceParser {
     if (p === this._posE.length) {
       this._posE = _grownI32(this._posE);
       this._posN = _grownI32(this._posN);
+      this._posDepths = _grownI32(this._posDepths);
+      this._posFirst = _grownI32(this._posFirst);
+      this._posLast = _grownI32(this._posLast);
     }
     this._posE[p] = e;
     this._posN[p] = n;
@@ -439,21 +560,28 @@ export class LowranceParser {
       const m = new Float64Array(i * 2);
       m.set(this._depthM);
       this._depthM = m;
-      this._depthPos = _grownI32(this._depthPos);
+      this._depthNext = _grownI32(this._depthNext);
     }
     this._depthM[i] = metres;
-    this._depthPos[i] = p;
+    if (this._posDepths[p]!++ === 0) this._posFirst[p] = i;
+    else this._depthNext[this._posLast[p]!] = i;
+    this._posLast[p] = i;
   }
 
   private _clearPositions(): void {
     this._posE = new Int32Array(0);
     this._posN = new Int32Array(0);
+    this._posDepths = new Int32Array(0);
+    this._posFirst = new Int32Array(0);
+    this._posLast = new Int32Array(0);
     this._posCount = 0;
     this._slots = new Int32Array(2);
     this._slotBits = 1;
     this._lastPos = -1;
+    this._batchLength = 0;
+    this._batchedAny = false;
     this._depthM = new Float64Array(0);
-    this._depthPos = new Int32Array(0);
+    this._depthNext = new Int32Array(0);
     this._depthCount = 0;
   }
 }
@@ -490,6 +618,6 @@ function _grownI32(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 export async function parseLowranceStream(chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<LowranceParser> {
   const parser = new LowranceParser();
   for await (const chunk of chunks) parser.add(chunk);
-  parser.close();
+  parser.finish();
   return parser;
 }
