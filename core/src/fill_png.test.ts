@@ -1,10 +1,16 @@
-import { inflateSync } from 'node:zlib';
+import { constants, deflate, deflateSync, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { buildDepthTiles, type DepthTileParams } from './depth_tiles.ts';
-import { ByteBuilder, _chunk, _crc32, _encodeGrids, _shade, buildDepthLayers, encodeFillPng } from './fill_png.ts';
+import {
+  ByteBuilder, _chunk, _crc32, _encodeGrids, _encodeGridsAsync, _shade, buildDepthLayers, buildDepthLayersAsync, encodeFillPng,
+  encodeFillPngAsync, type ZlibDeflate, type ZlibDeflateAsync,
+} from './fill_png.ts';
 import type { DepthGrid } from './grid.ts';
-import { color, paletteById, type DepthPalette } from './palettes.ts';
+import { PALETTES, color, paletteById, type DepthPalette } from './palettes.ts';
+import { roundHalfAway } from './round.ts';
+import { rng } from './test_support/fuzz.ts';
 
 const M_PER_DEG = 111320;
 const classic = paletteById('classic');
@@ -305,5 +311,112 @@ describe('_encodeGrids', () => {
 
   it('returns nothing for no grids', () => {
     expect(_encodeGrids([[], ['classic', 14, false, false]])).toEqual([]);
+  });
+});
+
+// The platform deflates the callers pass: Node's zlib, sync and async, and the WHATWG CompressionStream (Node has it too).
+const zlibOpts = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY };
+const nodeZlib: ZlibDeflate = (raw) => deflateSync(raw, zlibOpts);
+const nodeZlibAsync: ZlibDeflateAsync = async (raw) => promisify(deflate)(raw, zlibOpts);
+const streamDeflate: ZlibDeflateAsync = async (raw) =>
+  new Uint8Array(await new Response(new Blob([raw as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate'))).arrayBuffer());
+
+/** The IDAT stream of a PNG (the encoder writes one). */
+function idatOf(bytes: Uint8Array): Uint8Array {
+  return chunks(bytes).find((c) => c.type === 'IDAT')!.data;
+}
+
+/** A rough seeded bottom: slopes steep enough to clamp the shade both ways, a shallow bank above the water line, NaN holes and edges. */
+function roughGrid(nx: number, ny: number, seed: number): DepthGrid {
+  const rand = rng(seed);
+  return gridOf(nx, ny, (x, y) => {
+    if ((x - 9) ** 2 + (y - 7) ** 2 < 10 || x === nx - 3 || (y === 0 && x < 4)) return NaN;
+    const d = 6 + 5 * Math.sin(x / 3) * Math.cos(y / 4) + 0.08 * x * y / 4 + (rand() - 0.5) * 1.5;
+    return x < 3 && y > ny - 6 ? -0.4 : d; // above the water line on a bank
+  }, 1.7);
+}
+
+describe('encodeFillPng pixels', () => {
+  // The painting loop inlines the colour and the shade; it must give what `color` and `_shade` give.
+  it.each(PALETTES.flatMap((p) => [[p.id, false, false], [p.id, true, true], [p.id, false, true]] as const))(
+    '%s, banded %s, shading %s: every pixel is color × _shade of its own grid point',
+    (id, banded, hillshade) => {
+      const palette = paletteById(id);
+      const grid = roughGrid(33, 29, 7);
+      const scale = 11;
+      const png = readPng(encodeFillPng(grid, banded, hillshade, palette, scale));
+      let shaded = 0;
+      for (let i = 0; i < png.height; i++) {
+        for (let j = 0; j < png.width; j++) {
+          const y = grid.ny - 2 - i;
+          const d = grid.depths[y * grid.nx + j]!;
+          let want = [0, 0, 0, 0];
+          if (!Number.isNaN(d)) {
+            const s = hillshade ? _shade(grid, j, y) : 1;
+            if (s !== 1) shaded++;
+            want = [...color(palette, banded, d, scale).map((c) => Math.min(255, Math.max(0, roundHalfAway(c * s)))), 255];
+          }
+          expect(pixel(png, j, i), `pixel ${j},${i}`).toEqual(want);
+        }
+      }
+      if (hillshade) expect(shaded).toBeGreaterThan(500);
+    },
+  );
+});
+
+describe('deflate paths', () => {
+  const grid = roughGrid(257, 257, 3);
+  const reference = readPng(encodeFillPng(grid, false, true, classic, 14));
+
+  it.each([
+    ['the JavaScript deflate (default)', () => encodeFillPng(grid, false, true, classic, 14)],
+    ["Node's zlib", () => encodeFillPng(grid, false, true, classic, 14, nodeZlib)],
+    ["Node's zlib, asynchronous", () => encodeFillPngAsync(grid, false, true, classic, 14, nodeZlibAsync)],
+    ['CompressionStream', () => encodeFillPngAsync(grid, false, true, classic, 14, streamDeflate)],
+  ] as const)('%s: a level-6 zlib stream that decodes to the same pixels', async (_name, encode) => {
+    const bytes = await encode();
+    const idat = idatOf(bytes);
+    expect([idat[0], idat[1]]).toEqual([0x78, 0x9c]); // zlib, 32 KB window, level 6
+    expect(inflateSync(idat).length).toBe((1 + 4 * 256) * 256); // checks the Adler-32 trailer too
+    const png = readPng(bytes);
+    expect([png.width, png.height]).toEqual([256, 256]);
+    expect(png.data.equals(reference.data)).toBe(true);
+  });
+
+  it('native streams are smaller than no compression and differ from the JavaScript one only in their bytes', () => {
+    const js = idatOf(encodeFillPng(grid, false, true, classic, 14));
+    const native = idatOf(encodeFillPng(grid, false, true, classic, 14, nodeZlib));
+    expect(native.length).toBeLessThan(((1 + 4 * 256) * 256) / 2);
+    expect(inflateSync(native).equals(inflateSync(js))).toBe(true);
+  });
+
+  it('gives the same layers with an asynchronous deflate as with the synchronous one', async () => {
+    const params: DepthTileParams = {
+      samples: cornerSamples(), fillGapM: 0, smoothPasses: 1, banded: false, paletteId: 'sport', paletteScale: 12, hillshade: true,
+    };
+    const sync = buildDepthLayers(params);
+    const stats = { interpolationMs: 0, gapFillMs: 0, smoothingMs: 0, contoursMs: 0, pngMs: 0 };
+    const viaStream = await buildDepthLayersAsync(params, streamDeflate, stats);
+    expect(viaStream.contours).toEqual(sync.contours);
+    expect(viaStream.fills.map((f) => f.grid)).toEqual(sync.fills.map((f) => f.grid));
+    viaStream.fills.forEach((f, k) => expect(readPng(f.png).data.equals(readPng(sync.fills[k]!.png).data)).toBe(true));
+    expect(stats.pngMs).toBeGreaterThan(0);
+    const viaZlib = buildDepthLayers(params, undefined, nodeZlib);
+    viaZlib.fills.forEach((f, k) => expect(readPng(f.png).data.equals(readPng(sync.fills[k]!.png).data)).toBe(true));
+  });
+
+  it('repaints grids in order with an asynchronous deflate, or with none', async () => {
+    const grids = [roughGrid(12, 9, 1), gridOf(4, 6, (x, y) => (x === 1 ? NaN : 12 - x - y), 3)];
+    const job = [grids, ['pale', 20, true, true]] as const;
+    const js = _encodeGrids(job);
+    const pngs = await _encodeGridsAsync(job, nodeZlibAsync);
+    expect(pngs.map((p) => readPng(p).data)).toEqual(js.map((p) => readPng(p).data));
+    expect(_encodeGrids(job, nodeZlib).map((p) => readPng(p).data)).toEqual(js.map((p) => readPng(p).data));
+    expect(await _encodeGridsAsync([[], ['classic', 14, false, false]], nodeZlibAsync)).toEqual([]);
+  });
+
+  it('passes a failing deflate on as the encoder\'s failure', async () => {
+    const broken: ZlibDeflateAsync = async () => { throw new Error('zlib out of memory'); };
+    await expect(encodeFillPngAsync(grid, false, true, classic, 14, broken)).rejects.toThrow('zlib out of memory');
   });
 });

@@ -2,8 +2,7 @@ import { zlibSync } from 'fflate';
 import type { Contour } from './contours.ts';
 import { buildDepthTiles, type DepthStageTimes, type DepthTileParams } from './depth_tiles.ts';
 import type { DepthGrid } from './grid.ts';
-import { colorInto, paletteById, type DepthPalette } from './palettes.ts';
-import { roundHalfAway } from './round.ts';
+import { paletteById, type DepthPalette } from './palettes.ts';
 import { crc32 } from './crc32.ts';
 
 /** One painted tile: its grid (which also gives the image's extent) and the PNG bytes. */
@@ -87,11 +86,24 @@ const _RELIEF = 10; // vertical exaggeration
 const _M_PER_DEG_LAT = 111320;
 
 /**
+ * Compresses bytes into a zlib stream (RFC 1950: header, deflate at level 6
+ * with a 32 KB window, memory level 8 and the default strategy, Adler-32
+ * trailer). The caller passes the platform's native zlib where it has one.
+ */
+export type ZlibDeflate = (raw: Uint8Array) => Uint8Array;
+/** `ZlibDeflate` for platforms whose native zlib answers asynchronously (CompressionStream). */
+export type ZlibDeflateAsync = (raw: Uint8Array) => Promise<Uint8Array>;
+
+/** The JavaScript deflate, for platforms without a native zlib. */
+export const fflateDeflate: ZlibDeflate = (raw) => zlibSync(raw, { level: 6, mem: 8 });
+
+/**
  * PNG image of a grid: (nx − 1) × (ny − 1) RGBA pixels, north up. Image row i
  * shows grid row ny − 2 − i, column j grid column j; the grid's last row and
  * column have no pixels. NaN depths are fully transparent; other pixels are
  * `color(palette, banded, depth, scale)` (scale in metres), times `_shade` when
  * `hillshade`. Needs at least 2 × 2 grid points (RangeError otherwise).
+ * `deflate` makes the zlib stream of the rows; the JavaScript one by default.
  */
 export function encodeFillPng(
   grid: DepthGrid,
@@ -99,32 +111,126 @@ export function encodeFillPng(
   hillshade: boolean,
   palette: DepthPalette,
   scale: number,
+  deflate: ZlibDeflate = fflateDeflate,
 ): Uint8Array {
-  const { nx, ny, depths } = grid;
+  const raw = _fillRows(grid, banded, hillshade, palette, scale);
+  return _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
+}
+
+/** `encodeFillPng` with an asynchronous native deflate (the browser's CompressionStream). */
+export async function encodeFillPngAsync(
+  grid: DepthGrid,
+  banded: boolean,
+  hillshade: boolean,
+  palette: DepthPalette,
+  scale: number,
+  deflate: ZlibDeflateAsync,
+): Promise<Uint8Array> {
+  const raw = _fillRows(grid, banded, hillshade, palette, scale);
+  return _pngOfStream(grid.nx - 1, grid.ny - 1, await deflate(raw));
+}
+
+/**
+ * The image's scanlines before compression: per image row a filter byte 0
+ * (None) and (nx − 1) RGBA pixels, (1 + 4 · (nx − 1)) · (ny − 1) bytes. Same
+ * pixels as `colorInto` and `_shade` give, bit for bit; both are inlined here
+ * because their general forms (stop objects, clamps and NaN checks on every
+ * neighbour read, a round trip through the bytes) took longer than the native
+ * deflate of the same rows.
+ */
+export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, palette: DepthPalette, scale: number): Uint8Array {
+  const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   if (!(nx >= 2 && ny >= 2)) throw new RangeError(`fill image needs at least 2 × 2 grid points, got ${nx} × ${ny}`);
   const w = nx - 1, h = ny - 1;
   const stride = 1 + 4 * w;
   // The whole raw image in one buffer, zero-filled: filter byte 0 (None) and transparent pixels for free.
   const raw = new Uint8Array(stride * h);
+  const stops = _stopTable(palette);
+  const last = stops.length / 4 - 1;
+  const firstPos = stops[0]!;
+  const cell = grid.cellLat * _M_PER_DEG_LAT;
+  // Spacings of the differences: central (two cells) inside, one-sided (one cell) at column or row 0.
+  const across2 = 2 * cell, across1 = 1 * cell;
+  let k = 1; // the colour segment of the previous pixel: neighbours mostly share it
   for (let i = 0; i < h; i++) {
     const y = ny - 2 - i;
-    const src = y * nx;
+    const row = y * nx;
+    // Image rows stop one short of the grid's north row, so row y + 1 always exists.
+    const north = row + nx;
+    const south = y > 0 ? row - nx : row;
+    const dy = y > 0 ? across2 : across1;
     let o = i * stride + 1;
     for (let j = 0; j < w; j++, o += 4) {
-      const d = depths[src + j]!;
+      const d = depths[row + j]!;
       if (d !== d) continue; // NaN: no depth, leave transparent
-      colorInto(raw, o, palette, banded, d, scale);
-      if (hillshade) {
-        const s = _shade(grid, j, y);
-        raw[o] = _clampByte(roundHalfAway(raw[o]! * s));
-        raw[o + 1] = _clampByte(roundHalfAway(raw[o + 1]! * s));
-        raw[o + 2] = _clampByte(roundHalfAway(raw[o + 2]! * s));
+      // Colour as `colorInto`: stops ascend strictly, so the segment with pos[k − 1] < t ≤ pos[k] is unique.
+      const t = (banded ? (d < 0 ? 0.5 : Math.floor(d) + 0.5) : d) / scale;
+      let r: number, g: number, b: number;
+      if (t <= firstPos) {
+        r = stops[1]!; g = stops[2]!; b = stops[3]!;
+      } else {
+        if (!(k <= last && stops[4 * k - 4]! < t && t <= stops[4 * k]!)) {
+          k = 1;
+          while (k <= last && !(t <= stops[4 * k]!)) k++;
+        }
+        if (k > last) {
+          r = stops[4 * last + 1]!; g = stops[4 * last + 2]!; b = stops[4 * last + 3]!;
+        } else {
+          const a = 4 * k - 4, z = 4 * k;
+          const f = (t - stops[a]!) / (stops[z]! - stops[a]!);
+          r = _round(stops[a + 1]! + (stops[z + 1]! - stops[a + 1]!) * f);
+          g = _round(stops[a + 2]! + (stops[z + 2]! - stops[a + 2]!) * f);
+          b = _round(stops[a + 3]! + (stops[z + 3]! - stops[a + 3]!) * f);
+        }
       }
-      raw[o + 3] = 255;
+      if (hillshade) {
+        // As `_shade`: a NaN neighbour counts as the point's own depth; column j + 1 always exists.
+        let e = depths[row + j + 1]!, wv = j > 0 ? depths[row + j - 1]! : d;
+        let n = depths[north + j]!, sv = depths[south + j]!;
+        if (e !== e) e = d;
+        if (wv !== wv) wv = d;
+        if (n !== n) n = d;
+        if (sv !== sv) sv = d;
+        const p = -(e - wv) / (j > 0 ? across2 : across1) * _RELIEF;
+        const q = -(n - sv) / dy * _RELIEF;
+        let s = (0.5 * p - 0.5 * q + _COS45) / Math.sqrt(p * p + q * q + 1) / _COS45;
+        s = s < _SHADE_MIN ? _SHADE_MIN : s > _SHADE_MAX ? _SHADE_MAX : s;
+        r = _round(r * s); g = _round(g * s); b = _round(b * s);
+        if (r > 255) r = 255;
+        if (g > 255) g = 255;
+        if (b > 255) b = 255;
+      }
+      raw[o] = r; raw[o + 1] = g; raw[o + 2] = b; raw[o + 3] = 255;
     }
   }
-  const idat = zlibSync(raw, { level: 6, mem: 8 });
+  return raw;
+}
 
+/**
+ * Math.round of a non-negative double below 2³¹, as an integer. From 0.5 up,
+ * adding 0.5 and truncating is exact (the sum never rounds up across an
+ * integer); below it only 0 is right. Math.round's double result made the
+ * store into the byte array several times slower.
+ */
+function _round(v: number): number {
+  return v < 0.5 ? 0 : (v + 0.5) | 0;
+}
+
+// Palette stops flattened to pos, r, g, b per stop, once per palette: typed-array reads in the pixel loop.
+const _stopTables = new WeakMap<DepthPalette, Float64Array>();
+
+function _stopTable(palette: DepthPalette): Float64Array {
+  let t = _stopTables.get(palette);
+  if (!t) {
+    t = new Float64Array(4 * palette.stops.length);
+    palette.stops.forEach((s, i) => t!.set([s.pos, s.r, s.g, s.b], 4 * i));
+    _stopTables.set(palette, t);
+  }
+  return t;
+}
+
+/** The PNG file around a zlib stream of w × h RGBA scanlines: signature, IHDR, one IDAT, IEND. */
+export function _pngOfStream(w: number, h: number, idat: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, w, false);
@@ -139,10 +245,6 @@ export function encodeFillPng(
   _chunk(out, 'IDAT', idat);
   _chunk(out, 'IEND', new Uint8Array(0));
   return out.finish();
-}
-
-function _clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
 /**
@@ -194,32 +296,71 @@ export function _crc32(bytes: Uint8Array): number {
  * with the params' palette (unknown id → "classic"), scale, banding and shading.
  * Fills and contours keep tile order. With `stats`, the stage times of the
  * surface are recorded and the painting time (ms) is added to `stats.pngMs`.
+ * `deflate`: the platform's zlib, the JavaScript one by default.
  */
-export function buildDepthLayers(params: DepthTileParams, stats?: DepthStageTimes & { pngMs?: number }): DepthLayers {
+export function buildDepthLayers(
+  params: DepthTileParams,
+  stats?: DepthStageTimes & { pngMs?: number },
+  deflate: ZlibDeflate = fflateDeflate,
+): DepthLayers {
   const tiles = buildDepthTiles(params, stats);
   const palette = paletteById(params.paletteId);
   const t0 = _now();
   const fills: FillTile[] = [];
-  const contours: Contour[] = [];
   for (const tile of tiles) {
-    fills.push({ grid: tile.grid, png: encodeFillPng(tile.grid, params.banded, params.hillshade, palette, params.paletteScale) });
-    for (const c of tile.contours) contours.push(c);
+    fills.push({ grid: tile.grid, png: encodeFillPng(tile.grid, params.banded, params.hillshade, palette, params.paletteScale, deflate) });
   }
   if (stats) stats.pngMs = (stats.pngMs ?? 0) + (_now() - t0);
-  return { fills, contours };
+  return { fills, contours: _allContours(tiles) };
+}
+
+/** `buildDepthLayers` with an asynchronous native deflate (the browser's CompressionStream); tiles are compressed one after another. */
+export async function buildDepthLayersAsync(
+  params: DepthTileParams,
+  deflate: ZlibDeflateAsync,
+  stats?: DepthStageTimes & { pngMs?: number },
+): Promise<DepthLayers> {
+  const tiles = buildDepthTiles(params, stats);
+  const palette = paletteById(params.paletteId);
+  const t0 = _now();
+  const fills: FillTile[] = [];
+  for (const tile of tiles) {
+    const png = await encodeFillPngAsync(tile.grid, params.banded, params.hillshade, palette, params.paletteScale, deflate);
+    fills.push({ grid: tile.grid, png });
+  }
+  if (stats) stats.pngMs = (stats.pngMs ?? 0) + (_now() - t0);
+  return { fills, contours: _allContours(tiles) };
+}
+
+function _allContours(tiles: readonly { contours: readonly Contour[] }[]): Contour[] {
+  const contours: Contour[] = [];
+  for (const tile of tiles) for (const c of tile.contours) contours.push(c);
+  return contours;
 }
 
 /** Style of a repaint: palette id, palette scale in metres, banded, hillshade. */
 export type FillStyle = readonly [paletteId: string, scale: number, banded: boolean, hillshade: boolean];
 
+/** A repaint job: the grids of the shared layer and the style to paint them with. */
+export type EncodeGridsJob = readonly [grids: readonly DepthGrid[], style: FillStyle];
+
 /**
  * Repaints a batch of grids (the shared layer) with one style: one PNG per grid,
  * in order. A worker entry point, hence the single tuple argument.
  */
-export function _encodeGrids(job: readonly [grids: readonly DepthGrid[], style: FillStyle]): Uint8Array[] {
+export function _encodeGrids(job: EncodeGridsJob, deflate: ZlibDeflate = fflateDeflate): Uint8Array[] {
   const [grids, [paletteId, scale, banded, hillshade]] = job;
   const palette = paletteById(paletteId);
-  return grids.map((g) => encodeFillPng(g, banded, hillshade, palette, scale));
+  return grids.map((g) => encodeFillPng(g, banded, hillshade, palette, scale, deflate));
+}
+
+/** `_encodeGrids` with an asynchronous native deflate; grids are compressed one after another. */
+export async function _encodeGridsAsync(job: EncodeGridsJob, deflate: ZlibDeflateAsync): Promise<Uint8Array[]> {
+  const [grids, [paletteId, scale, banded, hillshade]] = job;
+  const palette = paletteById(paletteId);
+  const out: Uint8Array[] = [];
+  for (const g of grids) out.push(await encodeFillPngAsync(g, banded, hillshade, palette, scale, deflate));
+  return out;
 }
 
 // Milliseconds; `performance` exists in browsers, workers and Node, but core compiles without their typings.

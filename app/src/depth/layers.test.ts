@@ -20,7 +20,7 @@ function bowl(): LayerPackage {
 
 describe('layers across the worker boundary', () => {
   it('packs the isobaths flat and unpacks them to the same lines, each fill with its PNG as a Blob', async () => {
-    const layers = _layersInWorker(bowl());
+    const layers = await _layersInWorker(bowl());
     expect(layers.contours.length).toBeGreaterThan(3);
     expect(layers.fills.length).toBeGreaterThan(0);
     const back = unpackLayers(packLayers(layers));
@@ -33,8 +33,8 @@ describe('layers across the worker boundary', () => {
     }
   });
 
-  it('hands every buffer over once, so nothing big is copied', () => {
-    const packed = _packedLayersInWorker(bowl());
+  it('hands every buffer over once, so nothing big is copied', async () => {
+    const packed = await _packedLayersInWorker(bowl());
     const buffers = layerTransfers(packed);
     expect(new Set(buffers).size).toBe(buffers.length);
     expect(buffers.length).toBe(3 + packed.fills.length * 2 + packed.fills.filter((f) => f.grid.estimated).length);

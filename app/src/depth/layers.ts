@@ -1,8 +1,9 @@
 // The background side of the layer rebuild: the whole engine on four flat
 // columns of soundings, a pure function of its package.
 import { CELL_5M, aggregateRecentToCells } from '@omutka/core/grid';
-import { buildDepthLayers, type DepthLayers } from '@omutka/core/fill_png';
+import { buildDepthLayersAsync, type DepthLayers, type ZlibDeflateAsync } from '@omutka/core/fill_png';
 import { WaterMask, type WaterMaskFields } from '@omutka/core/water_mask';
+import { nativeDeflate } from '../platform/native_deflate.ts';
 
 /** A water mask as plain fields, the form in which it crosses to a worker. */
 export type MaskFields = WaterMaskFields;
@@ -23,11 +24,12 @@ export interface LayerPackage {
 
 export const MIN_POINTS = 3;
 
-export function _layersInWorker(p: LayerPackage): DepthLayers {
+/** `deflate`: the fill images' zlib, the browser's own by default. */
+export async function _layersInWorker(p: LayerPackage, deflate: ZlibDeflateAsync = nativeDeflate): Promise<DepthLayers> {
   const samples = aggregateRecentToCells({ lat: p.lat, lon: p.lon, depth: p.depth, time: p.time }, CELL_5M);
   const m = p.mask;
   const waterMask = m ? new WaterMask(m.lat0, m.lon0, m.dLat, m.dLon, m.width, m.height, m.bits) : null;
-  return buildDepthLayers({
+  return buildDepthLayersAsync({
     samples,
     waterMask,
     fillGapM: p.fillGapM,
@@ -36,7 +38,7 @@ export function _layersInWorker(p: LayerPackage): DepthLayers {
     paletteScale: p.paletteScale,
     hillshade: p.hillshade,
     smoothPasses: p.smoothPasses,
-  });
+  }, deflate);
 }
 
 /**
@@ -95,8 +97,8 @@ export function unpackLayers(p: PackedLayers): { fills: ShownFill[]; contours: D
 }
 
 /** The worker's entry: the layers of a package, packed for the way back. */
-export function _packedLayersInWorker(pkg: LayerPackage): PackedLayers {
-  return packLayers(_layersInWorker(pkg));
+export async function _packedLayersInWorker(pkg: LayerPackage): Promise<PackedLayers> {
+  return packLayers(await _layersInWorker(pkg));
 }
 
 /** Buffers of a packed result that can be handed back without a copy. */

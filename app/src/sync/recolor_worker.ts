@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Repaints the shared map's tile grids with the user's depth style, off the page's thread.
-import { _encodeGrids } from '@omutka/core/fill_png';
+import { _encodeGridsAsync, type EncodeGridsJob } from '@omutka/core/fill_png';
 import { serveInWorker } from '../platform/background.ts';
+import { nativeDeflate } from '../platform/native_deflate.ts';
 
-serveInWorker(_encodeGrids, (pngs) => pngs.map((p) => p.buffer as ArrayBuffer));
+serveInWorker((job: EncodeGridsJob) => _encodeGridsAsync(job, nativeDeflate), (pngs) => pngs.map((p) => p.buffer as ArrayBuffer));

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeGridCompact } from '@omutka/core';
@@ -188,9 +189,15 @@ describe.each(backends)('shared map on %s', (_name, backend) => {
     expect(Number.isNaN(Date.parse(d.updated!))).toBe(false);
     expect(d.tiles).toHaveLength(1);
     const t = d.tiles[0]!;
-    expect(Buffer.from(t.png, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    const png = Buffer.from(t.png, 'base64');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
     const grid = decodeGridCompact(t.grid);
     expect(grid.nx).toBe(129);
+    // One IDAT after the IHDR: a level-6 zlib stream of 128 rows of 128 RGBA pixels behind a filter byte.
+    expect(png.subarray(37, 41).toString()).toBe('IDAT');
+    const idat = png.subarray(41, 41 + png.readUInt32BE(33));
+    expect([idat[0], idat[1]]).toEqual([0x78, 0x9c]);
+    expect(inflateSync(idat).length).toBe((1 + 4 * 128) * 128);
     const known = [...grid.depths].filter((v) => !Number.isNaN(v));
     expect(Math.min(...known)).toBeGreaterThanOrEqual(1.9);
     expect(Math.max(...known)).toBeLessThanOrEqual(7.1);

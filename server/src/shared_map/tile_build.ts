@@ -1,8 +1,9 @@
 // Builds one tile of the shared map from everyone's soundings around it: 20 m
 // cells backed by enough installations, gap-filled surface, isobaths, PNG and compact grid.
+import { constants as zlibConstants, deflateSync } from 'node:zlib';
 import {
   _closeHoles, _fillGaps, aggregateRecentToCells, contoursFromGrid, encodeFillPng, encodeGridCompact, paletteById,
-  type DepthGrid,
+  type DepthGrid, type ZlibDeflate,
 } from '@omutka/core';
 import { TILE_CELLS, type TileBox } from './tile_grid.ts';
 
@@ -13,6 +14,9 @@ const FILL_GAP_CELLS = 5;
 // The server's own images use the app's default style; phones recolour from the grid.
 const PALETTE = paletteById('classic');
 const PALETTE_SCALE = 14;
+// The images' zlib stream from Node's own zlib, several times faster than the JavaScript one; the same settings.
+const ZLIB_DEFLATE: ZlibDeflate = (raw) =>
+  deflateSync(raw, { level: 6, windowBits: 15, memLevel: 8, strategy: zlibConstants.Z_DEFAULT_STRATEGY });
 
 /** Soundings as columns: degrees, metres, ms since the epoch, installation id. */
 export interface TileSoundings {
@@ -128,7 +132,7 @@ export function buildTile(box: TileBox, pts: TileSoundings, minInstalls: number)
     depths,
     estimated: est,
   };
-  const png = Buffer.from(encodeFillPng(grid, false, true, PALETTE, PALETTE_SCALE)).toString('base64');
+  const png = Buffer.from(encodeFillPng(grid, false, true, PALETTE, PALETTE_SCALE, ZLIB_DEFLATE)).toString('base64');
   const tileJson = `{"s":${_deg(box.s)},"w":${_deg(box.w)},"n":${_deg(box.n)},"e":${_deg(box.e)},"png":"${png}","grid":${JSON.stringify(encodeGridCompact(grid))}}`;
   const parts: string[] = [];
   for (const ct of contoursFromGrid(grid)) {
