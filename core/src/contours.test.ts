@@ -8,6 +8,7 @@ import { LineSmoother } from './contours/smooth.ts';
 import { toGeo, type DepthGrid } from './grid.ts';
 import { roundHalfAway } from './round.ts';
 import { rng } from './test_support/fuzz.ts';
+import { surveyBottom, surveyGrid } from './test_support/synthetic_survey.ts';
 
 const SOUTH = 54, WEST = 48, CELL_LAT = 0.001, CELL_LON = 0.002;
 
@@ -225,6 +226,49 @@ describe('contoursFromGrid: against its steps written out', () => {
     expect(before).toEqual(_referenceContours(small));
   });
 });
+
+describe('contoursFromGrid: whole surveys', () => {
+  // Digests of the full output (levels, point counts, every coordinate's bits) on
+  // surveys of a few hundred thousand cells, taken from the plain tracer these
+  // fast paths replaced. Any change of a line, a point or its order shows here.
+  const boxGrid = (nx: number, ny: number, depth: (u: number, v: number) => number): DepthGrid => {
+    const g = surveyGrid();
+    const depths = new Float32Array(nx * ny);
+    for (let r = 0; r < ny; r++) for (let c = 0; c < nx; c++) depths[r * nx + c] = depth(c * g.cellM, r * g.cellM);
+    return { south: g.south, west: g.west, cellLat: g.cellLat, cellLon: g.cellLon, nx, ny, depths };
+  };
+  const ripples = (u: number, v: number) => {
+    const x = u / 5, y = v / 5;
+    return 12 + 10 * Math.sin(x / 37) * Math.cos(y / 23) + 6 * Math.sin((x + 2 * y) / 11);
+  };
+  // Ripples with NaN holes and terraces snapped onto levels, so ends meet on grid corners.
+  const holes = (u: number, v: number) => {
+    const h = Math.sin(u * 12.9898 + v * 78.233) * 43758.5453;
+    const f = h - Math.floor(h);
+    const d = ripples(u, v) / 2;
+    return f < 0.03 ? NaN : f < 0.3 ? Math.round(d * 2) / 2 : d;
+  };
+  it.each([
+    ['the reservoir, 600 × 400', () => boxGrid(600, 400, surveyBottom), '71 lines, 19440 points, f803db29'],
+    ['dense ripples, 600 × 400', () => boxGrid(600, 400, ripples), '2273 lines, 119743 points, 5bc98177'],
+    ['ripples with holes and terraces, 300 × 200', () => boxGrid(300, 200, holes), '2243 lines, 39503 points, ec4ac1e2'],
+  ])('%s', (_, make, digest) => {
+    expect(_digest(contoursFromGrid(make()))).toBe(digest);
+  });
+});
+
+// FNV-1a over the level, the point count and the bits of every coordinate.
+function _digest(contours: readonly Contour[]): string {
+  const f = new Float64Array(1), w = new Uint32Array(f.buffer);
+  let h = 0x811c9dc5, points = 0;
+  const mix = (v: number) => { f[0] = v; h = Math.imul(h ^ w[0]!, 16777619); h = Math.imul(h ^ w[1]!, 16777619); };
+  for (const c of contours) {
+    mix(c.level); mix(c.points.length);
+    for (const p of c.points) { mix(p.lat); mix(p.lon); }
+    points += c.points.length;
+  }
+  return `${contours.length} lines, ${points} points, ${(h >>> 0).toString(16)}`;
+}
 
 // Marching squares, _join, the length filter, _chaikin, _simplify and toGeo,
 // each in its plainest form, as the doc comments describe them.
