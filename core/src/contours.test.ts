@@ -453,7 +453,7 @@ describe('_simplify', () => {
     }
   });
 
-  it('retains the same points with block skipping as with a plain scan', () => {
+  it('retains the same points with span bounds fitted to an earlier pass as with a plain scan', () => {
     const r = rng(3);
     const fast = new LineSmoother(), plain = new LineSmoother();
     for (let round = 0; round < 24; round++) {
@@ -469,9 +469,28 @@ describe('_simplify', () => {
       if (closed) { xy[2 * n - 2] = xy[0]!; xy[2 * n - 1] = xy[1]!; }
       fast.chaikin(xy, 0, n);
       const smooth = fast.xy.slice(0, 2 * fast.n);
-      fast.simplify(fast.xy, fast.n, true);
-      plain.simplify(smooth, fast.n, false);
+      fast.simplify(fast.xy, fast.n, 'chaikin');
+      plain.simplify(smooth, fast.n, 'none');
       expect(fast.kept.subarray(0, fast.n)).toEqual(plain.kept.subarray(0, fast.n));
+    }
+  });
+});
+
+describe('_simplify on long lines', () => {
+  // Lines long enough for span bounds, on lattices where many points tie for
+  // the farthest, against the plain Douglas–Peucker.
+  it.each([
+    ['lattice steps with exact ties', (r: () => number, k: number) => [k * 0.25, Math.floor(r() * 3) * 0.05]],
+    ['a lattice ring back to its start', (r: () => number, k: number, n: number) =>
+      k === n - 1 ? [0, 0] : [Math.round(40 * Math.sin((2 * Math.PI * k) / n)) / 8, Math.round(40 * (1 - Math.cos((2 * Math.PI * k) / n))) / 8 + (r() < 0.1 ? 0.04 : 0)]],
+    ['far from the origin', (r: () => number, k: number) => [3000 + k * 0.3, 2000 + Math.sin(k / 9) + r() * 0.05]],
+    ['mostly straight with rare bumps', (r: () => number, k: number) => [k, r() < 0.02 ? 0.031 * (1 + Math.floor(r() * 3)) : 0]],
+  ])('%s', (_, point) => {
+    const r = rng(37);
+    for (let round = 0; round < 12; round++) {
+      const n = 64 + Math.floor(r() * 3000);
+      const line = Array.from({ length: n }, (_, k) => pt(...(point(r, k, n) as [number, number])));
+      expect(_simplify(line)).toEqual(_referenceSimplify(line));
     }
   });
 });

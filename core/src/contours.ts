@@ -178,7 +178,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
       }
       smoother.chaikin(xy, s, n);
       const sxy = smoother.xy, sn = smoother.n;
-      smoother.simplify(sxy, sn, true);
+      smoother.simplify(sxy, sn, 'chaikin');
       const keptAt = smoother.keptAt, count = smoother.keptCount;
       // Sized up front: growing by push copies the array several times per line.
       const points: GeoPt[] = new Array(count);
@@ -333,6 +333,6 @@ export function _simplify(polyline: readonly GridPt[]): GridPt[] {
   const n = polyline.length;
   if (n < 3) return polyline.slice();
   const smoother = new LineSmoother();
-  smoother.simplify(_flatten(polyline), n);
+  smoother.simplify(_flatten(polyline), n, 'points');
   return polyline.filter((_, k) => smoother.kept[k] === 1);
 }
