@@ -1,23 +1,30 @@
 // End-to-end import of big sonar logs through the real UI: a 300 MB Lowrance
 // SL2 and a 300 MB Garmin RSD of a season's survey, picked through the import
-// button's file chooser, until the depth layers are on screen. Reports the
-// time, the page's peak JS heap (CDP Performance.getMetrics, sampled during the
-// import; the import and layer workers are not included) and the longest
-// main-thread task. Run after `npm run build -w app`:
-//   node --import tsx app/e2e/bench_import.ts            (both)
-//   BENCH_ONLY=rsd BENCH_MB=100 node --import tsx app/e2e/bench_import.ts
+// button's file chooser, until the message and until the depth layers are on
+// screen. A loaded machine makes single timings swing severalfold, so each
+// run also reads the same file bare (`File.stream()` to the end in the import
+// worker, nothing done with the bytes) right before the import, and the
+// figures are ratios to that floor: median and range over the runs. Each run
+// has a fresh persistent profile, as an installed app has (an incognito
+// context keeps the origin's files in memory, where SQLite's commit alone
+// takes seconds). Also reported: the page's peak JS heap (CDP
+// Performance.getMetrics, sampled during the import; the workers are not
+// included) and the longest main-thread task. Run after `npm run build -w app`:
+//   node --import tsx app/e2e/bench_import.ts            (both, 5 runs each)
+//   BENCH_ONLY=rsd BENCH_MB=100 BENCH_RUNS=3 node --import tsx app/e2e/bench_import.ts
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SlLogWriter } from '@omutka/core/test_support/sl_writer';
 import { rsdHeaderArea, rsdPingRecord } from '@omutka/core/test_support/rsd_writer';
 import { surveyBottom, surveyGrid } from '@omutka/core/test_support/synthetic_survey';
-import { launchBrowser, startServer } from './harness.ts';
-import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
+import { launchProfile, startServer } from './harness.ts';
+import { IMPORT_LABEL, openMapApp, snackText } from './import_page.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const TARGET_BYTES = Number(process.env.BENCH_MB ?? 300) * 1024 * 1024;
 const ONLY = process.env.BENCH_ONLY;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
 /** East–west passes over the survey box, 20 m apart, a sounding every `stepM` metres; stops at `count`. */
 function* survey(count: number, stepM: number): Generator<{ lat: number; lon: number; depth: number }> {
@@ -69,25 +76,49 @@ function writeRsd(path: string): number {
   return pings;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'omutka-bench-import-'));
-const h = await startServer();
-const browser = await launchBrowser();
-try {
-  const cases: { label: string; name: string; write: (p: string) => number }[] = [
-    { label: 'Lowrance SL2', name: 'survey.sl2', write: writeSl2 },
-    { label: 'Garmin RSD', name: 'survey.rsd', write: writeRsd },
-  ].filter((c) => !ONLY || c.name.endsWith(ONLY));
-  for (const c of cases) {
-    const path = join(dir, c.name);
-    const w0 = performance.now();
-    const positions = c.write(path);
-    const mb = statSync(path).size / 1024 / 1024;
-    console.log(`\n${c.label}: ${mb.toFixed(0)} MB, ${positions.toLocaleString('en')} positions (written in ${((performance.now() - w0) / 1000).toFixed(1)} s)`);
+/** Median and range of a list, formatted with `f`. */
+function spread(xs: number[], f: (x: number) => string): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return `${f(mid)} (${f(s[0]!)}–${f(s[s.length - 1]!)})`;
+}
 
-    // A fresh profile per file: the layers are built from this file's points alone.
-    const ctx = await browser.newContext();
-    const page = await openMapApp(ctx, h.url);
+interface RunFigures {
+  floorMs: number;
+  messageMs: number;
+  shownMs: number;
+  heapMb: number;
+  longestMs: number;
+  over100: number;
+  points: number;
+  snack: string;
+}
+
+/** One import of `path` in a fresh profile, with the bare read of the same file before it. */
+async function runOnce(url: string, path: string, name: string): Promise<RunFigures> {
+  const profile = mkdtempSync(join(tmpdir(), 'omutka-bench-profile-'));
+  const ctx = await launchProfile(profile);
+  try {
+    const page = await openMapApp(ctx, url);
+    // The floor: the same file read through in the import worker.
     await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-floor';
+      input.style.display = 'none';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#bench-floor', path);
+    const floorMs = await page.evaluate(async () => {
+      const file = (document.getElementById('bench-floor') as HTMLInputElement).files![0]!;
+      const run = (window.omutka as { runImport(op: 'read', a: { file: Blob }): Promise<number> }).runImport;
+      const t = performance.now();
+      const n = await run('read', { file });
+      if (n !== file.size) throw new Error(`read ${n} of ${file.size} bytes`);
+      return performance.now() - t;
+    });
+    await page.evaluate(() => {
+      document.getElementById('bench-floor')!.remove();
       const w = window as unknown as { longTasks: number[] };
       w.longTasks = [];
       new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask' });
@@ -108,10 +139,17 @@ try {
       }
     })();
 
+    // The import button, "Файл", and the file chooser; the clock starts at the pick.
+    await page.getByRole('button', { name: IMPORT_LABEL }).click();
+    const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText('Файл', { exact: true }) });
+    await item.waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await item.click();
+    const picker = await chooser;
     const t0 = performance.now();
-    await importThroughMenu(page, path);
-    const expected = new RegExp(`^${c.name.replace('.', '\\.')}: \\d+ точек`);
-    while (!expected.test(await snackText(page))) await new Promise((r) => setTimeout(r, 50));
+    await picker.setFiles(path);
+    const expected = new RegExp(`^${name.replace('.', '\\.')}: \\d+ точ`);
+    while (!expected.test(await snackText(page))) await new Promise((r) => setTimeout(r, 20));
     const tStored = performance.now();
     // Layers on screen: the rebuild has published fill tiles and the map has drawn them.
     await page.waitForFunction(() => {
@@ -121,24 +159,52 @@ try {
     const tShown = performance.now();
     sampling = false;
     await sampler;
-
     const r = await page.evaluate(() => {
-      const o = window.omutka as { state: { depthPoints: unknown[]; fillTiles: unknown[]; contours: unknown[] } };
+      const o = window.omutka as { state: { depthPoints: unknown[] } };
       const lt = (window as unknown as { longTasks: number[] }).longTasks;
-      return { points: o.state.depthPoints.length, tiles: o.state.fillTiles.length, contours: o.state.contours.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length, longTasks: lt.length };
+      return { points: o.state.depthPoints.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length };
     });
-    const snack = await snackText(page);
-    console.log(`  message            ${snack}`);
-    console.log(`  points stored      ${r.points.toLocaleString('en')}; fill tiles ${r.tiles}, isobaths ${r.contours}`);
-    console.log(`  pick → message     ${((tStored - t0) / 1000).toFixed(1)} s   (${(mb / ((tStored - t0) / 1000)).toFixed(0)} MB/s)`);
-    console.log(`  pick → on screen   ${((tShown - t0) / 1000).toFixed(1)} s`);
-    console.log(`  page JS heap       ${(base / 1048576).toFixed(0)} MB before, peak ${(peak / 1048576).toFixed(0)} MB (+${((peak - base) / 1048576).toFixed(0)} MB)`);
-    console.log(`  main-thread tasks  longest ${r.longest.toFixed(0)} ms; ${r.over100} of ${r.longTasks} long tasks over 100 ms   (target: none)`);
+    return {
+      floorMs, messageMs: tStored - t0, shownMs: tShown - t0, heapMb: (peak - base) / 1048576,
+      longestMs: r.longest, over100: r.over100, points: r.points, snack: await snackText(page),
+    };
+  } finally {
     await ctx.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'omutka-bench-import-'));
+const h = await startServer();
+try {
+  const cases: { label: string; name: string; write: (p: string) => number }[] = [
+    { label: 'Lowrance SL2', name: 'survey.sl2', write: writeSl2 },
+    { label: 'Garmin RSD', name: 'survey.rsd', write: writeRsd },
+  ].filter((c) => !ONLY || c.name.endsWith(ONLY));
+  for (const c of cases) {
+    const path = join(dir, c.name);
+    const w0 = performance.now();
+    const positions = c.write(path);
+    const mb = statSync(path).size / 1024 / 1024;
+    console.log(`\n${c.label}: ${mb.toFixed(0)} MB, ${positions.toLocaleString('en')} positions (written in ${((performance.now() - w0) / 1000).toFixed(1)} s), ${RUNS} runs`);
+    const runs: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const f = await runOnce(h.url, path, c.name);
+      runs.push(f);
+      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms`);
+    }
+    const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+    const ratio = (x: number) => `${x.toFixed(2)}×`;
+    console.log(`  message            ${runs[0]!.snack}`);
+    console.log(`  points stored      ${runs[0]!.points.toLocaleString('en')}`);
+    console.log(`  bare read (floor)  ${spread(runs.map((r) => r.floorMs), s)}`);
+    console.log(`  pick → message     ${spread(runs.map((r) => r.messageMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.messageMs), s)}; target ≤ 1.5×)`);
+    console.log(`  pick → on screen   ${spread(runs.map((r) => r.shownMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.shownMs), s)})`);
+    console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
+    console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
     rmSync(path, { force: true });
   }
 } finally {
-  await browser.close();
   await h.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,6 +10,8 @@ import {
   importThroughMenu, metresBetween, openMapApp, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt,
 } from './import_page.ts';
 import { plural, POINTS } from '../src/util/plural.ts';
+import { fileHash } from '../src/depth/file_hash.ts';
+import { readFileSync } from 'node:fs';
 
 let h: Harness;
 let browser: Browser;
@@ -71,6 +73,30 @@ describe('depth files through "Файл"', () => {
     await importThroughMenu(page, file.path);
     await expect.poll(() => snackText(page), { timeout: 30_000 }).toMatch(/^again\.sl2: уже импортирован .+ — второй раз не добавлен$/);
     expect((await stored(page)).import).toBe(before + file.depthPoints);
+  });
+
+  test('a file whose store failed midway keeps nothing and is imported in full the next time', async () => {
+    const file = fx.sl2('retry.sl2', 54.262);
+    const hash = await fileHash(new Blob([readFileSync(file.path)]));
+    const before = await stored(page);
+    // The store of this file's record and points breaks at its second point (NaN breaks the NOT NULL of lat).
+    const failed = await page.evaluate(async (hash) => {
+      const o = window.omutka as {
+        state: { addImportedDepth(s: object, t: Date, rec: unknown): Promise<void> };
+        ImportRecord: new (name: string, hash: string, kind: string, imported: Date, points: number) => unknown;
+      };
+      const s = { lat: Float64Array.from([54.262, NaN, 54.263]), lon: Float64Array.from([48.4, 48.4, 48.4]), depth: Float64Array.from([3, 4, 5]) };
+      return o.state.addImportedDepth(s, new Date(), new o.ImportRecord('retry.sl2', hash, 'lowrance', new Date(), 3)).then(() => false, () => true);
+    }, hash);
+    const noted = () => page.evaluate((hash) => (window.omutka as { db: { importByHash(h: string): Promise<{ points: number } | undefined> } }).db.importByHash(hash).then((r) => r?.points ?? null), hash);
+    expect(failed).toBe(true);
+    expect(await stored(page)).toEqual(before);
+    expect(await noted()).toBeNull();
+    await importThroughMenu(page, file.path);
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(file.message);
+    expect((await stored(page)).import).toBe(before.import + file.depthPoints);
+    // The same hash the refusal looks for.
+    expect(await noted()).toBe(file.depthPoints);
   });
 });
 

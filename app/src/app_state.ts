@@ -4,7 +4,7 @@
 import type { Contour } from '@omutka/core/contours';
 import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
 import type { DepthGrid } from '@omutka/core/grid';
-import { AppDb, type DepthColumnsIn } from './data/db.ts';
+import { AppDb, type DepthColumnsIn, type SoundingColumns } from './data/db.ts';
 import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
@@ -693,6 +693,32 @@ export class AppState {
     this.imports = await this.database.imports();
     await this._reloadDepth();
     await this.rebuildContours();
+  }
+
+  /**
+   * One file's soundings (degrees, metres) as depth points of source "import"
+   * with one `time`, stored with the file's record `rec` in one transaction,
+   * then the same steps as `addDepthPoints`. The shore mask of the area is
+   * asked for while the points are stored, so the rebuild finds it ready.
+   */
+  async addImportedDepth(s: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<void> {
+    this._prefetchShore(s);
+    await this.database.addSoundings(s, 'import', time, rec);
+    if (rec) this.imports = await this.database.imports();
+    await this._reloadDepth();
+    void this.sync();
+    await this.rebuildContours();
+  }
+
+  /** Starts the shore-mask lookup of the mean position the rebuild will ask for once `s` is stored. */
+  private _prefetchShore(s: SoundingColumns): void {
+    const old = this.depthPoints;
+    const n = old.length + s.lat.length;
+    if (n < MIN_POINTS) return;
+    let sLat = 0, sLon = 0;
+    for (const p of old) { sLat += p.lat; sLon += p.lon; }
+    for (let i = 0; i < s.lat.length; i++) { sLat += s.lat[i]!; sLon += s.lon[i]!; }
+    void ShoreMask.at(sLat / n, sLon / n);
   }
 
   async deleteDepthPoint(id: number): Promise<void> {

@@ -12,7 +12,7 @@ import './theme/omutka.css';
 import { AppState } from './app_state.ts';
 import { AppDb, DB_NAME } from './data/db.ts';
 import { WorkerSqlDriver } from './data/worker_driver.ts';
-import { CatchEntry, DepthPoint, IceReport, PrivateZone, Spot, Track } from './data/models.ts';
+import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track } from './data/models.ts';
 import { CrashReport } from './util/crash_report.ts';
 import { askNumber, confirm, showSnack } from './util/format.ts';
 import { applyTheme } from './theme/apply_theme.ts';
@@ -22,6 +22,7 @@ import { crashProbe } from './ui/crash_probe.ts';
 import { installOverlayLabels } from './ui/overlay_labels.ts';
 import { PhotoStore, _nowMicros } from './util/photo_store.ts';
 import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
+import { runInImportWorker } from './depth/importer.ts';
 
 declare global {
   interface Window {
@@ -66,8 +67,8 @@ export async function main(): Promise<void> {
   state.restoreView();
   // Harmless handles for tests and the console: the same objects the screens use.
   window.omutka = {
-    state, db, DepthPoint, Spot, CatchEntry, Track, IceReport, PrivateZone,
-    showSnack, confirm, askNumber, PhotoStore, openCatchForm,
+    state, db, DepthPoint, Spot, CatchEntry, Track, IceReport, PrivateZone, ImportRecord,
+    showSnack, confirm, askNumber, PhotoStore, openCatchForm, runImport: runInImportWorker,
     throwInScreen: (page = 1) => crashProbe.arm(page),
   };
   root.render(

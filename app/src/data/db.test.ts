@@ -278,6 +278,30 @@ describe('imported files', () => {
     expect((await db.imports()).map((r) => r.name)).toEqual(['b.sl2']);
   });
 
+  it('stores a file\'s soundings with its record in one step, the points tied to it by id', async () => {
+    const { db } = await fresh();
+    await db.addDepthPoints([new DepthPoint(54.5, 48.6, 7, 'manual', T0)]);
+    const s = { lat: Float64Array.from([54.3, 54.31]), lon: Float64Array.from([48.4, 48.41]), depth: Float64Array.from([3, 4.5]) };
+    const id = await db.addSoundings(s, 'import', T0, new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 2));
+    expect((await db.imports()).map((r) => [r.id, r.name, r.points])).toEqual([[id, 'b.sl2', 2]]);
+    expect((await db.depthPoints()).map((p) => [p.lat, p.depthM, p.source, p.time.getTime()])).toEqual([
+      [54.5, 7, 'manual', T0.getTime()], [54.3, 3, 'import', T0.getTime()], [54.31, 4.5, 'import', T0.getTime()],
+    ]);
+    await db.deleteImport(id!);
+    expect((await db.depthPoints()).map((p) => p.source)).toEqual(['manual']);
+  });
+
+  it('a store that fails midway keeps neither the file\'s record nor any of its points, and what was stored stays', async () => {
+    const { db } = await fresh();
+    const before = await db.addSoundings({ lat: Float64Array.of(54.5), lon: Float64Array.of(48.6), depth: Float64Array.of(7) }, 'import', T0, new ImportRecord('a.sl2', 'ha', 'lowrance', T0, 1));
+    // The second row breaks a column's NOT NULL (NaN is stored as NULL), after the record and the first row went in.
+    const broken = { lat: Float64Array.from([54.3, NaN, 54.4]), lon: Float64Array.from([48.4, 48.4, 48.4]), depth: Float64Array.from([3, 4, 5]) };
+    await expect(db.addSoundings(broken, 'import', T0, new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 3))).rejects.toThrow();
+    expect((await db.imports()).map((r) => [r.id, r.name])).toEqual([[before, 'a.sl2']]);
+    expect(await db.importByHash('hb')).toBeUndefined();
+    expect((await db.depthPoints()).map((p) => p.depthM)).toEqual([7]);
+  });
+
   it('clearing imported depth drops the imports left with nothing and keeps those with spots', async () => {
     const { db } = await fresh();
     const a = await db.addImport(new ImportRecord('a.gpx', 'ha', 'geo', T0, 1, 1, 0));

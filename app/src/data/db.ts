@@ -96,6 +96,13 @@ export interface DepthColumnsIn {
   time: Float64Array;
 }
 
+/** One file's soundings as they cross from the import worker: degrees, metres positive down, in file order. */
+export interface SoundingColumns {
+  lat: Float64Array;
+  lon: Float64Array;
+  depth: Float64Array;
+}
+
 const SLICE_ROWS = 50_000;
 
 function _yieldToUi(): Promise<void> {
@@ -235,6 +242,29 @@ export class AppDb {
       'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
       [c.lat, c.lon, c.depth, { constant: source }, c.time, { constant: importId }],
     );
+  }
+
+  /**
+   * One file's soundings (degrees, metres) as depth points of `source` with
+   * one `time`, and, when given, the file's record, in one transaction: a
+   * failure stores neither, so a file is never noted as imported without its
+   * points. The columns are handed to the database, not copied. Returns the
+   * record's id, or null without one.
+   */
+  async addSoundings(
+    s: SoundingColumns,
+    source: string,
+    time: Date,
+    rec: ImportRecord | null = null,
+  ): Promise<number | null> {
+    if (rec === null && s.lat.length === 0) return null;
+    const head = rec ? _insert('imports', rec.toMap()) : undefined;
+    const id = await this.driver.runColumns(
+      'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
+      [s.lat, s.lon, s.depth, { constant: source }, { constant: _ms(time) }, head ? { headId: true } : { constant: null }],
+      head,
+    );
+    return rec ? id : null;
   }
 
   async deleteDepthPoint(id: number): Promise<void> {

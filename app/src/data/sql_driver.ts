@@ -21,8 +21,12 @@ export interface SqlColumns {
   columns: Record<string, SqlColumn>;
 }
 
-/** Columns of one bulk insert: numbers as typed arrays, texts as one value for all rows or one per row. */
-export type InsertColumn = Float64Array | { constant: SqlValue } | SqlValue[];
+/**
+ * Columns of one bulk insert: numbers as typed arrays, texts as one value for
+ * all rows or one per row; `{ headId: true }` is the row id that the head
+ * statement of the same call inserted (see `runColumns`).
+ */
+export type InsertColumn = Float64Array | { constant: SqlValue } | SqlValue[] | { headId: true };
 
 export interface SqlDriver {
   /** Rows of a query. */
@@ -31,8 +35,14 @@ export interface SqlDriver {
   run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastId: number }>;
   /** Statements in order, committed as one transaction (rolled back whole on failure). */
   batch(statements: SqlStatement[]): Promise<void>;
-  /** One prepared statement run once per row of equal-length columns, in one transaction. */
-  runColumns(sql: string, columns: InsertColumn[]): Promise<void>;
+  /**
+   * One prepared statement run once per row of equal-length columns, in one
+   * transaction. `head`, when given, runs first in the same transaction: the
+   * row it inserts is the result (0 without a head) and fills the
+   * `{ headId: true }` columns, so a parent row and its children are stored
+   * together or not at all.
+   */
+  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number>;
   /** A query answered column by column, for large results. */
   queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns>;
 }

@@ -205,10 +205,11 @@ function _bindValue(st: Stmt, p: number, idx: number, v: SqlValue): void {
   else st.bind(idx, v);
 }
 
-function _runColumns(sql: string, columns: InsertColumn[]): null {
+function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): number {
   const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
   const raw = wasm!.exports;
-  _tx(() => {
+  return _tx(() => {
+    const headId = head ? _run(head.sql, head.params).lastId : 0;
     const st = _db().prepare(sql);
     const p = st.pointer;
     try {
@@ -218,7 +219,7 @@ function _runColumns(sql: string, columns: InsertColumn[]): null {
       columns.forEach((col, k) => {
         if (col instanceof Float64Array) numeric.push([k + 1, col]);
         else if (Array.isArray(col)) perRow.push([k + 1, col]);
-        else _bindValue(st, p, k + 1, col.constant);
+        else _bindValue(st, p, k + 1, 'headId' in col ? headId : col.constant);
       });
       for (let i = 0; i < n; i++) {
         for (let k = 0; k < numeric.length; k++) {
@@ -236,8 +237,8 @@ function _runColumns(sql: string, columns: InsertColumn[]): null {
     } finally {
       st.finalize();
     }
+    return headId;
   });
-  return null;
 }
 
 // Text of a column: the bytes are compared with the column's previous value
@@ -305,7 +306,7 @@ const ops: { [K in keyof SqlOps]: (a: SqlOps[K]['req']) => SqlOps[K]['res'] | Pr
   query: (a) => _query(a.sql, a.params),
   run: (a) => _run(a.sql, a.params),
   batch: (a) => _batch(a.statements),
-  runColumns: (a) => _runColumns(a.sql, a.columns),
+  runColumns: (a) => _runColumns(a.sql, a.columns, a.head),
   queryColumns: (a) => _queryColumns(a.sql, a.params),
   files: () => pool?.getFileNames() ?? [],
 };

@@ -68,10 +68,10 @@ export class WorkerSqlDriver implements SqlDriver {
     await this._call('batch', { statements });
   }
 
-  async runColumns(sql: string, columns: InsertColumn[]): Promise<void> {
+  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number> {
     // The typed columns are handed over, not copied; the caller built them for this call.
-    const transfer = columns.filter((c): c is Float64Array => c instanceof Float64Array).map((c) => c.buffer);
-    await this._call('runColumns', { sql, columns }, transfer);
+    const transfer = [...new Set(columns.filter((c): c is Float64Array => c instanceof Float64Array).map((c) => c.buffer as ArrayBuffer))];
+    return this._call('runColumns', { sql, columns, head }, transfer);
   }
 
   queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns> {

@@ -12,7 +12,7 @@ import { NMEA_MAX_DEPTH_M, parseNmeaStream } from '@omutka/core/nmea';
 import { DepthColumns, SonarLogException } from '@omutka/core/parsed_depth';
 import { keepValidSoundings } from '@omutka/core/sounding_bounds';
 import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
-import { fileHash } from './file_hash.ts';
+import { FileHasher, fileHash } from './file_hash.ts';
 import type { ImportOps } from './import_protocol.ts';
 
 /** Which reader produced an import. */
@@ -30,6 +30,8 @@ export interface PackedDepth {
   depth: Float64Array;
   skipped: number;
   recordedAt: number | null;
+  /** The file's `fileHash`, when asked for: taken in the same read as the soundings. */
+  hash?: string;
 }
 
 /** Called with the bytes read so far and the file's size in bytes. */
@@ -50,40 +52,52 @@ export {
  * Reads one depth file of the given display name. Never reads a sonar log
  * whole: Lowrance and NMEA logs are streamed, Garmin and Humminbird logs read
  * in windows the reader chooses. Bytes are decoded as UTF-8 with bad sequences
- * replaced. Throws `SonarLogException` from the readers, or errors of the file.
+ * replaced. With `withHash` the answer carries the file's `fileHash`, taken
+ * from the same read where the reader streams the file or reads it whole (one
+ * pass over a log of hundreds of megabytes instead of two), and from a read of
+ * its own beside the windowed readers. Throws `SonarLogException` from the
+ * readers, or errors of the file.
  */
-export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead = () => undefined): Promise<PackedDepth> {
+export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead = () => undefined, withHash = false): Promise<PackedDepth> {
   const total = file.size;
   const reader = readerByName(name);
+  const hasher = withHash ? await FileHasher.create() : null;
+  const hashed = (p: PackedDepth, hash: string | undefined): PackedDepth => (hash === undefined ? p : { ...p, hash });
   if (reader === 'lowrance') {
-    const parser = await parseLowranceStream(_counted(file, onBytes));
+    const { value: parser, hash } = await _streamed(file, onBytes, hasher, parseLowranceStream);
     const start = parser.startTime ? Math.floor(parser.startTime.getTime()) : null;
-    return _pack('lowrance', parser.columns, 0, () => start);
+    return hashed(_pack('lowrance', parser.columns, 0, () => start), hash);
   }
   if (reader === 'garmin' || reader === 'humminbird') {
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;
+    // The windows come in the reader's order, not the file's: the hash reads the file through beside them.
+    const hashing = withHash ? fileHash(file) : Promise.resolve(undefined);
+    hashing.catch(() => undefined);
     const cols = await parse(total, _readAt(file, onBytes));
     onBytes(total, total);
     // Without a single ping record it is some other file under a sounder's name (a photo named .son), not a log without GPS.
     if (reader === 'humminbird' && cols.length === 0 && !(await _hasSonPing(file))) throw new SonarLogException(NOT_A_SON);
-    return _pack(reader, cols, 0, () => null);
+    return hashed(_pack(reader, cols, 0, () => null), await hashing);
   }
   if (isNmeaLog(name, new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) {
-    const cols = await parseNmeaStream(_counted(file, onBytes));
-    return _pack('nmea', cols, 0, (kept) => {
+    const { value: cols, hash } = await _streamed(file, onBytes, hasher, parseNmeaStream);
+    const packed = _pack('nmea', cols, 0, (kept) => {
       const first = kept.length > 0 ? kept.time[0]! : NaN;
       return Number.isFinite(first) ? first : null;
     });
+    return hashed(packed, hash);
   }
   // Every file no other reader claims is read as a table, whatever its name.
-  const text = new TextDecoder('utf-8').decode(await file.arrayBuffer());
+  const bytes = new Uint8Array(await file.arrayBuffer());
   onBytes(total, total);
+  hasher?.update(bytes);
+  const text = new TextDecoder('utf-8').decode(bytes);
   const csv = parseDepthCsv(text);
   // A Humminbird recording's index files: what the user needs is the .SON beside them.
   if (csv.points.length === 0 && _isHumminbirdIndex(name)) throw new SonarLogException(HUMMINBIRD_INDEX);
   const cols = new DepthColumns(csv.points.length);
   for (const p of csv.points) cols.push(p.lat, p.lon, p.depth);
-  return _pack('csv', cols, csv.skipped, () => null);
+  return hashed(_pack('csv', cols, csv.skipped, () => null), hasher?.digest(total));
 }
 
 export const NOT_A_SON = 'это не запись Humminbird .SON (в файле нет ни одной записи эхолота)';
@@ -122,22 +136,58 @@ function _pack(kind: DepthKind, c: DepthColumns, skipped: number, recordedAt: (k
   return { kind, lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), skipped: skipped + c.skipped + dropped, recordedAt: recordedAt(c) };
 }
 
-/** The file's chunks in order, reporting the bytes read after each. */
-async function* _counted(file: Blob, onBytes: BytesRead): AsyncGenerator<Uint8Array> {
+/**
+ * Feeds the file's chunks in order to a streaming parser, reporting the bytes
+ * read after each and passing every chunk to `hasher` as well; what the parser
+ * leaves unread is read for the hash (undefined without a hasher). An error of
+ * the parser stops the read of the rest of the file.
+ */
+async function _streamed<T>(
+  file: Blob,
+  onBytes: BytesRead,
+  hasher: FileHasher | null,
+  parse: (chunks: AsyncIterable<Uint8Array>) => Promise<T>,
+): Promise<{ value: T; hash?: string }> {
   const total = file.size;
   const reader = file.stream().getReader();
   let read = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      read += value.byteLength;
-      onBytes(read, total);
-      yield value;
+  let done = false;
+  const next = async (): Promise<Uint8Array | null> => {
+    const r = await reader.read();
+    if (r.done) {
+      done = true;
+      return null;
     }
+    read += r.value.byteLength;
+    onBytes(read, total);
+    hasher?.update(r.value);
+    return r.value;
+  };
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    for (let c = await next(); c !== null; c = await next()) yield c;
+  }
+  try {
+    const value = await parse(chunks());
+    if (!hasher) return { value };
+    while (!done) await next();
+    return { value, hash: hasher.digest(total) };
   } finally {
-    // An error of the parser stops the read of the rest of the file.
-    await reader.cancel().catch(() => undefined);
+    if (!done) await reader.cancel().catch(() => undefined);
+  }
+}
+
+/**
+ * Reads the file through in its stream's chunks and gives the bytes read: the
+ * least any import of it costs, which the import bench measures beside it.
+ */
+export async function readThrough(file: Blob, onBytes: BytesRead = () => undefined): Promise<number> {
+  const reader = file.stream().getReader();
+  let read = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return read;
+    read += value.byteLength;
+    onBytes(read, file.size);
   }
 }
 
@@ -184,7 +234,8 @@ export async function bytesOf(file: Blob | Uint8Array): Promise<Uint8Array> {
 /** The import worker's operations, runnable on any thread (the worker, or the caller's in tests). */
 export const importOps: { [K in keyof ImportOps]: (a: ImportOps[K]['req'], onBytes: BytesRead) => Promise<ImportOps[K]['res']> } = {
   hash: (a, onBytes) => fileHash(a.file, onBytes),
-  depth: (a, onBytes) => readDepthFile(a.file, a.name, onBytes),
+  depth: (a, onBytes) => readDepthFile(a.file, a.name, onBytes, a.hash === true),
+  read: (a, onBytes) => readThrough(a.file, onBytes),
   zip: async (a) => {
     const r = decodeGenesisZip(await bytesOf(a.file), a.nowMs);
     return packGenesis(r.points, r.files);

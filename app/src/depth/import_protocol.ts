@@ -13,8 +13,10 @@ export type PackedGenesis = PackedGenesisColumns;
 export interface ImportOps {
   /** The fingerprint of a file's bytes (see `fileHash`). */
   hash: { req: { file: Blob }; res: string };
-  /** One depth file by its display name. */
-  depth: { req: { file: Blob; name: string }; res: PackedDepth };
+  /** One depth file by its display name; with `hash`, its `fileHash` too, from the same read. */
+  depth: { req: { file: Blob; name: string; hash?: boolean }; res: PackedDepth };
+  /** The file read through and nothing done with its bytes: the floor of an import, for the benches. */
+  read: { req: { file: Blob }; res: number };
   /** A Genesis Live ZIP archive, read whole (the archive reader needs random access to all of it). */
   zip: { req: { file: Blob | Uint8Array; nowMs: number }; res: PackedGenesis };
   /** One ".gcd" tile under its path, its soundings stamped with `time` (ms since the epoch). */
@@ -63,8 +65,8 @@ export function fromWire(w: WireError): Error {
 }
 
 /** Buffers of an answer that can be handed back without a copy. */
-export function transfersOf(value: PackedDepth | PackedGenesis | string): Transferable[] {
-  if (typeof value === 'string') return [];
+export function transfersOf(value: PackedDepth | PackedGenesis | string | number): Transferable[] {
+  if (typeof value === 'string' || typeof value === 'number') return [];
   const out: ArrayBuffer[] = [value.lat.buffer as ArrayBuffer, value.lon.buffer as ArrayBuffer, value.depth.buffer as ArrayBuffer];
   if ('time' in value) out.push(value.time.buffer as ArrayBuffer);
   // One buffer listed twice fails the whole transfer.

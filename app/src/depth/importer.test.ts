@@ -3,12 +3,13 @@ import { SonarLogException } from '@omutka/core/parsed_depth';
 import { buildSlLog } from '@omutka/core/test_support/sl_writer';
 import { rsdFile, rsdPingRecord, toSemicircles } from '@omutka/core/test_support/rsd_writer';
 import { sonEastNorth, sonFile, sonPing } from '@omutka/core/test_support/son_writer';
-import { AppDb } from '../data/db.ts';
-import type { DepthPoint, ImportRecord } from '../data/models.ts';
+import { AppDb, type SoundingColumns } from '../data/db.ts';
+import { DepthPoint, type ImportRecord } from '../data/models.ts';
 import { NodeSqlDriver } from '../data/test_support/node_sql_driver.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt } from '../util/format.ts';
-import { isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readerByName } from './depth_reader.ts';
+import { isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
+import { fileHash } from './file_hash.ts';
 import { fileImportRoute, importDepthFile, importProgressText, parseDepthFile, runHere, type ImportRunner } from './importer.ts';
 
 /** A sentence with its checksum: the XOR of the characters between "$" and "*". */
@@ -160,6 +161,32 @@ describe('parseDepthFile dispatch', () => {
   });
 });
 
+describe('the hash taken in the same read as the soundings', () => {
+  const big = buildSlLog(2, Array.from({ length: 400 }, (_, i) => ({ lat: 54.3 + i * 1e-4, lon: 48.4, depthFt: 10, payload: 4000 })));
+  const inParts = (b: Uint8Array) => Array.from({ length: Math.ceil(b.length / 50_000) }, (_, i) => b.subarray(i * 50_000, (i + 1) * 50_000));
+  const rsd = rsdFile([rsdPingRecord({ latRaw: toSemicircles(54.3), lonRaw: toSemicircles(48.4), depthMm: 4200 })]);
+  const son = sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 })]);
+  const cut = big.subarray(0, big.length - 1234);
+  it.each<[string, string, (string | Uint8Array)[]]>([
+    ['a Lowrance log streamed in many chunks', 'big.sl2', inParts(big)],
+    ['a Lowrance log cut off in a frame', 'cut.sl2', inParts(cut)],
+    ['a Lowrance log followed by bytes that are no frame', 'tail.sl2', [...inParts(big), new Uint8Array(70_000).fill(7)]],
+    ['an NMEA log', 'hb.log', [HUMMINBIRD_LOG]],
+    ['a table', 'a.csv', ['54.3,48.4,3.5\n54.31,48.41,4\n']],
+    ['a Garmin log read in windows', 'a.rsd', [rsd]],
+    ['a Humminbird log read in windows', 'B001.son', [son]],
+  ])('is the file\'s own hash for %s', async (_, name, parts) => {
+    const f = file(parts, name);
+    const r = await readDepthFile(f, name, undefined, true);
+    expect(r.lat.length).toBeGreaterThan(0);
+    expect(r.hash).toBe(await fileHash(f));
+  });
+
+  it('is not taken unless asked for', async () => {
+    expect((await readDepthFile(file([big], 'big.sl2'), 'big.sl2')).hash).toBeUndefined();
+  });
+});
+
 describe('fileImportRoute and the progress text', () => {
   it.each([
     ['TRACK.KML', 'geo'], ['walk.gpx', 'geo'], ['Map.MBTILES', 'map'], ['osm.sqlitedb', 'map'],
@@ -177,9 +204,11 @@ describe('fileImportRoute and the progress text', () => {
 describe('importDepthFile', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  /** The soundings as the depth points they become. */
+  const pointsOf = (s: SoundingColumns, time: Date) => Array.from(s.lat, (lat, i) => new DepthPoint(lat, s.lon[i]!, s.depth[i]!, 'import', time));
   function target() {
     const stored: DepthPoint[][] = [];
-    return { stored, state: { addDepthPoints: async (p: readonly DepthPoint[]) => void stored.push([...p]) } };
+    return { stored, state: { addImportedDepth: async (s: SoundingColumns, time: Date) => void stored.push(pointsOf(s, time)) } };
   }
   const NOW = new Date(2024, 5, 12, 9, 30);
 
@@ -189,10 +218,8 @@ describe('importDepthFile', () => {
     return {
       db,
       state: {
-        addDepthPoints: (p: readonly DepthPoint[], id?: number | null) => db.addDepthPoints(p, id ?? null),
+        addImportedDepth: async (s: SoundingColumns, time: Date, rec: ImportRecord | null) => void (await db.addSoundings(s, 'import', time, rec)),
         importByHash: (h: string) => db.importByHash(h),
-        beginImport: (r: ImportRecord) => db.addImport(r),
-        setImportCounts: (id: number, p: number, s: number, t: number) => db.setImportCounts(id, p, s, t),
       },
     };
   }
@@ -294,7 +321,7 @@ describe('importDepthFile', () => {
     expect({ said, stored: stored.length, ended, fit: r.fit }).toEqual({ said: [], stored: 0, ended: false, fit: null });
     let alive = true;
     const r2 = await importDepthFile(
-      { addDepthPoints: async (p) => { stored.push([...p]); alive = false; } },
+      { addImportedDepth: async (s, time) => { stored.push(pointsOf(s, time)); alive = false; } },
       file(['54.3,48.4,3.5'], 'a.csv'),
       { run: runHere, snack: (t) => said.push(t), alive: () => alive },
     );

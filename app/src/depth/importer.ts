@@ -4,13 +4,15 @@
 
 import type { ParsedDepth } from '@omutka/core/parsed_depth';
 import { SonarLogException } from '@omutka/core/parsed_depth';
-import { DepthPoint, ImportRecord } from '../data/models.ts';
+import type { SoundingColumns } from '../data/db.ts';
+import { ImportRecord } from '../data/models.ts';
+export type { SoundingColumns } from '../data/db.ts';
 export { duplicateMessage, findEarlierImport, type ImportLedger } from './import_ledger.ts';
 import { isGeoFileName } from '../data/geo_io.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt, showSnack } from '../util/format.ts';
 import { importOps, isSonarLogName, type BytesRead, type DepthKind, type PackedDepth } from './depth_reader.ts';
-import { duplicateMessage, findEarlierImport, type ImportLedger } from './import_ledger.ts';
+import { duplicateMessage } from './import_ledger.ts';
 import { fromWire, type ImportOp, type ImportOps, type ImportRequest, type ImportResponse } from './import_protocol.ts';
 import { plural, POINTS } from '../util/plural.ts';
 
@@ -169,17 +171,11 @@ export function noPointsMessage(kind: DepthKind): string {
 }
 
 /** "name: N точек[, пропущено K][ · запись от date]"; the word agrees with the number. */
-export function importDoneMessage(imp: DepthImport): string {
+export function importDoneMessage(imp: Pick<DepthImport, 'fileName' | 'skipped' | 'recordedAt'> & { points: { length: number } }): string {
   let s = `${imp.fileName}: ${plural(imp.points.length, POINTS)}`;
   if (imp.skipped >= 1) s += `, пропущено ${imp.skipped}`;
   if (imp.recordedAt) s += ` · запись от ${dateFmt.format(imp.recordedAt)}`;
   return s;
-}
-
-/** One depth point per sounding, source "import", all with the recording's time or else `now`. */
-export function depthPointsOf(imp: DepthImport, now: Date): DepthPoint[] {
-  const time = imp.recordedAt ?? now;
-  return imp.points.map((p) => new DepthPoint(p.lat, p.lon, p.depth, 'import', time));
 }
 
 /** West, south, east, north in degrees (the order MapLibre's `fitBounds` takes). */
@@ -190,6 +186,19 @@ export interface CameraFit {
   bounds: LonLatBox;
   padding: number;
   maxZoom: number;
+}
+
+/** The box around soundings given as columns (degrees); null for none. */
+export function boundsOfColumns(lat: Float64Array, lon: Float64Array): LonLatBox | null {
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (let i = 0; i < lat.length; i++) {
+    const la = lat[i]!, lo = lon[i]!;
+    if (lo < w) w = lo;
+    if (lo > e) e = lo;
+    if (la < s) s = la;
+    if (la > n) n = la;
+  }
+  return w <= e ? [w, s, e, n] : null;
 }
 
 /** The box around the points (degrees); null for none. */
@@ -232,36 +241,46 @@ export interface FileImportResult {
   failed?: boolean;
 }
 
-/** The part of the state the depth import writes to; without the ledger no file is checked or noted. */
-export interface DepthImportTarget extends Partial<ImportLedger> {
-  addDepthPoints(points: readonly DepthPoint[], importId?: number | null): Promise<void>;
+/** The part of the state the depth import writes to; without `importByHash` no file is checked or noted. */
+export interface DepthImportTarget {
+  importByHash?(hash: string): Promise<ImportRecord | undefined>;
+  /**
+   * Stores the soundings as depth points of source "import" with one `time`,
+   * with `rec` (the file as imported) in the same transaction when given, then
+   * brings the state up to date. The columns are handed over.
+   */
+  addImportedDepth(soundings: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<void>;
 }
 
 /**
  * The map's import of one picked depth file (anything `fileImportRoute` sends
- * to "depth"): reads it, reports failures and empty files, stores the points as
- * depth points of source "import" and tells where to move the camera.
+ * to "depth"): reads it, refuses it when its bytes were imported before,
+ * reports failures and empty files, stores the points as depth points of
+ * source "import" and tells where to move the camera. The file is read once:
+ * its hash comes from the same read as its soundings, and the soundings stay
+ * flat columns from the worker to the database.
  * The map opens its progress dialog with `importProgressText(file.name)` first.
  */
 export async function importDepthFile(state: DepthImportTarget, file: File, hooks: FileImportHooks = {}): Promise<FileImportResult> {
   const alive = hooks.alive ?? (() => true);
   const snack = hooks.snack ?? showSnack;
   const now = hooks.now ?? (() => new Date());
-  let imp: DepthImport | undefined;
+  const run = hooks.run ?? runInImportWorker;
+  let packed: PackedDepth | undefined;
   let failure: string | undefined;
-  let hash: string | null = null;
   try {
-    const seen = await findEarlierImport(state, file, hooks.run ?? runInImportWorker, hooks.onProgress);
-    if (seen.earlier) {
+    const onProgress = hooks.onProgress;
+    packed = await run('depth', { file, name: file.name, hash: !!state.importByHash }, onProgress && ((read, total) => onProgress(percentOf(read, total))));
+    const earlier = packed.hash !== undefined ? await state.importByHash?.(packed.hash) : undefined;
+    if (earlier) {
       if (!alive()) return { message: null, stored: 0, fit: null };
       hooks.onReadEnd?.();
-      const message = duplicateMessage(file.name, seen.earlier);
+      const message = duplicateMessage(file.name, earlier);
       snack(message);
       return { message, stored: 0, fit: null, duplicate: true };
     }
-    hash = seen.hash;
-    imp = await parseDepthFile(file, hooks.onProgress, hooks.run);
   } catch (e) {
+    packed = undefined;
     if (e instanceof SonarLogException) {
       failure = `Не удалось прочитать лог: ${e.message}`;
     } else {
@@ -276,15 +295,16 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
     snack(message, true);
     return { message, stored: 0, fit: null, failed: true };
   };
-  if (!imp) return say(failure!);
-  if (imp.points.length === 0) return say(noPointsMessage(imp.kind));
-  const points = depthPointsOf(imp, now());
-  let importId: number | null = null;
-  if (hash !== null && state.beginImport) importId = await state.beginImport(new ImportRecord(file.name, hash, imp.kind, now(), points.length));
-  await state.addDepthPoints(points, importId);
-  if (importId !== null) await state.setImportCounts?.(importId, points.length, 0, 0);
-  if (!alive()) return { ...quiet, stored: points.length };
-  const message = importDoneMessage(imp);
+  if (!packed) return say(failure!);
+  const n = packed.lat.length;
+  if (n === 0) return say(noPointsMessage(packed.kind));
+  const recordedAt = packed.recordedAt !== null ? new Date(packed.recordedAt) : undefined;
+  // Taken before the columns are handed to the database.
+  const bounds = boundsOfColumns(packed.lat, packed.lon)!;
+  const rec = packed.hash !== undefined && state.importByHash ? new ImportRecord(file.name, packed.hash, packed.kind, now(), n) : null;
+  await state.addImportedDepth({ lat: packed.lat, lon: packed.lon, depth: packed.depth }, recordedAt ?? now(), rec);
+  if (!alive()) return { ...quiet, stored: n };
+  const message = importDoneMessage({ fileName: file.name, points: { length: n }, skipped: packed.skipped, recordedAt });
   snack(message);
-  return { message, stored: points.length, fit: { bounds: boundsOf(imp.points)!, padding: FIT_PADDING_PX, maxZoom: 17 } };
+  return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 } };
 }

@@ -7,10 +7,10 @@ function _bind(params: SqlValue[] | undefined): SqlValue[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
 }
 
-function _value(c: InsertColumn, i: number): SqlValue {
+function _value(c: InsertColumn, i: number, headId: number): SqlValue {
   if (c instanceof Float64Array) return c[i]!;
   if (Array.isArray(c)) return c[i] ?? null;
-  return c.constant;
+  return 'headId' in c ? headId : c.constant;
 }
 
 function _isReader(sql: string): boolean {
@@ -46,15 +46,17 @@ export class NodeSqlDriver implements SqlDriver {
     })();
   }
 
-  async runColumns(sql: string, columns: InsertColumn[]): Promise<void> {
+  async runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number> {
     const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
     const st = this.db.prepare(sql);
     const row: SqlValue[] = new Array(columns.length);
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
+      const headId = head ? Number(this.db.prepare(head.sql).run(..._bind(head.params)).lastInsertRowid) : 0;
       for (let i = 0; i < n; i++) {
-        for (let c = 0; c < columns.length; c++) row[c] = _value(columns[c]!, i);
+        for (let c = 0; c < columns.length; c++) row[c] = _value(columns[c]!, i, headId);
         st.run(...row);
       }
+      return headId;
     })();
   }
 
