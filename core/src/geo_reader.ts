@@ -90,6 +90,34 @@ function _eachCoord(text: string, fn: (lat: number, lon: number, alt: number | n
   }
 }
 
+/** Where the run of white space from `i` ends. */
+function _skipWs(s: string, i: number): number {
+  while (i < s.length && _isWs(s.charCodeAt(i), s, i)) i++;
+  return i;
+}
+
+/** Where the run of non-space characters from `i` ends. */
+function _skipWord(s: string, i: number): number {
+  while (i < s.length && !_isWs(s.charCodeAt(i), s, i)) i++;
+  return i;
+}
+
+/**
+ * A gx:coord's "lon lat [alt]" (white space between, decimal comma allowed):
+ * [lon, lat, alt or NaN], or null when fewer than two numbers read. Scanned by
+ * character codes: our own tracks are written as gx:Track, a point per coord.
+ */
+function _gxCoord(text: string): [lon: number, lat: number, alt: number] | null {
+  const a0 = _skipWs(text, 0), a1 = _skipWord(text, a0);
+  const b0 = _skipWs(text, a1), b1 = _skipWord(text, b0);
+  if (b0 === b1) return null;
+  const lon = _num(text.slice(a0, a1));
+  const lat = _num(text.slice(b0, b1));
+  if (lat === null || lon === null) return null;
+  const c0 = _skipWs(text, b1), c1 = _skipWord(text, c0);
+  return [lon, lat, c0 < c1 ? _num(text.slice(c0, c1)) ?? NaN : NaN];
+}
+
 /**
  * ISO 8601 date-time, extended or basic form ("2023-06-15T10:15:30.5Z",
  * "20230615T101530+0300", "2023-06-15 10:15"), to ms since the epoch; without a
@@ -243,9 +271,12 @@ interface GeomFrame extends Frame {
   points: TrackPoint[];
   coordsSeen: boolean;
   prev: GeomFrame | null;
-  /** altitudeMode "absolute": only then is an altitude an elevation (the default clamps to the ground). */
+  /**
+   * altitudeMode "absolute": only then is an altitude an elevation (the default
+   * clamps to the ground). KML gives the mode before the coordinates; altitudes are kept only once it is known.
+   */
   absolute: boolean;
-  /** Altitudes of `points` by index (NaN: none), applied at the end when the mode is absolute. */
+  /** Altitudes of `points` by index (NaN or a hole: none), applied at the end when the mode is absolute. */
   alts: number[];
   /** gx:Track: the coord ordinal of each point (unreadable coords are skipped), its "when" times and its depth values by ordinal. */
   ordinals: number[];
@@ -640,8 +671,8 @@ export class GeoReader implements XmlHandler {
     const pts = f.points;
     if (f.absolute) {
       for (let i = 0; i < pts.length; i++) {
-        const a = f.alts[i]!;
-        if (!Number.isNaN(a)) pts[i]!.ele = a;
+        const a = f.alts[i];
+        if (a !== undefined && !Number.isNaN(a)) pts[i]!.ele = a;
       }
     }
     if (f.kind !== Kind.KmlTrack) return;
@@ -731,6 +762,7 @@ export class GeoReader implements XmlHandler {
         if (o.kind === Kind.Point || o.kind === Kind.Line) {
           const points = o.points;
           const alts = o.alts;
+          const absolute = o.absolute;
           const line = o.kind === Kind.Line;
           _eachCoord(text, (lat, lon, alt) => {
             if (!_inRange(lat, lon)) {
@@ -738,7 +770,7 @@ export class GeoReader implements XmlHandler {
               return true;
             }
             points.push({ lat, lon, time: null, depth: null });
-            alts.push(alt ?? NaN);
+            if (absolute) alts[points.length - 1] = alt ?? NaN;
             // A Point needs its first coordinate only.
             return line;
           });
@@ -747,14 +779,11 @@ export class GeoReader implements XmlHandler {
       case Field.Coord:
         if (o.kind === Kind.KmlTrack) {
           const ordinal = o.coords++;
-          const parts = text.trim().split(/\s+/);
-          if (parts.length < 2) return;
-          const lon = _num(parts[0]);
-          const lat = _num(parts[1]);
-          if (lat === null || lon === null) return;
-          if (!_inRange(lat, lon)) { this._skipped++; return; }
-          o.points.push({ lat, lon, time: null, depth: null });
-          o.alts.push(parts.length >= 3 ? _num(parts[2]) ?? NaN : NaN);
+          const c = _gxCoord(text);
+          if (c === null) return;
+          if (!_inRange(c[1], c[0])) { this._skipped++; return; }
+          o.points.push({ lat: c[1], lon: c[0], time: null, depth: null });
+          if (o.absolute) o.alts[o.points.length - 1] = c[2];
           o.ordinals.push(ordinal);
         }
         return;
