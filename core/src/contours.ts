@@ -70,6 +70,10 @@ const SADDLE_SPLIT = Int8Array.of(LEFT, BOTTOM, RIGHT, TOP);
 // The table flattened for the tracing loop: from, to per case; −1 = nothing.
 const CASE_EDGES = Int8Array.from(CASES.flatMap((s) => (s ? [s[0], s[1]] : [-1, -1])));
 
+// A crossing farther than this (cells) from both ends of its edge keeps the
+// edge's own key: key coordinates are thousandths, and the rounding of c + t
+// and of its thousandfold stays far below the remaining 0.5 thousandths.
+const EDGE_INNER = 0.001;
 // Closed or inner pieces shorter than this (grid cells) are noise.
 const MIN_INNER_LENGTH = 6;
 // How close to the grid edge (cells) an end must be to count as touching it.
@@ -78,9 +82,11 @@ const BORDER_EPS = 0.001;
 // Scratch space reused from call to call, grown and never shrunk: the surface
 // contours one tile after another on one worker, and fresh megabyte arrays per
 // call cost page faults and collections. No result depends on what they held.
+// Per level: its segments (x1, y1, x2, y2 each) and their end key ids.
 const _scratch = {
-  lo: new Uint8Array(0), hi: new Uint8Array(0), order: new Int32Array(0),
-  segs: new Float64Array(0), keys: new Int32Array(0),
+  segs: CONTOUR_LEVELS.map(() => new Float64Array(256)),
+  keys: CONTOUR_LEVELS.map(() => new Int32Array(128)),
+  used: new Int32Array(CONTOUR_LEVELS.length),
   joiner: new SegmentJoiner(), smoother: new LineSmoother(),
 };
 
@@ -97,73 +103,53 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const cw = nx - 1, ch = ny - 1;
   if (cw < 1 || ch < 1) return [];
   const levels = CONTOUR_LEVELS, nl = levels.length;
-
-  // Pre-scan: each cell crosses the levels L with min < L ≤ max of its corners,
-  // a run [lo, hi) of ladder indices; bucketing cells by level lets a level
-  // visit only the cells it crosses, still in row-major order.
-  const cells = cw * ch;
-  const sc = _scratch;
-  if (sc.lo.length < cells) { sc.lo = new Uint8Array(cells); sc.hi = new Uint8Array(cells); }
-  const lo = sc.lo, hi = sc.hi;
-  const start = new Int32Array(nl + 1);
-  for (let r = 0, k = 0; r < ch; r++) {
-    for (let c = 0; c < cw; c++, k++) {
-      const i0 = r * nx + c;
-      const a = depths[i0]!, b = depths[i0 + 1]!, cc = depths[i0 + nx + 1]!, d = depths[i0 + nx]!;
-      let from = 0, to = 0;
-      if (a === a && b === b && cc === cc && d === d) { // a NaN corner gives nothing
-        from = _levelsAtMost(Math.min(a, b, cc, d));
-        to = _levelsAtMost(Math.max(a, b, cc, d));
-        for (let li = from; li < to; li++) start[li + 1]!++;
-      }
-      lo[k] = from; hi[k] = to;
-    }
-  }
-  for (let li = 0; li < nl; li++) start[li + 1]! += start[li]!;
-  const total = start[nl]!;
-  if (total === 0) return [];
-  if (sc.order.length < total) sc.order = new Int32Array(Math.max(total, 2 * sc.order.length));
-  const order = sc.order;
-  const fill = start.slice(0, nl);
-  for (let r = 0, k = 0; r < ch; r++) {
-    for (let c = 0; c < cw; c++, k++) {
-      for (let li = lo[k]!, to = hi[k]!; li < to; li++) order[fill[li]!++] = r * nx + c;
-    }
-  }
-
-  let maxCells = 0;
-  for (let li = 0; li < nl; li++) maxCells = Math.max(maxCells, start[li + 1]! - start[li]!);
-  // A saddle cell gives two segments of 4 coordinates.
-  if (sc.keys.length < 4 * maxCells) {
-    sc.segs = new Float64Array(8 * maxCells);
-    sc.keys = new Int32Array(4 * maxCells);
-  }
-  const segs = sc.segs, keys = sc.keys;
+  const sc = _scratch, used = sc.used;
+  used.fill(0);
   const h0 = nx * ny, v0 = h0 + (nx - 1) * ny, keyCount = v0 + nx * (ny - 1);
+
+  // One pass over the cells, row by row: each cell crosses the levels L with
+  // min < L ≤ max of its corners (a run of ladder indices, in closed form), and
+  // its segments go straight to each level's list, so every level's segments
+  // stay in row-major order and each corner is read once per cell.
+  for (let r = 0; r < ch; r++) {
+    const row = r * nx;
+    let A = depths[row]!, D = depths[row + nx]!;
+    for (let c = 0; c < cw; c++) {
+      const B = depths[row + c + 1]!, C = depths[row + nx + c + 1]!;
+      if (A === A && B === B && C === C && D === D) { // a NaN corner gives nothing
+        const lo = A < B ? A : B, lo2 = C < D ? C : D, hi = A < B ? B : A, hi2 = C < D ? D : C;
+        const to = _levelsAtMost(hi > hi2 ? hi : hi2);
+        for (let li = _levelsAtMost(lo < lo2 ? lo : lo2); li < to; li++) {
+          const L = levels[li]!;
+          let segs: Float64Array = sc.segs[li]!, w = used[li]!;
+          // A saddle writes 8 values.
+          if (w + 8 > segs.length) segs = _grow(li);
+          const keys = sc.keys[li]!;
+          const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
+          if (g === 5 || g === 10) {
+            const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
+            for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+          } else {
+            _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
+            _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
+            w += 4;
+          }
+          used[li] = w;
+        }
+      }
+      A = B; D = C;
+    }
+  }
+
   const joiner = sc.joiner, smoother = sc.smoother;
   // nx − 1.001 as one subtraction: nx − 1 − 0.001 rounds differently for some widths.
   const xMax = nx - (1 + BORDER_EPS), yMax = ny - (1 + BORDER_EPS);
   const out: Contour[] = [];
 
   for (let li = 0; li < nl; li++) {
-    if (start[li] === start[li + 1]) continue;
-    const L = levels[li]!;
-    let w = 0;
-    for (let q = start[li]!, qEnd = start[li + 1]!; q < qEnd; q++) {
-      const i0 = order[q]!;
-      const r = (i0 / nx) | 0, c = i0 - r * nx;
-      const A = depths[i0]!, B = depths[i0 + 1]!, C = depths[i0 + nx + 1]!, D = depths[i0 + nx]!;
-      const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
-      if (g === 5 || g === 10) {
-        const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
-        for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
-      } else {
-        _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
-        _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
-        w += 4;
-      }
-    }
-
+    const w = used[li]!;
+    if (w === 0) continue;
+    const L = levels[li]!, segs = sc.segs[li]!, keys = sc.keys[li]!;
     joiner.join(segs, keys, w >> 2, keyCount);
     const xy = joiner.xy, starts = joiner.starts;
     for (let p = 0; p < joiner.count; p++) {
@@ -192,6 +178,15 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   return out;
 }
 
+// Doubles the segment list of level li, keeping what it holds.
+function _grow(li: number): Float64Array {
+  const sc = _scratch;
+  const segs = new Float64Array(2 * sc.segs[li]!.length), keys = new Int32Array(segs.length >> 1);
+  segs.set(sc.segs[li]!); keys.set(sc.keys[li]!);
+  sc.segs[li] = segs; sc.keys[li] = keys;
+  return segs;
+}
+
 // Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1]
 // and its key id at keys[w >> 1]. A crossing lies on its edge (t in [0, 1], so its
 // rounded coordinate along the edge stays within the edge's two corners); its key
@@ -207,16 +202,25 @@ function _edgePoint(
   let k: number;
   if (edge === LEFT || edge === RIGHT) {
     const x = edge === LEFT ? c : c + 1;
-    const y = edge === LEFT ? r + (L - A) / (D - A) : r + (L - B) / (C - B);
+    const t = edge === LEFT ? (L - A) / (D - A) : (L - B) / (C - B);
+    const y = r + t;
     segs[w] = x; segs[w + 1] = y;
-    const Y = roundHalfAway(y * 1000);
-    k = Y === 1000 * r ? r * nx + x : Y === 1000 * (r + 1) ? (r + 1) * nx + x : Y === Y ? v0 + r * nx + x : -1;
+    // Well inside the edge, y · 1000 cannot round onto a corner: skip the rounding.
+    if (t > EDGE_INNER && t < 1 - EDGE_INNER) k = v0 + r * nx + x;
+    else {
+      const Y = roundHalfAway(y * 1000);
+      k = Y === 1000 * r ? r * nx + x : Y === 1000 * (r + 1) ? (r + 1) * nx + x : Y === Y ? v0 + r * nx + x : -1;
+    }
   } else {
     const y = edge === BOTTOM ? r : r + 1;
-    const x = edge === BOTTOM ? c + (L - A) / (B - A) : c + (L - D) / (C - D);
+    const t = edge === BOTTOM ? (L - A) / (B - A) : (L - D) / (C - D);
+    const x = c + t;
     segs[w] = x; segs[w + 1] = y;
-    const X = roundHalfAway(x * 1000);
-    k = X === 1000 * c ? y * nx + c : X === 1000 * (c + 1) ? y * nx + c + 1 : X === X ? h0 + y * (nx - 1) + c : -1;
+    if (t > EDGE_INNER && t < 1 - EDGE_INNER) k = h0 + y * (nx - 1) + c;
+    else {
+      const X = roundHalfAway(x * 1000);
+      k = X === 1000 * c ? y * nx + c : X === 1000 * (c + 1) ? y * nx + c + 1 : X === X ? h0 + y * (nx - 1) + c : -1;
+    }
   }
   keys[w >> 1] = k;
 }
