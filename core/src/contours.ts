@@ -40,6 +40,9 @@ function _levelsAtMost(v: number): number {
   return 55;
 }
 
+// Ladder position of a point without depth; above every real one (0 … 55).
+const NO_DEPTH = 255;
+
 // Cell edges; an edge point is where the level crosses that side of the cell.
 const LEFT = 0, BOTTOM = 1, RIGHT = 2, TOP = 3;
 
@@ -87,6 +90,7 @@ const _scratch = {
   segs: CONTOUR_LEVELS.map(() => new Float64Array(256)),
   keys: CONTOUR_LEVELS.map(() => new Int32Array(128)),
   used: new Int32Array(CONTOUR_LEVELS.length),
+  rank: new Uint8Array(0),
   joiner: new SegmentJoiner(), smoother: new LineSmoother(),
 };
 
@@ -107,37 +111,48 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   used.fill(0);
   const h0 = nx * ny, v0 = h0 + (nx - 1) * ny, keyCount = v0 + nx * (ny - 1);
 
+  // Ladder position of every point: how many levels lie at or above its depth
+  // (NO_DEPTH for NaN). The count is monotone in the depth, so a cell crosses
+  // exactly the levels from its corners' smallest count to their largest.
+  const n = nx * ny;
+  if (sc.rank.length < n) sc.rank = new Uint8Array(n);
+  const rank = sc.rank;
+  for (let i = 0; i < n; i++) {
+    const v = depths[i]!;
+    rank[i] = v === v ? _levelsAtMost(v) : NO_DEPTH;
+  }
+
   // One pass over the cells, row by row: each cell crosses the levels L with
-  // min < L ≤ max of its corners (a run of ladder indices, in closed form), and
-  // its segments go straight to each level's list, so every level's segments
-  // stay in row-major order and each corner is read once per cell.
+  // min < L ≤ max of its corners, and its segments go straight to each level's
+  // list, so every level's segments stay in row-major order.
   for (let r = 0; r < ch; r++) {
     const row = r * nx;
-    let A = depths[row]!, D = depths[row + nx]!;
+    let ra = rank[row]!, rd = rank[row + nx]!;
     for (let c = 0; c < cw; c++) {
-      const B = depths[row + c + 1]!, C = depths[row + nx + c + 1]!;
-      if (A === A && B === B && C === C && D === D) { // a NaN corner gives nothing
-        const lo = A < B ? A : B, lo2 = C < D ? C : D, hi = A < B ? B : A, hi2 = C < D ? D : C;
-        const to = _levelsAtMost(hi > hi2 ? hi : hi2);
-        for (let li = _levelsAtMost(lo < lo2 ? lo : lo2); li < to; li++) {
-          const L = levels[li]!;
-          let segs: Float64Array = sc.segs[li]!, w = used[li]!;
-          // A saddle writes 8 values.
-          if (w + 8 > segs.length) segs = _grow(li);
-          const keys = sc.keys[li]!;
-          const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
-          if (g === 5 || g === 10) {
-            const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
-            for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
-          } else {
-            _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
-            _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
-            w += 4;
-          }
-          used[li] = w;
+      const rb = rank[row + c + 1]!, rc = rank[row + nx + c + 1]!;
+      const lo = Math.min(ra, rb, rc, rd), to = Math.max(ra, rb, rc, rd);
+      ra = rb; rd = rc;
+      // Most cells cross no level; a NaN corner gives nothing.
+      if (lo === to || to === NO_DEPTH) continue;
+      const i0 = row + c;
+      const A = depths[i0]!, B = depths[i0 + 1]!, C = depths[i0 + nx + 1]!, D = depths[i0 + nx]!;
+      for (let li = lo; li < to; li++) {
+        const L = levels[li]!;
+        let segs: Float64Array = sc.segs[li]!, w = used[li]!;
+        // A saddle writes 8 values.
+        if (w + 8 > segs.length) segs = _grow(li);
+        const keys = sc.keys[li]!;
+        const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
+        if (g === 5 || g === 10) {
+          const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
+          for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+        } else {
+          _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
+          _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
+          w += 4;
         }
+        used[li] = w;
       }
-      A = B; D = C;
     }
   }
 
