@@ -35,6 +35,8 @@ const REBUILD_VS_GDAL_ALL = 0.25;
 const INTERP_VS_GDAL_1 = 0.25;
 /** Interleaved rounds of the GDAL comparisons. */
 const GDAL_ROUNDS = 3;
+/** Interleaved rounds of the contour comparison (a few hundred ms each). */
+const CONTOUR_ROUNDS = 7;
 
 type StageTimes = DepthStageTimes & { pngMs: number };
 
@@ -436,7 +438,7 @@ function main(): void {
     heading(`5. Contours on ${g.nx} × ${g.ny} points (${((g.nx - 1) * (g.ny - 1)).toLocaleString('en')} cells), ${ours ? 'our surface' : 'GDAL surface'}`);
     if (!surface) {
       line('no surface to contour', '—');
-      verdicts.push({ name: 'contours ≥ gdal_contour', met: null, detail: 'no surface' });
+      verdicts.push({ name: 'contours ≤ gdal_contour time', met: null, detail: 'no surface' });
     } else {
       const grid = toDepthGrid(g, surface);
       const cellCount = (g.nx - 1) * (g.ny - 1);
@@ -446,16 +448,16 @@ function main(): void {
       line('depth range', `${lo.toFixed(2)}–${hi.toFixed(2)} m`, `${levels.length} of our levels in range`);
 
       contoursFromGrid(grid);
-      const oursMs: number[] = [];
+      const alone: number[] = [];
       let polylines = 0;
       for (let i = 0; i < 5; i++) {
         gc();
         const r = timed(() => contoursFromGrid(grid));
-        oursMs.push(r.ms);
+        alone.push(r.ms);
         polylines = r.value.length;
       }
-      const oMs = median(oursMs);
-      line('ours: contoursFromGrid, median of 5', fmtMs(oMs), `${fmtRate(cellCount / (oMs / 1000), 'cells')}; ${polylines} polylines`);
+      const aloneMs = median(alone);
+      line('ours: contoursFromGrid, median of 5', fmtMs(aloneMs), `${fmtRate(cellCount / (aloneMs / 1000), 'cells')}; ${polylines} polylines`);
 
       const values = Array.from(surface);
       const d3 = d3Contours().size([g.nx, g.ny]).thresholds(levels);
@@ -470,36 +472,44 @@ function main(): void {
       }
       const dMs = median(d3Ms);
       line('d3-contour, same levels, median of 5', fmtMs(dMs), `${fmtRate(cellCount / (dMs / 1000), 'cells')}; ${rings} rings`);
-      line('ratio ours / d3 (cells/s)', fmtRatio(dMs / oMs));
+      line('ratio ours / d3 (cells/s)', fmtRatio(dMs / aloneMs));
 
+      // Like for like, as in the contour bench: the same levels (-fl) into OGR's in-memory driver
+      // (ours returns polylines in memory), interleaved rounds, and GDAL's start-up measured in
+      // every round on a 2 × 2 raster and subtracted from that round's time.
+      const oursMs: number[] = [];
+      const timeOurs = () => {
+        gc();
+        oursMs.push(timed(() => contoursFromGrid(grid)).ms);
+      };
       if (!hasTool('gdal_contour')) {
+        for (let i = 0; i < CONTOUR_ROUNDS; i++) timeOurs();
+        line(`ours, median of ${CONTOUR_ROUNDS}`, fmtMs(median(oursMs)), fmtRate(cellCount / (median(oursMs) / 1000), 'cells'));
         line('gdal_contour', 'not found', 'row skipped');
-        verdicts.push({ name: 'contours ≥ gdal_contour', met: null, detail: 'gdal_contour missing' });
+        verdicts.push({ name: 'contours ≤ gdal_contour time', met: null, detail: 'gdal_contour missing' });
       } else {
         const src = writeRaster(dir, 'surface', g, surface);
-        const gdalMs: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          gdalMs.push(runTool('gdal_contour', ['-q', '-i', '0.5', '-a', 'depth', '-f', 'GPKG', src, join(dir, `iso_${i}.gpkg`)]));
-        }
-        // Fixed cost: start-up, opening the raster, creating the GeoPackage.
         const tiny: CompareGrid = { ...g, nx: 2, ny: 2 };
         const tinySrc = writeRaster(dir, 'tiny', tiny, new Float32Array([1, 2, 2, 3]));
-        const startMs: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          startMs.push(runTool('gdal_contour', ['-q', '-i', '0.5', '-a', 'depth', '-f', 'GPKG', tinySrc, join(dir, `tiny_${i}.gpkg`)]));
+        const gdalContour = (raster: string, fl: readonly number[], out: string) =>
+          runTool('gdal_contour', ['-q', '-a', 'depth', '-f', 'Memory', '-fl', ...fl.map(String), raster, join(dir, out)]);
+        gdalContour(tinySrc, [1.5], 'warm');
+        const gMs: number[] = [], sMs: number[] = [], netMs: number[] = [], wall: number[] = [], net: number[] = [];
+        for (let i = 0; i < CONTOUR_ROUNDS; i++) {
+          timeOurs();
+          const st = gdalContour(tinySrc, [1.5], `tiny_${i}`);
+          const gm = gdalContour(src, levels, `iso_${i}`);
+          const o = oursMs[oursMs.length - 1]!, n = Math.max(0.01, gm - st);
+          gMs.push(gm); sMs.push(st); netMs.push(n); wall.push(o / gm); net.push(o / n);
         }
-        const gMs = median(gdalMs);
-        const gLevels = Math.floor(hi / 0.5) - Math.ceil(lo / 0.5) + 1;
-        line('gdal_contour -i 0.5 → GPKG, median of 3', fmtMs(gMs), `${fmtRate(cellCount / (gMs / 1000), 'cells')}; ${gLevels} levels`);
-        line('  of which fixed cost (same on a 2 × 2 raster)', fmtMs(median(startMs)));
-        const info = spawnSync('ogrinfo', ['-so', '-al', join(dir, 'iso_0.gpkg')], { encoding: 'utf8' });
-        const features = /Feature Count: (\d+)/.exec(info.stdout ?? '')?.[1] ?? '?';
-        line('  lines written', features);
-        const ratio = gMs / oMs;
-        const fixed = median(startMs);
-        line('ratio ours / gdal_contour (cells/s)', fmtRatio(ratio), 'target ≥ 1');
-        line('  same, gdal_contour without its fixed cost', fmtRatio(Math.max(1, gMs - fixed) / oMs));
-        verdicts.push({ name: 'contours ≥ gdal_contour cells/s', met: ratio >= 1, detail: `${fmtRatio(ratio)} ×` });
+        const oMs = median(oursMs);
+        line(`ours, median of ${CONTOUR_ROUNDS}`, fmtMs(oMs), `${fmtRate(cellCount / (oMs / 1000), 'cells')}; range ${fmtMs(Math.min(...oursMs))}–${fmtMs(Math.max(...oursMs))}`);
+        line(`gdal_contour -fl (same ${levels.length} levels) → Memory`, fmtMs(median(gMs)), `range ${fmtMs(Math.min(...gMs))}–${fmtMs(Math.max(...gMs))}`);
+        line('  start-up (2 × 2 raster, same rounds)', fmtMs(median(sMs)), `range ${fmtMs(Math.min(...sMs))}–${fmtMs(Math.max(...sMs))}`);
+        line('  without start-up (per round)', fmtMs(median(netMs)), fmtRate(cellCount / (median(netMs) / 1000), 'cells'));
+        line('time ours / gdal_contour, wall clock, per round', fmtRatio(median(wall)), `range ${fmtRange(wall)}`);
+        line('time ours / gdal_contour without its start-up', fmtRatio(median(net)), `range ${fmtRange(net)}; target ≤ 1`);
+        verdicts.push({ name: 'contours ≤ gdal_contour time (same levels, start-up subtracted)', met: median(net) <= 1, detail: `${fmtRatio(median(net))} (range ${fmtRange(net)})` });
       }
     }
   } finally {
