@@ -1,4 +1,4 @@
-import { constants, deflate, deflateSync, inflateSync } from 'node:zlib';
+import { constants, crc32, deflate, deflateSync, inflateSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +65,13 @@ function lightFactor(dx: number, dy: number): number {
 }
 
 describe('_crc32', () => {
+  it('agrees with zlib at every length around its eight-byte steps and on a stream of a tile', () => {
+    const rand = rng(11);
+    const bytes = Uint8Array.from({ length: 90_000 }, () => (rand() * 256) | 0);
+    for (let n = 0; n <= 40; n++) expect(_crc32(bytes.subarray(3, 3 + n)), `length ${n}`).toBe(crc32(bytes.subarray(3, 3 + n)));
+    expect(_crc32(bytes)).toBe(crc32(bytes));
+  });
+
   it.each([
     ['IEND', ascii('IEND'), 0xae426082],
     ['the check string 123456789', ascii('123456789'), 0xcbf43926],

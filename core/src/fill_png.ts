@@ -145,6 +145,7 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
   const stride = 1 + 4 * w;
   // The whole raw image in one buffer, zero-filled: filter byte 0 (None) and transparent pixels for free.
   const raw = new Uint8Array(stride * h);
+  const view = new DataView(raw.buffer);
   const stops = _stopTable(palette);
   const last = stops.length / 4 - 1;
   const firstPos = stops[0]!;
@@ -152,6 +153,9 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
   // Spacings of the differences: central (two cells) inside, one-sided (one cell) at column or row 0.
   const across2 = 2 * cell, across1 = 1 * cell;
   let k = 1; // the colour segment of the previous pixel: neighbours mostly share it
+  // The previous pixel's colour and the depths [lo, hi) that share it (its band when banded,
+  // its own depth otherwise): neighbours mostly share the whole colour.
+  let lo = 0, hi = 0, lastD = NaN, lastR = 0, lastG = 0, lastB = 0;
   for (let i = 0; i < h; i++) {
     const y = ny - 2 - i;
     const row = y * nx;
@@ -160,38 +164,56 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
     const south = y > 0 ? row - nx : row;
     const dy = y > 0 ? across2 : across1;
     let o = i * stride + 1;
+    // The row's depths walk through three registers: west, own, east (one read per pixel, not three).
+    let prev = depths[row]!, cur = prev, dx = across1;
     for (let j = 0; j < w; j++, o += 4) {
-      const d = depths[row + j]!;
+      const d = cur, west = prev, dxj = dx;
+      prev = cur;
+      cur = depths[row + j + 1]!; // column j + 1 always exists
+      dx = across2;
       if (d !== d) continue; // NaN: no depth, leave transparent
-      // Colour as `colorInto`: stops ascend strictly, so the segment with pos[k − 1] < t ≤ pos[k] is unique.
-      const t = (banded ? (d < 0 ? 0.5 : Math.floor(d) + 0.5) : d) / scale;
       let r: number, g: number, b: number;
-      if (t <= firstPos) {
-        r = stops[1]!; g = stops[2]!; b = stops[3]!;
+      if (banded ? d >= lo && d < hi : d === lastD) {
+        r = lastR; g = lastG; b = lastB;
       } else {
-        if (!(k <= last && stops[4 * k - 4]! < t && t <= stops[4 * k]!)) {
-          k = 1;
-          while (k <= last && !(t <= stops[4 * k]!)) k++;
+        // Colour as `colorInto`. Banded, all depths below 1 m (negative ones too) paint as 0.5 m.
+        let v = d;
+        if (banded) {
+          const band = d < 1 ? 0 : Math.floor(d);
+          v = band + 0.5;
+          lo = band === 0 ? -Infinity : band;
+          hi = band + 1;
         }
-        if (k > last) {
-          r = stops[4 * last + 1]!; g = stops[4 * last + 2]!; b = stops[4 * last + 3]!;
+        const t = v / scale;
+        if (t <= firstPos) {
+          r = stops[1]!; g = stops[2]!; b = stops[3]!;
         } else {
-          const a = 4 * k - 4, z = 4 * k;
-          const f = (t - stops[a]!) / (stops[z]! - stops[a]!);
-          r = _round(stops[a + 1]! + (stops[z + 1]! - stops[a + 1]!) * f);
-          g = _round(stops[a + 2]! + (stops[z + 2]! - stops[a + 2]!) * f);
-          b = _round(stops[a + 3]! + (stops[z + 3]! - stops[a + 3]!) * f);
+          // Stops ascend strictly, so the segment with pos[k − 1] < t ≤ pos[k] is unique.
+          if (!(k <= last && stops[4 * k - 4]! < t && t <= stops[4 * k]!)) {
+            k = 1;
+            while (k <= last && !(t <= stops[4 * k]!)) k++;
+          }
+          if (k > last) {
+            r = stops[4 * last + 1]!; g = stops[4 * last + 2]!; b = stops[4 * last + 3]!;
+          } else {
+            const a = 4 * k - 4, z = 4 * k;
+            const f = (t - stops[a]!) / (stops[z]! - stops[a]!);
+            r = _round(stops[a + 1]! + (stops[z + 1]! - stops[a + 1]!) * f);
+            g = _round(stops[a + 2]! + (stops[z + 2]! - stops[a + 2]!) * f);
+            b = _round(stops[a + 3]! + (stops[z + 3]! - stops[a + 3]!) * f);
+          }
         }
+        lastD = d; lastR = r; lastG = g; lastB = b;
       }
       if (hillshade) {
-        // As `_shade`: a NaN neighbour counts as the point's own depth; column j + 1 always exists.
-        let e = depths[row + j + 1]!, wv = j > 0 ? depths[row + j - 1]! : d;
+        // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
+        let e = cur, wv = west;
         let n = depths[north + j]!, sv = depths[south + j]!;
         if (e !== e) e = d;
         if (wv !== wv) wv = d;
         if (n !== n) n = d;
         if (sv !== sv) sv = d;
-        const p = -(e - wv) / (j > 0 ? across2 : across1) * _RELIEF;
+        const p = -(e - wv) / dxj * _RELIEF;
         const q = -(n - sv) / dy * _RELIEF;
         let s = (0.5 * p - 0.5 * q + _COS45) / Math.sqrt(p * p + q * q + 1) / _COS45;
         s = s < _SHADE_MIN ? _SHADE_MIN : s > _SHADE_MAX ? _SHADE_MAX : s;
@@ -200,7 +222,7 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
         if (g > 255) g = 255;
         if (b > 255) b = 255;
       }
-      raw[o] = r; raw[o + 1] = g; raw[o + 2] = b; raw[o + 3] = 255;
+      view.setUint32(o, ((r << 24) | (g << 16) | (b << 8) | 255) >>> 0, false); // one store, not four
     }
   }
   return raw;

@@ -1,0 +1,62 @@
+/// <reference lib="webworker" />
+// The worker side of the Chromium fill-image bench: our encoder with the
+// browser's CompressionStream against CompressionStream alone on the same rows,
+// and the fflate path against fflate alone, rounds interleaved as in the Node bench.
+import { BENCH_STYLES, benchTiles } from '../../core/bench/fill_png_tiles.ts';
+import { _fillRows, encodeFillPng, encodeFillPngAsync, fflateDeflate } from '@omutka/core/fill_png';
+import { paletteById } from '@omutka/core/palettes';
+import { nativeDeflate } from '../src/platform/native_deflate.ts';
+
+export interface StyleTimes {
+  label: string;
+  /** Per round, ms over all tiles: encoder + CompressionStream, CompressionStream alone, encoder + fflate, fflate alone, painting alone. */
+  encNative: number[];
+  native: number[];
+  encJs: number[];
+  js: number[];
+  paint: number[];
+}
+
+export interface BenchAnswer {
+  tiles: number;
+  styles: StyleTimes[];
+  /** CompressionStream's stream of the first tile's rows and those rows, for the zlib settings check in Node. */
+  sampleRows: Uint8Array;
+  sampleStream: Uint8Array;
+}
+
+async function timed(f: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+self.onmessage = async (ev: MessageEvent<{ rounds: number }>) => {
+  const grids = benchTiles();
+  const styles: StyleTimes[] = [];
+  for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
+    const palette = paletteById(paletteId);
+    const rows = grids.map((g) => _fillRows(g, banded, hillshade, palette, scale));
+    const steps = [
+      () => timed(async () => { for (const g of grids) await encodeFillPngAsync(g, banded, hillshade, palette, scale, nativeDeflate); }),
+      () => timed(async () => { for (const r of rows) await nativeDeflate(r); }),
+      () => timed(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, fflateDeflate); }),
+      () => timed(() => { for (const r of rows) fflateDeflate(r); }),
+      () => timed(() => { for (const g of grids) _fillRows(g, banded, hillshade, palette, scale); }),
+    ];
+    const s: StyleTimes = { label, encNative: [], native: [], encJs: [], js: [], paint: [] };
+    for (let round = -2; round < ev.data.rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1, 2, 3, 4] : [4, 3, 2, 1, 0];
+      const t: number[] = [];
+      for (const i of order) t[i] = await steps[i]!();
+      if (round < 0) continue; // warm-up
+      s.encNative.push(t[0]!); s.native.push(t[1]!); s.encJs.push(t[2]!); s.js.push(t[3]!); s.paint.push(t[4]!);
+    }
+    styles.push(s);
+  }
+  const [label0, [p0, s0, b0, h0]] = BENCH_STYLES[0]!;
+  void label0;
+  const sampleRows = _fillRows(grids[0]!, b0, h0, paletteById(p0), s0);
+  const answer: BenchAnswer = { tiles: grids.length, styles, sampleRows, sampleStream: await nativeDeflate(sampleRows) };
+  self.postMessage(answer);
+};
