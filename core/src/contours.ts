@@ -89,6 +89,11 @@ const BORDER_EPS = 0.001;
 const _scratch = {
   segs: CONTOUR_LEVELS.map(() => new Float64Array(256)),
   keys: CONTOUR_LEVELS.map(() => new Int32Array(128)),
+  // For each end, the end on the same edge written by the neighbouring cell (−1 for none).
+  partner: CONTOUR_LEVELS.map(() => new Int32Array(128)),
+  // Per level, the last right-edge end and its cell; per level and column, the top-edge end of the row below and its row.
+  rightEnd: new Int32Array(CONTOUR_LEVELS.length), rightAt: new Int32Array(CONTOUR_LEVELS.length),
+  topEnd: new Int32Array(0), topRow: new Int32Array(0),
   used: new Int32Array(CONTOUR_LEVELS.length),
   rank: new Uint8Array(0),
   joiner: new SegmentJoiner(), smoother: new LineSmoother(),
@@ -109,6 +114,9 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const levels = CONTOUR_LEVELS, nl = levels.length;
   const sc = _scratch, used = sc.used;
   used.fill(0);
+  sc.rightAt.fill(-2); // below every cell index − 1
+  if (sc.topRow.length < nl * nx) { sc.topRow = new Int32Array(nl * nx); sc.topEnd = new Int32Array(nl * nx); }
+  sc.topRow.fill(-2, 0, nl * nx);
   const h0 = nx * ny, v0 = h0 + (nx - 1) * ny, keyCount = v0 + nx * (ny - 1);
 
   // Ladder position of every point: how many levels lie at or above its depth
@@ -141,14 +149,21 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
         let segs: Float64Array = sc.segs[li]!, w = used[li]!;
         // A saddle writes 8 values.
         if (w + 8 > segs.length) segs = _grow(li);
-        const keys = sc.keys[li]!;
+        const keys = sc.keys[li]!, partner = sc.partner[li]!;
         const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
         if (g === 5 || g === 10) {
           const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
-          for (let s = 0; s < 4; s++, w += 2) _edgePoint(segs, keys, w, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+          for (let s = 0; s < 4; s++) _edgePoint(segs, keys, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+          // Left and bottom ends look up the neighbours' records before this cell's own top and right replace them.
+          for (let s = 0; s < 4; s++) if (e[s]! === LEFT || e[s]! === BOTTOM) _pair(partner, li, e[s]!, (w >> 1) + s, c, r, nx);
+          for (let s = 0; s < 4; s++) if (e[s]! === RIGHT || e[s]! === TOP) _pair(partner, li, e[s]!, (w >> 1) + s, c, r, nx);
+          w += 8;
         } else {
-          _edgePoint(segs, keys, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
-          _edgePoint(segs, keys, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
+          const e0 = CASE_EDGES[2 * g]!, e1 = CASE_EDGES[2 * g + 1]!;
+          _edgePoint(segs, keys, w, e0, c, r, A, B, C, D, L, nx, h0, v0);
+          _edgePoint(segs, keys, w + 2, e1, c, r, A, B, C, D, L, nx, h0, v0);
+          _pair(partner, li, e0, w >> 1, c, r, nx);
+          _pair(partner, li, e1, (w >> 1) + 1, c, r, nx);
           w += 4;
         }
         used[li] = w;
@@ -165,7 +180,8 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
     const w = used[li]!;
     if (w === 0) continue;
     const L = levels[li]!, segs = sc.segs[li]!, keys = sc.keys[li]!;
-    joiner.join(segs, keys, w >> 2, keyCount);
+    // Corner keys (below h0) may gather several ends and are listed; an edge key has two ends at most.
+    joiner.join(segs, keys, w >> 2, keyCount, sc.partner[li]!, h0);
     const xy = joiner.xy, starts = joiner.starts;
     for (let p = 0; p < joiner.count; p++) {
       const s = starts[p]!, n = starts[p + 1]! - s;
@@ -197,9 +213,31 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
 function _grow(li: number): Float64Array {
   const sc = _scratch;
   const segs = new Float64Array(2 * sc.segs[li]!.length), keys = new Int32Array(segs.length >> 1);
-  segs.set(sc.segs[li]!); keys.set(sc.keys[li]!);
-  sc.segs[li] = segs; sc.keys[li] = keys;
+  const partner = new Int32Array(keys.length);
+  segs.set(sc.segs[li]!); keys.set(sc.keys[li]!); partner.set(sc.partner[li]!);
+  sc.segs[li] = segs; sc.keys[li] = keys; sc.partner[li] = partner;
   return segs;
+}
+
+// Pairs end e of level li, on `edge` of cell (c, r), with the end the
+// neighbouring cell wrote on the same edge, if it wrote one: both computed
+// the crossing from the same two corners, so they are the same point with the
+// same key. Cells come row by row, so the left neighbour was the level's last
+// cell with a right-edge end and the lower one is remembered per column.
+function _pair(partner: Int32Array, li: number, edge: number, e: number, c: number, r: number, nx: number): void {
+  const sc = _scratch;
+  partner[e] = -1;
+  if (edge === LEFT) {
+    if (sc.rightAt[li] === r * nx + c - 1) { const p = sc.rightEnd[li]!; partner[e] = p; partner[p] = e; }
+  } else if (edge === BOTTOM) {
+    const at = li * nx + c;
+    if (sc.topRow[at] === r - 1) { const p = sc.topEnd[at]!; partner[e] = p; partner[p] = e; }
+  } else if (edge === RIGHT) {
+    sc.rightEnd[li] = e; sc.rightAt[li] = r * nx + c;
+  } else {
+    const at = li * nx + c;
+    sc.topEnd[at] = e; sc.topRow[at] = r;
+  }
 }
 
 // Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1]

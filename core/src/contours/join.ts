@@ -10,6 +10,12 @@
  *
  * Input: `segs` holds segment i as x1, y1, x2, y2 at 4i … 4i + 3 (grid units);
  * `keys` holds the ids of its first and second end at 2i and 2i + 1.
+ * With `partner` given, keys from `paired` on are each held by at most two
+ * ends, and partner[e] names the other end of e's key (−1 for none): those
+ * ends are joined through it, with no list and no lookup in a key-sized
+ * table; the order of the result is the same, as such a key's list is just
+ * the end itself and its partner.
+ *
  * Output after `join`: polyline p is points `starts[p]` … `starts[p + 1]` − 1 of
  * `xy` (x at 2k, y at 2k + 1). The arrays are reused by the next call.
  */
@@ -26,17 +32,20 @@ export class SegmentJoiner {
   // Polyline under construction, grown from the middle in both directions.
   private _deque = new Float64Array(0);
 
-  join(segs: Float64Array, keys: Int32Array, nseg: number, keyCount: number): void {
+  join(
+    segs: Float64Array, keys: Int32Array, nseg: number, keyCount: number,
+    partner: Int32Array | null = null, paired = keyCount,
+  ): void {
     const ends = 2 * nseg;
-    this._reserve(nseg, keyCount);
+    this._reserve(nseg, paired);
     const next = this._next, used = this._used, head = this._head;
 
     // Endpoint index: every key's list holds its ends in the order first,
     // second, first, second, … (the order the join must try them), built by
-    // pushing at the front from the last end down.
+    // pushing at the front from the last end down. Paired keys need no list.
     for (let e = ends - 1; e >= 0; e--) {
       const s = keys[e]!;
-      if (s < 0) { next[e] = -1; continue; }
+      if (s < 0 || s >= paired) { next[e] = -1; continue; }
       next[e] = head[s]!;
       head[s] = e;
     }
@@ -57,14 +66,22 @@ export class SegmentJoiner {
         for (;;) {
           const s = keys[endE]!;
           if (s < 0) break;
-          // Used ends never come back, so the list head skips them for good.
-          let f = head[s]!;
-          while (f !== -1 && used[f >> 1]) f = next[f]!;
-          head[s] = f;
-          if (f === -1) break;
-          const j = f >> 1;
-          used[j] = 1;
-          endE = keys[2 * j] === s ? 2 * j + 1 : 2 * j;
+          if (s >= paired) {
+            // A key held by two ends at most: the other one, if its segment is still unused.
+            const f = partner![endE]!;
+            if (f === -1 || used[f >> 1]) break;
+            used[f >> 1] = 1;
+            endE = f ^ 1;
+          } else {
+            // Used ends never come back, so the list head skips them for good.
+            let f = head[s]!;
+            while (f !== -1 && used[f >> 1]) f = next[f]!;
+            head[s] = f;
+            if (f === -1) break;
+            const j = f >> 1;
+            used[j] = 1;
+            endE = keys[2 * j] === s ? 2 * j + 1 : 2 * j;
+          }
           if (dir === 0) {
             dq[2 * back] = segs[2 * endE]!; dq[2 * back + 1] = segs[2 * endE + 1]!; back++;
           } else {
@@ -80,7 +97,7 @@ export class SegmentJoiner {
     this.count = lines;
     for (let e = 0; e < ends; e++) {
       const s = keys[e]!;
-      if (s >= 0) head[s] = -1;
+      if (s >= 0 && s < paired) head[s] = -1;
     }
   }
 
