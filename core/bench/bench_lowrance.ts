@@ -13,7 +13,7 @@ import { gc, median } from './support.ts';
 
 const TARGET_BYTES = 300e6;
 const CHUNK = 4 << 20;
-const RUNS = Number(process.env.LOWRANCE_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.LOWRANCE_BENCH_RUNS ?? 9); // odd, and enough for a steady median on a loaded machine
 
 /** Sonar body per channel, bytes: primary, secondary, downscan, side scan, as the units write them. */
 const CHANNELS = [

@@ -112,10 +112,9 @@ export class LowranceParser {
   // (no Map of string keys: one allocation per frame would dominate the read).
   private _posE = new Int32Array(1024);
   private _posN = new Int32Array(1024);
-  /** Per position: how many depths it has, the first and the last of them (indices into the depths). */
+  /** Per position: how many depths it has and the latest of them (an index into the depths). */
   private _posDepths = new Int32Array(1024);
-  private _posFirst = new Int32Array(1024);
-  private _posLast = new Int32Array(1024);
+  private _posLatest = new Int32Array(1024);
   private _posCount = 0;
   private _slots = new Int32Array(2048); // position index + 1; 0 = empty
   private _slotBits = 11;
@@ -136,7 +135,8 @@ export class LowranceParser {
   private _batchedN = 0;
   private _batchedAny = false;
 
-  // Accepted depths (metres) in frame order, each linked to the next depth of its position.
+  // Accepted depths (metres) in frame order, each linked to the one before it at its position
+  // (the order within a position does not matter: its depths are sorted for the median).
   private _depthM = new Float64Array(4096);
   private _depthNext = new Int32Array(4096);
   private _depthCount = 0;
@@ -361,7 +361,7 @@ export class LowranceParser {
     const nPos = this._posCount;
     const posE = this._posE;
     const posN = this._posN;
-    const first = this._posFirst;
+    const latest = this._posLatest;
     const counts = this._posDepths;
     const depthM = this._depthM;
     const next = this._depthNext;
@@ -379,10 +379,10 @@ export class LowranceParser {
       if (e === 0 && n === 0) continue;
       let depth: number;
       // On a moving track most positions have one depth: no list to gather and sort then.
-      if (count === 1) depth = depthM[first[p]!]!;
+      if (count === 1) depth = depthM[latest[p]!]!;
       else {
         if (count > group.length) group = new Float64Array(Math.max(count, group.length * 2));
-        for (let k = 0, i = first[p]!; k < count; k++, i = next[i]!) group[k] = depthM[i]!;
+        for (let k = 0, i = latest[p]!; k < count; k++, i = next[i]!) group[k] = depthM[i]!;
         if (count <= 32) _insertionSort(group, 0, count);
         else group.subarray(0, count).sort();
         depth = group[count >> 1]!;
@@ -532,8 +532,7 @@ export class LowranceParser {
       this._posE = _grownI32(this._posE);
       this._posN = _grownI32(this._posN);
       this._posDepths = _grownI32(this._posDepths);
-      this._posFirst = _grownI32(this._posFirst);
-      this._posLast = _grownI32(this._posLast);
+      this._posLatest = _grownI32(this._posLatest);
     }
     this._posE[p] = e;
     this._posN[p] = n;
@@ -563,17 +562,15 @@ export class LowranceParser {
       this._depthNext = _grownI32(this._depthNext);
     }
     this._depthM[i] = metres;
-    if (this._posDepths[p]!++ === 0) this._posFirst[p] = i;
-    else this._depthNext[this._posLast[p]!] = i;
-    this._posLast[p] = i;
+    if (this._posDepths[p]!++ > 0) this._depthNext[i] = this._posLatest[p]!;
+    this._posLatest[p] = i;
   }
 
   private _clearPositions(): void {
     this._posE = new Int32Array(0);
     this._posN = new Int32Array(0);
     this._posDepths = new Int32Array(0);
-    this._posFirst = new Int32Array(0);
-    this._posLast = new Int32Array(0);
+    this._posLatest = new Int32Array(0);
     this._posCount = 0;
     this._slots = new Int32Array(2);
     this._slotBits = 1;
