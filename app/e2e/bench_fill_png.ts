@@ -2,8 +2,8 @@
 // with the browser's CompressionStream against CompressionStream alone on the
 // same rows (target: at most 1.3×), and the fflate path against fflate alone,
 // on the Node bench's six survey tiles; rounds interleaved, ratios per round.
-// Also checks that Chromium's "deflate" stream is zlib at level 6: its header,
-// and its bytes against node:zlib's at level 6, window 15, memory level 8.
+// Also checks that Chromium's "deflate" stream is zlib at level 6 (its header)
+// and that it inflates back to the rows; its size is given next to node:zlib's at level 6.
 //
 //   node --import tsx app/e2e/bench_fill_png.ts     (BENCH_ROUNDS=n for more rounds)
 import { build } from 'esbuild';
@@ -76,10 +76,11 @@ try {
   const rows = Uint8Array.from(answer.sampleRows), stream = Uint8Array.from(answer.sampleStream);
   const node6 = deflateSync(rows, { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY });
   const header = stream[0]!.toString(16) + stream[1]!.toString(16).padStart(2, '0');
+  // zlib writes the level class 2 (second header byte 9c with a 32 KB window) for level 6 and no other.
   console.log(
-    `\nCompressionStream("deflate"): header ${header} (789c: 32 KB window, level 6), ` +
-      `inflates back: ${inflateSync(stream).equals(rows)}, same bytes as node:zlib at level 6: ${node6.equals(stream)} ` +
-      `(${stream.length} vs ${node6.length} bytes)`,
+    `\nCompressionStream("deflate") of the first tile's rows: header ${header} (789c: 32 KB window, level 6), ` +
+      `inflates back to the rows: ${inflateSync(stream).equals(rows)}, ${stream.length} bytes ` +
+      `(node:zlib at level 6: ${node6.length}; Chromium's zlib build finds other matches, so the bytes differ)`,
   );
   console.log(`worst median encoder/native ratio ${worst.toFixed(3)}: target ${worst <= TARGET ? 'met' : 'NOT met'}`);
 } finally {

@@ -37,12 +37,14 @@ self.onmessage = async (ev: MessageEvent<{ rounds: number }>) => {
   for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
     const palette = paletteById(paletteId);
     const rows = grids.map((g) => _fillRows(g, banded, hillshade, palette, scale));
+    const spare = new Uint8Array(rows[0]!.length);
     const steps = [
       () => timed(async () => { for (const g of grids) await encodeFillPngAsync(g, banded, hillshade, palette, scale, nativeDeflate); }),
       () => timed(async () => { for (const r of rows) await nativeDeflate(r); }),
       () => timed(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, fflateDeflate); }),
       () => timed(() => { for (const r of rows) fflateDeflate(r); }),
-      () => timed(() => { for (const g of grids) _fillRows(g, banded, hillshade, palette, scale); }),
+      // Into one reused buffer, as the encoder paints.
+      () => timed(() => { for (const g of grids) _fillRows(g, banded, hillshade, palette, scale, spare); }),
     ];
     const s: StyleTimes = { label, encNative: [], native: [], encJs: [], js: [], paint: [] };
     for (let round = -2; round < ev.data.rounds; round++) {
@@ -54,8 +56,7 @@ self.onmessage = async (ev: MessageEvent<{ rounds: number }>) => {
     }
     styles.push(s);
   }
-  const [label0, [p0, s0, b0, h0]] = BENCH_STYLES[0]!;
-  void label0;
+  const [, [p0, s0, b0, h0]] = BENCH_STYLES[0]!;
   const sampleRows = _fillRows(grids[0]!, b0, h0, paletteById(p0), s0);
   const answer: BenchAnswer = { tiles: grids.length, styles, sampleRows, sampleStream: await nativeDeflate(sampleRows) };
   self.postMessage(answer);

@@ -41,6 +41,7 @@ for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
       if (!inflateSync(png.subarray(41, 41 + len)).equals(rows[k]!)) throw new Error(`tile ${k}: rows differ after inflating`);
     }
   });
+  const spare = new Uint8Array(rows[0]!.length);
   const encZ: number[] = [], z: number[] = [], encF: number[] = [], f: number[] = [], paint: number[] = [];
   const rZ: number[] = [], rF: number[] = [], rPaint: number[] = [], rSpeed: number[] = [];
   const steps: (() => number)[] = [
@@ -48,7 +49,8 @@ for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
     () => timeAll(() => { for (const r of rows) nodeZlib(r); }),
     () => timeAll(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, fflateDeflate); }),
     () => timeAll(() => { for (const r of rows) fflateDeflate(r); }),
-    () => timeAll(() => { for (const g of grids) _fillRows(g, banded, hillshade, palette, scale); }),
+    // Into one reused buffer, as the encoder paints.
+    () => timeAll(() => { for (const g of grids) _fillRows(g, banded, hillshade, palette, scale, spare); }),
   ];
   for (let round = -2; round < ROUNDS; round++) {
     gc();

@@ -422,6 +422,24 @@ describe('deflate paths', () => {
     expect(await _encodeGridsAsync([[], ['classic', 14, false, false]], nodeZlibAsync)).toEqual([]);
   });
 
+  it('keeps nothing of an earlier image in the next one, smaller or larger', () => {
+    const opaque = gridOf(257, 257, (x, y) => 3 + 0.01 * (x + y));
+    encodeFillPng(opaque, false, true, classic, 14);
+    const holes = readPng(encodeFillPng(gridOf(257, 257, (x) => (x % 2 ? NaN : 5)), false, true, classic, 14));
+    for (let j = 1; j < 256; j += 2) expect(pixel(holes, j, 100)).toEqual([0, 0, 0, 0]);
+    encodeFillPng(opaque, false, true, classic, 14);
+    const small = readPng(encodeFillPng(gridOf(4, 3, () => NaN), false, false, classic, 14));
+    expect(small.data.every((b) => b === 0)).toBe(true);
+  });
+
+  it('gives each of several overlapping encodes its own image', async () => {
+    // A deflate that answers late, so all encodes are in flight at once.
+    const late: ZlibDeflateAsync = (raw) => new Promise((resolve) => setTimeout(() => resolve(nodeZlib(raw)), 5));
+    const depths = [2, 6, 11];
+    const pngs = await Promise.all(depths.map((d) => encodeFillPngAsync(gridOf(257, 257, () => d), false, false, classic, 14, late)));
+    pngs.forEach((p, k) => expect(pixel(readPng(p), 7, 7)).toEqual([...color(classic, false, depths[k]!, 14), 255]));
+  });
+
   it('passes a failing deflate on as the encoder\'s failure', async () => {
     const broken: ZlibDeflateAsync = async () => { throw new Error('zlib out of memory'); };
     await expect(encodeFillPngAsync(grid, false, true, classic, 14, broken)).rejects.toThrow('zlib out of memory');

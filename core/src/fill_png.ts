@@ -113,8 +113,12 @@ export function encodeFillPng(
   scale: number,
   deflate: ZlibDeflate = fflateDeflate,
 ): Uint8Array {
-  const raw = _fillRows(grid, banded, hillshade, palette, scale);
-  return _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
+  const raw = _fillRows(grid, banded, hillshade, palette, scale, _spareRows.pop());
+  try {
+    return _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
+  } finally {
+    _giveBackRows(raw);
+  }
 }
 
 /** `encodeFillPng` with an asynchronous native deflate (the browser's CompressionStream). */
@@ -126,8 +130,20 @@ export async function encodeFillPngAsync(
   scale: number,
   deflate: ZlibDeflateAsync,
 ): Promise<Uint8Array> {
-  const raw = _fillRows(grid, banded, hillshade, palette, scale);
-  return _pngOfStream(grid.nx - 1, grid.ny - 1, await deflate(raw));
+  const raw = _fillRows(grid, banded, hillshade, palette, scale, _spareRows.pop());
+  try {
+    return _pngOfStream(grid.nx - 1, grid.ny - 1, await deflate(raw));
+  } finally {
+    _giveBackRows(raw); // the deflate is done with it once its promise settles
+  }
+}
+
+// Row buffers of finished encodes, reused: painting a fresh 256 KB buffer spent as long in first-touch
+// page faults as in the colours. Taken out while in use, so overlapping encodes never share one.
+const _spareRows: Uint8Array[] = [];
+
+function _giveBackRows(raw: Uint8Array): void {
+  if (_spareRows.length < 2) _spareRows.push(new Uint8Array(raw.buffer));
 }
 
 /**
@@ -136,16 +152,24 @@ export async function encodeFillPngAsync(
  * pixels as `colorInto` and `_shade` give, bit for bit; both are inlined here
  * because their general forms (stop objects, clamps and NaN checks on every
  * neighbour read, a round trip through the bytes) took longer than the native
- * deflate of the same rows.
+ * deflate of the same rows. `into`: a buffer to paint into when it is large
+ * enough (the rows are then a view of its start).
  */
-export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, palette: DepthPalette, scale: number): Uint8Array {
+export function _fillRows(
+  grid: DepthGrid,
+  banded: boolean,
+  hillshade: boolean,
+  palette: DepthPalette,
+  scale: number,
+  into?: Uint8Array,
+): Uint8Array {
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   if (!(nx >= 2 && ny >= 2)) throw new RangeError(`fill image needs at least 2 × 2 grid points, got ${nx} × ${ny}`);
   const w = nx - 1, h = ny - 1;
   const stride = 1 + 4 * w;
-  // The whole raw image in one buffer, zero-filled: filter byte 0 (None) and transparent pixels for free.
-  const raw = new Uint8Array(stride * h);
-  const view = new DataView(raw.buffer);
+  // The whole raw image in one buffer; every byte is written, so a used buffer (`into`) serves as well as a new one.
+  const raw = into && into.length >= stride * h ? into.subarray(0, stride * h) : new Uint8Array(stride * h);
+  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
   const stops = _stopTable(palette);
   const last = stops.length / 4 - 1;
   const firstPos = stops[0]!;
@@ -163,6 +187,7 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
     const north = row + nx;
     const south = y > 0 ? row - nx : row;
     const dy = y > 0 ? across2 : across1;
+    raw[i * stride] = 0; // filter type None
     let o = i * stride + 1;
     // The row's depths walk through three registers: west, own, east (one read per pixel, not three).
     let prev = depths[row]!, cur = prev, dx = across1;
@@ -171,7 +196,10 @@ export function _fillRows(grid: DepthGrid, banded: boolean, hillshade: boolean, 
       prev = cur;
       cur = depths[row + j + 1]!; // column j + 1 always exists
       dx = across2;
-      if (d !== d) continue; // NaN: no depth, leave transparent
+      if (d !== d) { // NaN: no depth, fully transparent
+        view.setUint32(o, 0);
+        continue;
+      }
       let r: number, g: number, b: number;
       if (banded ? d >= lo && d < hi : d === lastD) {
         r = lastR; g = lastG; b = lastB;
