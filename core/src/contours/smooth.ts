@@ -120,8 +120,10 @@ export class LineSmoother {
     keptAt[0] = 0; keptAt[1] = n - 1;
     let count = 2;
     const tree = bounds !== 'none' && n >= TREE_MIN ? this._tree : null;
+    const back = Math.min(FIT_BACK, this._passes);
+    // Short spans of a corner-cut line first try a bound from its earlier pass.
+    const near = bounds === 'chaikin' && back > 0;
     if (tree && bounds === 'chaikin') {
-      const back = Math.min(FIT_BACK, this._passes);
       this._leafRanges(n, back);
       tree.build(xy, n, this._passBufs[this._passes - back], this._leafLo, this._leafHi);
     } else if (tree) tree.build(xy, n);
@@ -138,6 +140,7 @@ export class LineSmoother {
         const dx = xy[2 * b]! - ax, dy = xy[2 * b + 1]! - ay;
         const len2 = dx * dx + dy * dy;
         if (len2 === 0) _fromPoint(xy, a + 1, b, ax, ay);
+        else if (near && this._surelyNear(a, b, back, ax, ay, dx, dy, len2)) st[1] = -1;
         else _fromLineInOrder(xy, a + 1, b, ax, ay, dx, dy, len2);
       }
       const at = st[2]!;
@@ -152,38 +155,68 @@ export class LineSmoother {
   }
 
   // Range of each leaf of the last chaikin result in the output of `back`
-  // passes earlier, traced back pass by pass: an open pass makes point j (0 < j < last) from old points
-  // ⌊(j − 1) / 2⌋ and the next one and keeps both ends; a closed pass makes
-  // point j from ⌊j / 2⌋ and the next one, and its last point repeats the
-  // first (a run that holds it may mix any old point: fitted to its own points).
+  // passes earlier; −1 for a leaf fitted to its own points.
   private _leafRanges(n: number, back: number): void {
     const leaves = SpanTree.leaves(n);
     if (this._leafLo.length < leaves) {
       this._leafLo = new Int32Array(Math.max(leaves, 2 * this._leafLo.length));
       this._leafHi = new Int32Array(this._leafLo.length);
     }
-    const sizes = this._sizes, closed = this._closed;
+    const range = _range;
     for (let k = 0; k < leaves; k++) {
-      let l = k * SpanTree.LEAF, h = Math.min(n, l + SpanTree.LEAF) - 1;
-      for (let t = this._passes; t > this._passes - back; t--) {
-        const outLast = sizes[t]! - 1, inLast = sizes[t - 1]! - 1;
-        if (closed[t - 1]) {
-          if (h === outLast) { l = 0; h = inLast; }
-          else { l >>= 1; h = (h >> 1) + 1; }
-        } else {
-          l = l === 0 ? 0 : (l - 1) >> 1;
-          h = h === outLast ? inLast : ((h - 1) >> 1) + 1;
-        }
-      }
-      const far = h - l > (SpanTree.LEAF >> back) + LEAF_EXTRA_POINTS;
-      this._leafLo[k] = far ? -1 : l; this._leafHi[k] = far ? -1 : h;
+      const l = k * SpanTree.LEAF;
+      const near = this._traceBack(l, Math.min(n, l + SpanTree.LEAF) - 1, back);
+      this._leafLo[k] = near ? range[0]! : -1; this._leafHi[k] = near ? range[1]! : -1;
     }
+  }
+
+  // Range (into _range) of the points `back` passes before the last chaikin
+  // result from which its points l … h are made, traced back pass by pass: an
+  // open pass makes point j (0 < j < last) from old points ⌊(j − 1) / 2⌋ and
+  // the next one and keeps both ends; a closed pass makes point j from ⌊j / 2⌋
+  // and the next one, and its last point repeats the first (a run that holds
+  // it may mix any old point). False when the range is wider than the run's
+  // share plus LEAF_EXTRA_POINTS (the seam of a closed ring).
+  private _traceBack(l: number, h: number, back: number): boolean {
+    const sizes = this._sizes, closed = this._closed;
+    const share = (h - l + 1) >> back;
+    for (let t = this._passes; t > this._passes - back; t--) {
+      const outLast = sizes[t]! - 1, inLast = sizes[t - 1]! - 1;
+      if (closed[t - 1]) {
+        if (h === outLast) { l = 0; h = inLast; }
+        else { l >>= 1; h = (h >> 1) + 1; }
+      } else {
+        l = l === 0 ? 0 : (l - 1) >> 1;
+        h = h === outLast ? inLast : ((h - 1) >> 1) + 1;
+      }
+    }
+    _range[0] = l; _range[1] = h;
+    return h - l <= share + LEAF_EXTRA_POINTS;
+  }
+
+  // True when no point of the span (a, b) of the last chaikin result can lie
+  // farther than the tolerance from its chord: the points are convex
+  // combinations of a run of points `back` passes earlier, and the cross
+  // product is affine, so that run bounds them (with margins above rounding).
+  private _surelyNear(a: number, b: number, back: number, ax: number, ay: number, dx: number, dy: number, len2: number): boolean {
+    if (!this._traceBack(a + 1, b - 1, back)) return false;
+    const src = this._passBufs[this._passes - back]!;
+    let m = 0;
+    for (let k = 2 * _range[0]!, end = 2 * _range[1]!; k <= end; k += 2) {
+      const cr = Math.abs((src[k]! - ax) * dy - (src[k + 1]! - ay) * dx);
+      if (cr > m) m = cr;
+    }
+    const u = m * (1 + 1e-9) + 1e-8 * (Math.abs(dx) + Math.abs(dy) + 1);
+    // Division rounds monotonically: no point's distance² passes the bound's.
+    return (u * u) / len2 <= SIMPLIFY_D2;
   }
 }
 
 // Scan state of one span: best cross² (or distance² from a point), best
 // distance², its index.
 const _scan = new Float64Array(3);
+// A range of points of an earlier pass: first, last.
+const _range = new Int32Array(2);
 
 // Points whose cross² is at least this fraction of the largest may divide to
 // the same distance² (two quotients that round alike differ by a few ulps).
