@@ -40,6 +40,8 @@ function _levelsAtMost(v: number): number {
   return 55;
 }
 
+// _levelsAtMost by half metres below 40 m: it changes only at multiples of 0.5 m.
+const RANK_BY_HALF = Uint8Array.from({ length: 80 }, (_, i) => _levelsAtMost(i / 2));
 // Ladder position of a point without depth; above every real one (0 … 55).
 const NO_DEPTH = 255;
 
@@ -127,7 +129,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const rank = sc.rank;
   for (let i = 0; i < n; i++) {
     const v = depths[i]!;
-    rank[i] = v === v ? _levelsAtMost(v) : NO_DEPTH;
+    rank[i] = v !== v ? NO_DEPTH : v < 0.5 ? 0 : v >= 40 ? 55 : RANK_BY_HALF[(2 * v) | 0]!;
   }
 
   // One pass over the cells, row by row: each cell crosses the levels L with
@@ -138,10 +140,12 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
     let ra = rank[row]!, rd = rank[row + nx]!;
     for (let c = 0; c < cw; c++) {
       const rb = rank[row + c + 1]!, rc = rank[row + nx + c + 1]!;
+      // Most cells cross no level: four equal ranks.
+      if (ra === rb && rb === rc && rc === rd) continue;
       const lo = Math.min(ra, rb, rc, rd), to = Math.max(ra, rb, rc, rd);
       ra = rb; rd = rc;
-      // Most cells cross no level; a NaN corner gives nothing.
-      if (lo === to || to === NO_DEPTH) continue;
+      // A NaN corner gives nothing.
+      if (to === NO_DEPTH) continue;
       const i0 = row + c;
       const A = depths[i0]!, B = depths[i0 + 1]!, C = depths[i0 + nx + 1]!, D = depths[i0 + nx]!;
       for (let li = lo; li < to; li++) {
