@@ -3,9 +3,13 @@
 //   - start (page load) to the first own depth layers drawn on the map,
 //   - the longest main-thread task while the worker rebuilds (target: none over 100 ms),
 //   - frame times while panning at MapLibre zoom 16 (the app's 17) over the fill.
+// The rebuild and the start are measured with one layer worker and with the
+// pool the device's cores give, interleaved round by round, and reported as
+// median times and the median ratio (one worker / pool) with its range.
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_map.ts
-// BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks).
+// BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks);
+// BENCH_ROUNDS sets the rounds (default 3).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +20,7 @@ import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
 import { chooseInMenu } from './map_page.ts';
 
 const N = Number(process.env.BENCH_POINTS ?? 1_000_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
 // Passes 40 m apart with a sounding every 2 m: 251 passes × 4001 points ≈ 1 004 000 at full size.
@@ -71,6 +76,13 @@ const PAN_FRAMES = `new Promise((resolve) => {
   };
   m.once('idle', () => requestAnimationFrame(step));
 })`;
+
+const median = (xs: number[]) => {
+  const a = [...xs].sort((p, q) => p - q), h = a.length >> 1;
+  return a.length % 2 ? a[h]! : (a[h - 1]! + a[h]!) / 2;
+};
+const fmtS = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const fmtRange = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 
 async function rebuildLongTasks(page: Page, action: string): Promise<{ ms: number; long: { count: number; max: number; over100: number } }> {
   await page.evaluate(WATCH_LONG_TASKS);
@@ -136,18 +148,52 @@ try {
   const gap = await rebuildLongTasks(page, `window.omutka.state.setFillGap(50)`);
   console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);
 
-  // A restart on the same profile: page load to the first depth layers on screen.
-  await ctx.close();
-  ctx = await launchProfile(profile);
-  page = ctx.pages()[0] ?? (await ctx.newPage());
+  // One worker against the pool, interleaved: a palette change per run.
+  const poolSize = (await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))')) as number;
+  const one: number[] = [], many: number[] = [], ratios: number[] = [], longOne: number[] = [], longMany: number[] = [];
+  const palettes = ['classic', 'rainbow'];
+  let pi = 0;
+  for (let r = 0; r < ROUNDS; r++) {
+    const got: Record<number, number> = {};
+    for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
+      await page.evaluate(`history.replaceState(history.state, '', '?layerWorkers=${size}')`);
+      const run = await rebuildLongTasks(page, `window.omutka.state.setPalette('${palettes[pi++ % 2]}')`);
+      got[size] = run.ms;
+      (size === 1 ? longOne : longMany).push(run.long.max);
+    }
+    one.push(got[1]!); many.push(got[poolSize]!); ratios.push(got[1]! / got[poolSize]!);
+  }
+  await page.evaluate(`history.replaceState(history.state, '', '/')`);
+  console.log(`rebuild, 1 worker           median ${fmtS(median(one))} (${fmtRange(one, fmtS)}); longest task median ${median(longOne).toFixed(0)} ms`);
+  console.log(`rebuild, ${poolSize} workers          median ${fmtS(median(many))} (${fmtRange(many, fmtS)}); longest task median ${median(longMany).toFixed(0)} ms`);
+  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(ratios).toFixed(2)}× (range ${fmtRange(ratios, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×)`);
+
+  // Restarts on the same profile: page load to the first depth layers on
+  // screen, one worker and the pool in turn.
   const { serveFakeTiles } = await import('./fake_tiles.ts');
-  await serveFakeTiles(ctx);
-  await (await import('./fake_forecast.ts')).refuseForecast(ctx);
-  await page.setViewportSize({ width: 412, height: 860 });
-  await page.goto(h.url + '/');
-  const first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
-  await waitLoaded(page);
-  console.log(`start → first depth layers  ${(first.t / 1000).toFixed(2)} s (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
+  const { refuseForecast } = await import('./fake_forecast.ts');
+  const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
+  let first = { t: 0, tiles: 0, contours: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    const got: Record<number, number> = {};
+    for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
+      await ctx.close();
+      ctx = await launchProfile(profile);
+      page = ctx.pages()[0] ?? (await ctx.newPage());
+      await serveFakeTiles(ctx);
+      await refuseForecast(ctx);
+      await page.setViewportSize({ width: 412, height: 860 });
+      await page.goto(`${h.url}/?layerWorkers=${size}`);
+      first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
+      await waitLoaded(page);
+      got[size] = first.t;
+    }
+    startOne.push(got[1]!); startMany.push(got[poolSize]!); startRatios.push(got[1]! / got[poolSize]!);
+  }
+  console.log(`start → first depth layers  (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
+  console.log(`  1 worker                  median ${fmtS(median(startOne))} (${fmtRange(startOne, fmtS)})`);
+  console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
+  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))})`);
 
   const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
   console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);

@@ -8,6 +8,7 @@ import { OmutkaApi } from './sync/api.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { NodeSqlDriver } from './data/test_support/node_sql_driver.ts';
 import type { LayerPackage } from './depth/layers.ts';
+import { PoolClosedError } from './platform/worker_pool.ts';
 
 const drivers: NodeSqlDriver[] = [];
 afterEach(() => {
@@ -191,6 +192,28 @@ describe('layer rebuild', () => {
     await first;
     expect(state.contours).toEqual([{ level: 2, points: [] }]);
     expect(state.building).toBe(false);
+  });
+
+  it('a newer rebuild stops the one it overtakes, which then ends quietly', async () => {
+    const signals: AbortSignal[] = [];
+    const resolvers: ((l: DepthLayers) => void)[] = [];
+    const runLayers = (_p: LayerPackage, _t: Transferable[], signal?: AbortSignal) => new Promise<DepthLayers>((resolve, reject) => {
+      signals.push(signal!);
+      resolvers.push(resolve);
+      signal!.addEventListener('abort', () => reject(new PoolClosedError()));
+    });
+    const { state, db } = await makeState({}, { runLayers });
+    await db.addDepthPoints([pt(0), pt(1), pt(2)]);
+    state.depthPoints = await db.depthPoints();
+    const first = state.setPalette('blue');
+    await new Promise((r) => setTimeout(r, 0));
+    const second = state.setPalette('sport');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    await expect(first).resolves.toBeUndefined();
+    resolvers[1]!(layers(2));
+    await second;
+    expect([state.contours, state.building]).toEqual([[{ level: 2, points: [] }], false]);
   });
 
   it('a failing mask lookup ends the build and keeps the old layers', async () => {

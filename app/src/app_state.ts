@@ -18,7 +18,9 @@ import { CrashReport } from './util/crash_report.ts';
 import { preferences, type Preferences } from './platform/preferences.ts';
 import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
-import { MIN_POINTS, unpackLayers, type LayerPackage, type PackedLayers } from './depth/layers.ts';
+import { PoolClosedError } from './platform/worker_pool.ts';
+import { MIN_POINTS, maskFields, type LayerPackage } from './depth/layers.ts';
+import { buildLayersPooled, layerWorkerCount } from './depth/layer_pool.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { ApiException, OmutkaApi, type CommunityDepth, type CommunityTile } from './sync/api.ts';
 import { boxFileName, boxOfFileName, OpfsAnswerDir, type AnswerDir } from './sync/answer_files.ts';
@@ -64,15 +66,15 @@ export function normaliseSmooth(v: number): number {
   return 8;
 }
 
-export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[]) => Promise<DepthLayers>;
+/** Builds the layers of a package; `signal` aborts when a newer rebuild has started. */
+export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal) => Promise<DepthLayers>;
 
-async function _defaultRunner(pkg: LayerPackage, transfer: Transferable[]): Promise<DepthLayers> {
-  const packed = await runInWorker<LayerPackage, PackedLayers>(
-    () => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' }),
-    pkg,
-    transfer,
-  );
-  return unpackLayers(packed);
+function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal): Promise<DepthLayers> {
+  return buildLayersPooled(pkg, transfer, {
+    make: () => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' }),
+    workers: layerWorkerCount(),
+    signal,
+  });
 }
 
 /** The position service as track recording uses it. */
@@ -201,6 +203,7 @@ export class AppState {
   private _revision = 0;
   private readonly _prefs: Preferences;
   private readonly _runLayers: LayerRunner;
+  private _layersAbort: AbortController | null = null;
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
   private readonly _secureWrite: (name: string, value: string) => Promise<void>;
@@ -432,6 +435,10 @@ export class AppState {
 
   async rebuildContours(): Promise<void> {
     const g = ++this.generation;
+    // An overtaken build could only be dropped: free its cores for this one.
+    this._layersAbort?.abort();
+    const abort = new AbortController();
+    this._layersAbort = abort;
     const pts = this.depthPoints;
     if (pts.length < MIN_POINTS) {
       this.contours = [];
@@ -460,7 +467,7 @@ export class AppState {
       const mask = await ShoreMask.at(sLat / n, sLon / n);
       const pkg: LayerPackage = {
         lat, lon, depth, time,
-        mask: mask ? { lat0: mask.lat0, lon0: mask.lon0, dLat: mask.dLat, dLon: mask.dLon, width: mask.width, height: mask.height, bits: mask.bits } : null,
+        mask: maskFields(mask),
         fillGapM: this.fillGap,
         banded: this.banded,
         paletteId: this.palette,
@@ -468,7 +475,7 @@ export class AppState {
         hillshade: this.hillshade,
         smoothPasses: this.smoothPasses,
       };
-      const layers = await this._runLayers(pkg, [lat.buffer, lon.buffer, depth.buffer, time.buffer]);
+      const layers = await this._runLayers(pkg, [lat.buffer, lon.buffer, depth.buffer, time.buffer], abort.signal);
       if (this.generation === g) {
         this.contours = layers.contours;
         this.fillTiles = layers.fills;
@@ -479,6 +486,8 @@ export class AppState {
       if (this.generation === g) {
         this.building = false;
         this.notify();
+      } else if (e instanceof PoolClosedError) {
+        return; // stopped because a newer build started: its result would have been dropped
       }
       throw e;
     }

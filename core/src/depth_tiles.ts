@@ -9,7 +9,7 @@ declare const performance: { now(): number };
 /** Metres per degree of latitude (and of longitude at the equator). */
 const M_PER_DEG = 111320;
 /** Grid cells per tile side; a tile has one point more per side. */
-const TILE_CELLS = 256;
+export const TILE_CELLS = 256;
 /** Grid points per tile side. */
 const TILE_POINTS = TILE_CELLS + 1;
 /** Masks with cells up to this height (metres) are trusted cell by cell. */
@@ -84,15 +84,52 @@ export function onWater(mask: WaterMask | null | undefined, lat: number, lon: nu
  * @param stats when given, receives the elapsed time of each stage.
  */
 export function buildDepthTiles(params: DepthTileParams, stats?: DepthStageTimes): DepthResult[] {
+  const clock = stats ? () => performance.now() : () => 0;
+  const t = clock();
+  const planned = planDepthTiles(params);
+  if (stats) stats.interpolationMs += clock() - t;
+  if (!planned) return [];
+  return buildPlannedTiles(planned, params.waterMask ?? null, stats);
+}
+
+/**
+ * The numbers of a surface build that depend on all samples together: the
+ * metres per degree of longitude `k` (from the samples' mean latitude), the
+ * search radius `R`, grid spacing `s`, gap-filling steps `f`, margin `m` and
+ * padded side `N`. Fixed once, they let any subset of tiles be built apart.
+ */
+export interface TilePlan {
+  k: number;
+  R: number;
+  s: number;
+  f: number;
+  m: number;
+  N: number;
+  smoothPasses: number;
+}
+
+/**
+ * Tiles to build, in build order, with the projected samples (x = lon · k,
+ * y = lat · 111320 metres, depth) they draw on, in the samples' order. A
+ * whole build carries every sample; a part of one only those its tiles reach.
+ */
+export interface PlannedTiles {
+  plan: TilePlan;
+  tx: Int32Array;
+  ty: Int32Array;
+  xs: Float64Array;
+  ys: Float64Array;
+  ds: Float64Array;
+}
+
+/** The plan and tile list of a surface build; null with fewer than 3 samples. */
+export function planDepthTiles(params: DepthTileParams): PlannedTiles | null {
   const { samples } = params;
   // A NaN gap means no gap filling; passes are whole and not negative.
   const fillGapM = Number.isNaN(params.fillGapM) ? 0 : params.fillGapM;
   const smoothPasses = Math.max(0, Math.floor(params.smoothPasses)) || 0;
-  const mask = params.waterMask ?? null;
   const count = samples.length;
-  if (count < 3) return [];
-  const clock = stats ? () => performance.now() : () => 0;
-  let t = clock();
+  if (count < 3) return null;
 
   let latSum = 0;
   for (let i = 0; i < count; i++) latSum += samples[i]!.lat;
@@ -110,23 +147,45 @@ export function buildDepthTiles(params: DepthTileParams, stats?: DepthStageTimes
   const f = fillGapM > 0 ? Math.ceil(fillGapM / s) : 0;
   const m = Math.max(f, smoothPasses + 2);
   const N = 2 * m + TILE_POINTS;
-
-  const index = _BucketIndex.build(xs, ys, R);
   const tiles = _tilesTouched(xs, ys, R + fillGapM, T);
+  return {
+    plan: { k, R, s, f, m, N, smoothPasses },
+    tx: Int32Array.from(tiles.tx),
+    ty: Int32Array.from(tiles.ty),
+    xs, ys, ds,
+  };
+}
+
+/**
+ * Builds the planned tiles in their order. Each tile reads only the samples
+ * within R of its padded area, in their given order, so a part holding just
+ * those gives the same tiles bit for bit as the whole build.
+ * @param tileOf when given, receives for each result its tile's place in `planned`.
+ */
+export function buildPlannedTiles(
+  planned: PlannedTiles, mask: WaterMask | null, stats?: DepthStageTimes, tileOf?: number[],
+): DepthResult[] {
+  const { plan, xs, ys, ds } = planned;
+  const { k, R, s, f, m, N, smoothPasses } = plan;
+  const T = TILE_CELLS * s;
+  const clock = stats ? () => performance.now() : () => 0;
+  let t = clock();
+  const index = _BucketIndex.build(xs, ys, R);
   if (stats) stats.interpolationMs += clock() - t;
 
   const interp = new _RowInterpolator(index, xs, ys, ds, R, s, N);
+  const scratch = new _TileScratch(N);
   const out: DepthResult[] = [];
-  for (let ti = 0; ti < tiles.tx.length; ti++) {
-    const tx = tiles.tx[ti]!, ty = tiles.ty[ti]!;
+  for (let ti = 0; ti < planned.tx.length; ti++) {
+    const tx = planned.tx[ti]!, ty = planned.ty[ti]!;
     // Points are placed by global grid index times s, so a border point of two
     // tiles has bit-identical coordinates in both.
     const gx0 = tx * TILE_CELLS - m, gy0 = ty * TILE_CELLS - m;
 
     t = clock();
-    const values = new Float32Array(N * N).fill(NaN);
-    const water = new Uint8Array(N * N);
-    _markWater(water, mask, gx0, gy0, s, k, N);
+    const values = scratch.values.fill(NaN);
+    const water = scratch.water;
+    _markWater(water, mask, gx0, gy0, s, k, N, scratch.lons);
     const anyValue = interp.fill(values, water, gx0, gy0);
     if (stats) stats.interpolationMs += clock() - t;
     if (!anyValue) continue;
@@ -134,19 +193,16 @@ export function buildDepthTiles(params: DepthTileParams, stats?: DepthStageTimes
     let estimated: Uint8Array | null = null;
     if (f >= 1) {
       t = clock();
-      const shore = mask ? _shorePoints(water, N) : null;
+      const shore = mask ? _shorePoints(water, N, scratch.shore) : null;
       if (shore) for (let i = 0; i < N * N; i++) if (shore[i]) values[i] = 0;
-      estimated = _fillGaps(values, water, N, f, shore);
+      estimated = _fillGaps(values, water, N, f, shore, scratch);
       if (shore) for (let i = 0; i < N * N; i++) if (shore[i]) values[i] = NaN;
-      _closeHoles(values, water, N, estimated);
+      _closeHoles(values, water, N, estimated, scratch.copy);
       if (stats) stats.gapFillMs += clock() - t;
     }
 
     t = clock();
-    if (smoothPasses > 0) {
-      const scratch = new Float32Array(N * N);
-      for (let p = 0; p < smoothPasses; p++) _smooth(values, scratch, N);
-    }
+    for (let p = 0; p < smoothPasses; p++) _smooth(values, scratch.copy, N);
     const depths = new Float32Array(TILE_POINTS * TILE_POINTS);
     let anyInside = false;
     for (let r = 0; r < TILE_POINTS; r++) {
@@ -172,8 +228,39 @@ export function buildDepthTiles(params: DepthTileParams, stats?: DepthStageTimes
     const contours = contoursFromGrid(grid);
     if (stats) stats.contoursMs += clock() - t;
     out.push({ grid, contours });
+    tileOf?.push(ti);
   }
   return out;
+}
+
+/**
+ * The working arrays of one padded tile, made once per build and reused by
+ * every tile: many workers allocating and freeing megabytes per tile contend
+ * for the process's memory map and run far slower than one.
+ */
+export class _TileScratch {
+  readonly values: Float32Array;
+  readonly water: Uint8Array;
+  readonly shore: Uint8Array;
+  readonly state: Uint8Array;
+  readonly sum: Float64Array;
+  readonly weight: Float64Array;
+  readonly estimated: Uint8Array;
+  readonly copy: Float32Array;
+  readonly lons: Float64Array;
+
+  constructor(readonly n: number) {
+    const size = n * n;
+    this.values = new Float32Array(size);
+    this.water = new Uint8Array(size);
+    this.shore = new Uint8Array(size);
+    this.state = new Uint8Array(size);
+    this.sum = new Float64Array(size);
+    this.weight = new Float64Array(size);
+    this.estimated = new Uint8Array(size);
+    this.copy = new Float32Array(size);
+    this.lons = new Float64Array(n);
+  }
 }
 
 /**
@@ -187,18 +274,19 @@ export function buildDepthTiles(params: DepthTileParams, stats?: DepthStageTimes
  * @param water 1 = water
  * @param maxGap longest bridged gap, in steps along the line (also on diagonals)
  * @param shore 1 = shore point (its value must be 0 now), or null for none
+ * @param scratch working arrays for an n × n tile, reused (the result is then its `estimated`)
  * @returns 1 at the estimated points, else 0
  */
 export function _fillGaps(
-  values: Float32Array, water: Uint8Array, n: number, maxGap: number, shore: Uint8Array | null,
+  values: Float32Array, water: Uint8Array, n: number, maxGap: number, shore: Uint8Array | null, scratch?: _TileScratch,
 ): Uint8Array {
   const size = n * n;
-  const state = new Uint8Array(size); // 0 unknown, 1 known depth, 2 shore
+  const state = scratch ? scratch.state : new Uint8Array(size); // 0 unknown, 1 known depth, 2 shore
   for (let i = 0; i < size; i++) {
-    if (values[i] === values[i]) state[i] = 1;
-    if (shore && shore[i]) state[i] = 2;
+    state[i] = shore && shore[i] ? 2 : values[i] === values[i] ? 1 : 0;
   }
-  const sum = new Float64Array(size), weight = new Float64Array(size);
+  const sum = scratch ? scratch.sum.fill(0) : new Float64Array(size);
+  const weight = scratch ? scratch.weight.fill(0) : new Float64Array(size);
   const scan = (start: number, stride: number, len: number): void => {
     let a = -1; // position along the line of the last anchor
     let ia = 0; // its array index
@@ -231,7 +319,7 @@ export function _fillGaps(
     const r1 = e < n - 1 ? e : n - 1;
     scan(r0 * n + (e - r0), n - 1, r1 - r0 + 1);
   }
-  const estimated = new Uint8Array(size);
+  const estimated = scratch ? scratch.estimated.fill(0) : new Uint8Array(size);
   for (let i = 0; i < size; i++) {
     if (state[i] === 0 && weight[i]! > 0) {
       values[i] = sum[i]! / weight[i]!;
@@ -246,9 +334,10 @@ export function _fillGaps(
  * (not on the array's border) with at least 5 known of its 8 neighbours the
  * mean of those neighbours. A pass reads only the values from before it.
  * Changes `values` and sets `estimated` to 1 at the closed points.
+ * @param copy scratch of the values' size, or none to allocate one
  */
-export function _closeHoles(values: Float32Array, water: Uint8Array, n: number, estimated: Uint8Array): void {
-  let before: Float32Array | null = null;
+export function _closeHoles(values: Float32Array, water: Uint8Array, n: number, estimated: Uint8Array, copy?: Float32Array): void {
+  let before: Float32Array | null = copy ?? null;
   for (let pass = 0; pass < HOLE_PASSES; pass++) {
     before = before ? (before.set(values), before) : values.slice();
     let closed = 0;
@@ -277,10 +366,10 @@ export function _closeHoles(values: Float32Array, water: Uint8Array, n: number, 
 // Water flags of the padded tile: point (r, c) lies at x = (gx0 + c)·s,
 // y = (gy0 + r)·s metres, i.e. latitude y / 111320, longitude x / k.
 function _markWater(
-  water: Uint8Array, mask: WaterMask | null, gx0: number, gy0: number, s: number, k: number, N: number,
+  water: Uint8Array, mask: WaterMask | null, gx0: number, gy0: number, s: number, k: number, N: number, lons: Float64Array,
 ): void {
   if (!mask) { water.fill(1); return; }
-  const lons = new Float64Array(N);
+  water.fill(0);
   for (let c = 0; c < N; c++) lons[c] = ((gx0 + c) * s) / k;
   for (let r = 0; r < N; r++) {
     const lat = ((gy0 + r) * s) / M_PER_DEG;
@@ -289,8 +378,8 @@ function _markWater(
 }
 
 // Land points off the array's border with a water point left, right, above or below.
-function _shorePoints(water: Uint8Array, N: number): Uint8Array {
-  const shore = new Uint8Array(N * N);
+function _shorePoints(water: Uint8Array, N: number, shore: Uint8Array): Uint8Array {
+  shore.fill(0);
   for (let r = 1; r < N - 1; r++) {
     for (let c = 1; c < N - 1; c++) {
       const i = r * N + c;

@@ -32,6 +32,8 @@ export class WaterMask {
    * @param dLat cell height, degrees of latitude
    * @param dLon cell width, degrees of longitude
    * @param bits at least ⌈width · height / 8⌉ bytes; bytes past the last cell are ignored
+   * @param byteBase index of the first byte `bits` holds when it holds only a window of
+   *   the rows (see `rowWindow`); cells outside the window read as land
    */
   constructor(
     readonly lat0: number,
@@ -41,6 +43,7 @@ export class WaterMask {
     readonly width: number,
     readonly height: number,
     readonly bits: Uint8Array,
+    readonly byteBase = 0,
   ) {}
 
   /**
@@ -106,7 +109,21 @@ export class WaterMask {
     // Negated comparisons so NaN counts as outside.
     if (!(row >= 0 && row < this.height && col >= 0 && col < this.width)) return false;
     const k = col + row * this.width;
-    return ((this.bits[Math.floor(k / 8)]! >> (k % 8)) & 1) === 1;
+    return (((this.bits[Math.floor(k / 8) - this.byteBase] ?? 0) >> (k % 8)) & 1) === 1;
+  }
+
+  /**
+   * The same mask holding only the bytes of rows `r0` … `r1` − 1 (clamped to
+   * the grid): it answers exactly as this one for those rows, so a worker that
+   * needs a strip of a big mask is handed the strip, not the whole bitmap.
+   */
+  rowWindow(r0: number, r1: number): WaterMask {
+    const a = Math.max(0, Math.min(this.height, Math.floor(r0)));
+    const b = Math.max(a, Math.min(this.height, Math.ceil(r1)));
+    const from = Math.max(this.byteBase, Math.floor((a * this.width) / 8));
+    const to = Math.max(from, Math.min(this.byteBase + this.bits.length, Math.ceil((b * this.width) / 8)));
+    const bits = this.bits.slice(from - this.byteBase, to - this.byteBase);
+    return new WaterMask(this.lat0, this.lon0, this.dLat, this.dLon, this.width, this.height, bits, from);
   }
 
   /** Cell height in metres (dLat · 111320). */
@@ -124,6 +141,8 @@ export interface WaterMaskFields {
   width: number;
   height: number;
   bits: Uint8Array;
+  /** As in `WaterMask`; absent for a whole mask. */
+  byteBase?: number;
 }
 
 /**

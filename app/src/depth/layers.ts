@@ -2,6 +2,8 @@
 // columns of soundings, a pure function of its package.
 import { CELL_5M, aggregateRecentToCells } from '@omutka/core/grid';
 import { buildDepthLayersAsync, type DepthLayers, type ZlibDeflateAsync } from '@omutka/core/fill_png';
+import type { DepthTileParams } from '@omutka/core/depth_tiles';
+import { buildJobLayers, splitTileJobs, type JobLayers, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
 import { WaterMask, type WaterMaskFields } from '@omutka/core/water_mask';
 import { nativeDeflate } from '../platform/native_deflate.ts';
 
@@ -25,20 +27,30 @@ export interface LayerPackage {
 export const MIN_POINTS = 3;
 
 /** `deflate`: the fill images' zlib, the browser's own by default. */
-export async function _layersInWorker(p: LayerPackage, deflate: ZlibDeflateAsync = nativeDeflate): Promise<DepthLayers> {
+export function _layersInWorker(p: LayerPackage, deflate: ZlibDeflateAsync = nativeDeflate): Promise<DepthLayers> {
+  return buildDepthLayersAsync(_tileParams(p), deflate);
+}
+
+function _tileParams(p: LayerPackage): DepthTileParams {
   const samples = aggregateRecentToCells({ lat: p.lat, lon: p.lon, depth: p.depth, time: p.time }, CELL_5M);
-  const m = p.mask;
-  const waterMask = m ? new WaterMask(m.lat0, m.lon0, m.dLat, m.dLon, m.width, m.height, m.bits) : null;
-  return buildDepthLayersAsync({
+  return {
     samples,
-    waterMask,
+    waterMask: maskOf(p.mask),
     fillGapM: p.fillGapM,
     banded: p.banded,
     paletteId: p.paletteId,
     paletteScale: p.paletteScale,
     hillshade: p.hillshade,
     smoothPasses: p.smoothPasses,
-  }, deflate);
+  };
+}
+
+export function maskOf(m: MaskFields | null): WaterMask | null {
+  return m ? new WaterMask(m.lat0, m.lon0, m.dLat, m.dLon, m.width, m.height, m.bits, m.byteBase ?? 0) : null;
+}
+
+export function maskFields(m: WaterMask | null): MaskFields | null {
+  return m ? { lat0: m.lat0, lon0: m.lon0, dLat: m.dLat, dLon: m.dLon, width: m.width, height: m.height, bits: m.bits, byteBase: m.byteBase } : null;
 }
 
 /**
@@ -109,4 +121,48 @@ export function layerTransfers(l: PackedLayers): Transferable[] {
     if (f.grid.estimated) out.push(f.grid.estimated.buffer as ArrayBuffer);
   }
   return out;
+}
+
+// ---- the rebuild shared by a pool of workers
+
+/**
+ * What a layer worker is asked: the whole build (one worker), the cut of a
+ * build into tile jobs (aggregation once, on one worker; the mask is not
+ * needed for it), or one job's tiles with the strip of the mask they read.
+ */
+export type LayerRequest =
+  | { kind: 'all'; pkg: LayerPackage }
+  | { kind: 'split'; pkg: LayerPackage; jobs: number }
+  | { kind: 'tiles'; job: TileJob; mask: MaskFields | null; style: TileStyle };
+
+/** A job's part of the layers, packed for the way back, with each fill's place in the whole build's order. */
+export interface PackedJobLayers extends PackedLayers {
+  order: Int32Array;
+  contourCounts: Int32Array;
+}
+
+export type LayerReply = PackedLayers | TileJob[] | PackedJobLayers;
+
+/** The layer worker's entry: one request, one reply. `deflate` as in `_layersInWorker`. */
+export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflateAsync = nativeDeflate): Promise<LayerReply> {
+  switch (req.kind) {
+    case 'all': return packLayers(await _layersInWorker(req.pkg, deflate));
+    case 'split': return splitTileJobs(_tileParams(req.pkg), req.jobs);
+    case 'tiles': {
+      const part: JobLayers = await buildJobLayers(req.job, maskOf(req.mask), req.style, deflate);
+      return { ...packLayers(part), order: part.order, contourCounts: part.contourCounts };
+    }
+  }
+}
+
+/** Buffers of a reply that can be handed back without a copy. */
+export function layerReplyTransfers(r: LayerReply): Transferable[] {
+  if (Array.isArray(r)) return r.flatMap(jobTransfers);
+  const out = layerTransfers(r);
+  if ('order' in r) out.push(r.order.buffer as ArrayBuffer, r.contourCounts.buffer as ArrayBuffer);
+  return out;
+}
+
+export function jobTransfers(j: TileJob): Transferable[] {
+  return [j.order, j.tx, j.ty, j.xs, j.ys, j.ds].map((a) => a.buffer as ArrayBuffer);
 }

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
 import { serveInWorker } from '../platform/background.ts';
-import { _packedLayersInWorker, layerTransfers } from './layers.ts';
+import { _layerWorkInWorker, layerReplyTransfers } from './layers.ts';
 
-serveInWorker(_packedLayersInWorker, layerTransfers);
+serveInWorker(_layerWorkInWorker, layerReplyTransfers);

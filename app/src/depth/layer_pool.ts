@@ -1,0 +1,71 @@
+// The layer rebuild on a pool of workers, one per core: one worker aggregates the soundings and cuts
+// the tiles into jobs, every worker builds and paints jobs, and the parts are joined in tile order.
+import type { DepthLayers } from '@omutka/core/fill_png';
+import { jobMask, mergeJobLayers, type TileJob } from '@omutka/core/tile_jobs';
+import { runInWorker } from '../platform/background.ts';
+import { WorkerPool } from '../platform/worker_pool.ts';
+import {
+  maskFields, maskOf, unpackLayers, type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers,
+} from './layers.ts';
+
+/** Workers of one rebuild at most: past this a phone gains little and pays each worker's memory. */
+export const MAX_LAYER_WORKERS = 8;
+/** Below this many soundings one worker is done before a pool would have started. */
+export const POOL_MIN_POINTS = 20_000;
+/** Jobs per worker: several smaller ones even out tiles of unequal cost. */
+const JOBS_PER_WORKER = 3;
+
+/**
+ * Workers for a rebuild: the device's cores, 1 … `MAX_LAYER_WORKERS`. A
+ * `layerWorkers` query parameter overrides it (the benchmark compares one
+ * worker with many in the same build).
+ */
+export function layerWorkerCount(): number {
+  const asked = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('layerWorkers');
+  const n = asked !== null && asked !== '' ? Number(asked) : (typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency);
+  return Math.max(1, Math.min(MAX_LAYER_WORKERS, Math.floor(Number.isFinite(n) ? n : 1) || 1));
+}
+
+export interface PoolBuild {
+  /** Starts one layer worker. */
+  make: () => Worker;
+  workers: number;
+  /** When aborted, the workers are ended at once and the build rejects with `PoolClosedError`. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The layers of a package, built on up to `workers` workers; the result
+ * equals the one-worker build tile for tile. The sounding arrays in
+ * `transfer` are handed to the first worker, which alone aggregates them;
+ * the others get only their jobs' samples and mask strips. A job whose
+ * worker dies is run again on another; an error of the engine itself rejects.
+ */
+export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferable[], o: PoolBuild): Promise<DepthLayers> {
+  if (o.workers <= 1 || pkg.lat.length < POOL_MIN_POINTS) {
+    const req: LayerRequest = { kind: 'all', pkg };
+    return unpackLayers(await runInWorker<LayerRequest, PackedLayers>(o.make, req, transfer));
+  }
+  const pool = new WorkerPool(o.make, o.workers);
+  const stop = () => pool.close();
+  o.signal?.addEventListener('abort', stop);
+  try {
+    if (o.signal?.aborted) pool.close();
+    const mask = maskOf(pkg.mask);
+    // The mask stays here: each job gets the strip under its tiles.
+    const split: LayerRequest = { kind: 'split', pkg: { ...pkg, mask: null }, jobs: o.workers * JOBS_PER_WORKER };
+    const jobs = await pool.run<TileJob[]>(split, transfer);
+    const style = { banded: pkg.banded, paletteId: pkg.paletteId, paletteScale: pkg.paletteScale, hillshade: pkg.hillshade };
+    // Jobs go as copies, so one whose worker dies can be sent again.
+    const parts = await Promise.all(jobs.map(async (job) => {
+      const req: LayerRequest = { kind: 'tiles', job, mask: maskFields(jobMask(job, mask)), style };
+      const packed = await pool.run<PackedJobLayers>(req);
+      const shown = unpackLayers(packed);
+      return { ...shown, order: packed.order, contourCounts: packed.contourCounts };
+    }));
+    return mergeJobLayers(parts);
+  } finally {
+    o.signal?.removeEventListener('abort', stop);
+    pool.close();
+  }
+}
