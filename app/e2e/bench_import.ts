@@ -146,6 +146,10 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     const chooser = page.waitForEvent('filechooser');
     await item.click();
     const picker = await chooser;
+    // An angler takes seconds in the picker: the sheet has closed by the time the file is chosen.
+    await page.waitForFunction(() => !document.querySelector('ion-modal.import-menu.show-modal'));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate(() => { (window as unknown as { longTasks: number[] }).longTasks = []; });
     const t0 = performance.now();
     await picker.setFiles(path);
     const expected = new RegExp(`^${name.replace('.', '\\.')}: \\d+ точ`);

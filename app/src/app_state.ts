@@ -28,6 +28,7 @@ import { CommunityOffline } from './sync/community_offline.ts';
 import { inAnyZone } from './sync/hidden_zones.ts';
 import { importGeo, type GeoImportCounts } from './data/geo_io.ts';
 import { PhotoStore } from './util/photo_store.ts';
+import { yieldToUi } from './util/yield_to_ui.ts';
 import { plural, REMOVED_SOUNDINGS } from './util/plural.ts';
 
 export interface GeoPos {
@@ -715,6 +716,8 @@ export class AppState {
     await this.database.addSoundings(s, 'import', time, rec);
     if (rec) this.imports = await this.database.imports();
     await this._reloadDepth();
+    // The screen has drawn the new list before the rebuild's start takes the thread again.
+    await yieldToUi();
     void this.sync();
     await this.rebuildContours();
   }

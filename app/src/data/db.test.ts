@@ -216,6 +216,16 @@ describe('queries', () => {
     ]);
   });
 
+  it('reads back more points than one slice builds, all of them in order, pausing between slices', async () => {
+    const { db } = await fresh();
+    const n = 20_000;
+    const lat = Float64Array.from({ length: n }, (_, i) => 54 + i * 1e-6);
+    await db.addSoundings({ lat, lon: lat.slice(), depth: Float64Array.from({ length: n }, (_, i) => i % 40) }, 'import', T0);
+    const back = await db.depthPoints();
+    expect(back).toHaveLength(n);
+    expect(back.every((p, i) => p.depthM === i % 40 && p.id === i + 1)).toBe(true);
+  });
+
   it('clearImportedDepth keeps points of other sources; deleteDepthBySource removes one source', async () => {
     const { db } = await fresh();
     await db.addDepthPoints([pt('import'), pt('genesis'), pt('manual'), pt('genesis')]);

@@ -3,6 +3,7 @@ import {
   type Row, type TrackPt,
 } from './models.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
+import { yieldToUi } from '../util/yield_to_ui.ts';
 
 export const DB_NAME = 'omutka.db';
 /**
@@ -103,11 +104,10 @@ export interface SoundingColumns {
   depth: Float64Array;
 }
 
-const SLICE_ROWS = 50_000;
-
-function _yieldToUi(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+/** Main-thread time one slice of record building may take before the screen gets its turn, ms. */
+const SLICE_MS = 25;
+/** Rows built between two looks at the clock. */
+const CLOCK_ROWS = 2048;
 
 // Row without its id, as inserts and updates write it.
 function _noId(row: Row): { cols: string[]; values: SqlValue[] } {
@@ -192,15 +192,21 @@ export class AppDb {
     if (lat.kind === 'f64' && lon.kind === 'f64' && depth.kind === 'f64' && time.kind === 'f64' && id.kind === 'f64' && source.kind === 'dict') {
       const la = lat.values, lo = lon.values, de = depth.values, ti = time.values, ids = id.values;
       const dict = source.dict, codes = source.codes;
-      // Built in slices with a pause between them, so a million rows never
-      // hold the screen in one long task.
-      for (let from = 0; from < r.length; from += SLICE_ROWS) {
-        if (from > 0) await _yieldToUi();
-        const to = Math.min(r.length, from + SLICE_ROWS);
+      // Built in slices of a bounded time with a pause between them, so a
+      // million rows never hold the screen in one long task, on a slow or
+      // busy phone too; the caller's next steps start after a pause as well.
+      let sliceStart = performance.now();
+      for (let from = 0; from < r.length; from += CLOCK_ROWS) {
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await yieldToUi();
+          sliceStart = performance.now();
+        }
+        const to = Math.min(r.length, from + CLOCK_ROWS);
         for (let i = from; i < to; i++) {
           out[i] = new DepthPoint(la[i]!, lo[i]!, de[i]!, dict[codes[i]!]!, new Date(ti[i]!), ids[i]!);
         }
       }
+      if (r.length > CLOCK_ROWS) await yieldToUi();
       return out;
     }
     for (let i = 0; i < r.length; i++) {
