@@ -58,16 +58,17 @@ export class LineSmoother {
    * one (first and last keys equal) stays closed by repeating its new first point.
    */
   chaikin(src: Float64Array, from: number, count: number): void {
-    // Pass t writes its own buffer, so the tree can fit its leaves to an earlier pass; each pass at most doubles the points.
+    // Pass t writes its own buffer, so the bounds of `simplify` can use an
+    // earlier pass (the last but one is never stored); each pass at most doubles the points.
     const bufs = this._passBufs;
     for (let t = 0, size = count; t <= CHAIKIN_PASSES; t++, size = 2 * size + 2) {
-      if (bufs[t]!.length < 2 * size) bufs[t] = new Float64Array(2 * Math.max(size, bufs[t]!.length));
+      if (t !== CHAIKIN_PASSES - 1 && bufs[t]!.length < 2 * size) bufs[t] = new Float64Array(2 * Math.max(size, bufs[t]!.length));
     }
     let cur = bufs[0]!;
     cur.set(src.subarray(2 * from, 2 * (from + count)));
     let n = count, passes = 0;
     this._sizes[0] = n;
-    for (; passes < CHAIKIN_PASSES && n >= 3; passes++) {
+    for (; passes < CHAIKIN_PASSES - 2 && n >= 3; passes++) {
       const nxt = bufs[passes + 1]!;
       const last = 2 * (n - 1);
       const closed = roundHalfAway(cur[0]! * 1000) === roundHalfAway(cur[last]! * 1000)
@@ -86,6 +87,46 @@ export class LineSmoother {
       this._closed[passes] = closed ? 1 : 0;
       this._sizes[passes + 1] = n;
       cur = nxt;
+    }
+    if (passes === CHAIKIN_PASSES - 2 && n >= 3) {
+      // The last two passes in one sweep, without storing the one between:
+      // the same sums in the same order, so the same points. A pass keeps a
+      // line closed or open, so both passes share the first one's shape.
+      const out = bufs[CHAIKIN_PASSES]!;
+      const last = 2 * (n - 1);
+      const closed = roundHalfAway(cur[0]! * 1000) === roundHalfAway(cur[last]! * 1000)
+        && roundHalfAway(cur[1]! * 1000) === roundHalfAway(cur[last + 1]! * 1000);
+      // (px, py): the previous point of the pass between; (fx, fy): its first.
+      let w = 0, px = 0, py = 0, fx = 0, fy = 0, have = false;
+      if (!closed) { out[0] = cur[0]!; out[1] = cur[1]!; w = 2; px = cur[0]!; py = cur[1]!; have = true; }
+      for (let k = 0; k < last; k += 2) {
+        const ax = cur[k]!, ay = cur[k + 1]!, bx = cur[k + 2]!, by = cur[k + 3]!;
+        const q1x = 0.75 * ax + 0.25 * bx, q1y = 0.75 * ay + 0.25 * by;
+        const q2x = 0.25 * ax + 0.75 * bx, q2y = 0.25 * ay + 0.75 * by;
+        if (have) {
+          out[w] = 0.75 * px + 0.25 * q1x; out[w + 1] = 0.75 * py + 0.25 * q1y;
+          out[w + 2] = 0.25 * px + 0.75 * q1x; out[w + 3] = 0.25 * py + 0.75 * q1y;
+          w += 4;
+        } else { fx = q1x; fy = q1y; have = true; }
+        out[w] = 0.75 * q1x + 0.25 * q2x; out[w + 1] = 0.75 * q1y + 0.25 * q2y;
+        out[w + 2] = 0.25 * q1x + 0.75 * q2x; out[w + 3] = 0.25 * q1y + 0.75 * q2y;
+        w += 4;
+        px = q2x; py = q2y;
+      }
+      // The pass between ends on the old last point (open) or repeats its first (closed).
+      const lx = closed ? fx : cur[last]!, ly = closed ? fy : cur[last + 1]!;
+      out[w] = 0.75 * px + 0.25 * lx; out[w + 1] = 0.75 * py + 0.25 * ly;
+      out[w + 2] = 0.25 * px + 0.75 * lx; out[w + 3] = 0.25 * py + 0.75 * ly;
+      w += 4;
+      if (closed) { out[w] = out[0]!; out[w + 1] = out[1]!; }
+      else { out[w] = lx; out[w + 1] = ly; }
+      const between = closed ? 2 * n - 1 : 2 * n;
+      n = (w >> 1) + 1;
+      this._closed[passes] = this._closed[passes + 1] = closed ? 1 : 0;
+      this._sizes[passes + 1] = between;
+      this._sizes[passes + 2] = n;
+      passes += 2;
+      cur = out;
     }
     this._passes = passes;
     this.xy = cur;
