@@ -190,7 +190,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
     for (let p = 0; p < joiner.count; p++) {
       const s = starts[p]!, n = starts[p + 1]! - s;
       if (n < 2) continue;
-      if (_lengthFlat(xy, s, n) < MIN_INNER_LENGTH) {
+      if (_lengthFlat(xy, s, n, MIN_INNER_LENGTH) < MIN_INNER_LENGTH) {
         const e = s + n - 1;
         const x0 = xy[2 * s]!, y0 = xy[2 * s + 1]!, x1 = xy[2 * e]!, y1 = xy[2 * e + 1]!;
         const touches = x0 <= BORDER_EPS || y0 <= BORDER_EPS || x0 >= xMax || y0 >= yMax
@@ -282,9 +282,11 @@ function _edgePoint(
   keys[w >> 1] = k;
 }
 
-function _lengthFlat(xy: Float64Array, from: number, n: number): number {
+// Sum of the segment lengths, stopping once it reaches `enough`: the terms
+// are not negative, so a partial sum that reaches it says the whole one does.
+function _lengthFlat(xy: Float64Array, from: number, n: number, enough = Infinity): number {
   let len = 0;
-  for (let k = from + 1; k < from + n; k++) {
+  for (let k = from + 1; k < from + n && len < enough; k++) {
     const dx = xy[2 * k]! - xy[2 * k - 2]!, dy = xy[2 * k + 1]! - xy[2 * k - 1]!;
     len += Math.sqrt(dx * dx + dy * dy);
   }
