@@ -3,6 +3,7 @@ import {
   CELL_5M, RECENT_WINDOW_MS, aggregateRecentToCells, median, toGeo,
   type CellGrid, type DepthGrid, type SoundingTuple,
 } from './grid.ts';
+import { rng } from './test_support/fuzz.ts';
 
 const C: CellGrid = { cellLat: 0.001, cellLon: 0.002 };
 const DAY = 86_400_000;
@@ -80,11 +81,48 @@ describe('aggregateRecentToCells', () => {
     expect(Array.from(depth)).toEqual([3, 5, 7]);
   });
 
+  it('matches a plain per-cell reference on many cells: both hemispheres, absurd positions, zeros, NaN and crowded cells', () => {
+    const rand = rng(11);
+    const soundings: SoundingTuple[] = [];
+    for (let i = 0; i < 30_000; i++) {
+      // Mostly a few thousand cells around the origin, revisited; some crowded cells; a few far-off and absurd points.
+      const crowd = rand() < 0.2;
+      const lat = crowd ? 0.0005 + rand() * 0.0009 : (rand() - 0.5) * 0.2;
+      const lon = crowd ? -0.001 + rand() * 0.0019 : (rand() - 0.5) * 0.4;
+      const depth = rand() < 0.02 ? 0 : rand() < 0.01 ? -0 : rand() < 0.005 ? NaN : Math.round(rand() * 200) / 10;
+      const far = rand() < 0.002 ? 1e12 : 1;
+      soundings.push([lat * far, lon, depth, NOW - Math.floor(rand() * 500) * DAY]);
+    }
+    const got = aggregateRecentToCells(soundings, C);
+    const want = _referenceAggregate(soundings, C);
+    expect(got.length).toBe(want.length);
+    expect(got.length).toBeGreaterThan(5_000);
+    const diff = got.findIndex((g, i) => !(Object.is(g.lat, want[i]!.lat) && Object.is(g.lon, want[i]!.lon) && Object.is(g.depth, want[i]!.depth)));
+    expect(diff).toBe(-1);
+  });
+
   it('uses the fixed 5 m cell of latitude 54.3°', () => {
     expect(CELL_5M.cellLat).toBe(4.4915558749550845e-05);
     expect(CELL_5M.cellLon).toBeCloseTo(7.697067126616398e-05, 18);
   });
 });
+
+/** The aggregation written plainly: string-keyed cells in first-appearance order, a sorted copy per cell. */
+function _referenceAggregate(list: readonly SoundingTuple[], cells: CellGrid) {
+  const byCell = new Map<string, { r: number; c: number; items: [number, number][] }>();
+  for (const [lat, lon, depth, time] of list) {
+    const r = Math.floor(lat / cells.cellLat), c = Math.floor(lon / cells.cellLon);
+    const key = `${r},${c}`;
+    let cell = byCell.get(key);
+    if (!cell) byCell.set(key, (cell = { r, c, items: [] }));
+    cell.items.push([depth, time]);
+  }
+  return [...byCell.values()].map(({ r, c, items }) => {
+    const tMax = Math.max(...items.map((x) => x[1]));
+    const kept = Float64Array.from(items.filter((x) => x[1] >= tMax - RECENT_WINDOW_MS).map((x) => x[0]));
+    return { lat: (r + 0.5) * cells.cellLat, lon: (c + 0.5) * cells.cellLon, depth: median(kept) };
+  });
+}
 
 describe('toGeo', () => {
   const g: DepthGrid = { south: 54, west: 48, cellLat: 0.01, cellLon: 0.02, nx: 5, ny: 3, depths: new Float32Array(15) };

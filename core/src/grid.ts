@@ -83,6 +83,81 @@ export function median(values: ArrayLike<number>): number {
   return _medianInPlace(copy, 0, copy.length);
 }
 
+// Median of a[0, n) for a few values with neither NaN nor zeros, sorted in
+// place by insertion: cheaper per cell than a typed-array sort call.
+function _smallMedian(a: Float64Array, n: number): number {
+  for (let i = 1; i < n; i++) {
+    const v = a[i]!;
+    let j = i - 1;
+    while (j >= 0 && a[j]! > v) { a[j + 1] = a[j]!; j--; }
+    a[j + 1] = v;
+  }
+  const h = n >> 1;
+  return n % 2 === 1 ? a[h]! : (a[h - 1]! + a[h]!) / 2;
+}
+
+/**
+ * Cell ids by (row, column), numbered in order of first appearance: linear
+ * probing over 32-bit key pairs, grown at half load; `add` alone numbers a
+ * cell without hashing it.
+ */
+class _CellTable {
+  count = 0;
+  // Doubles: the string-keyed fallback cells lie outside the 32-bit range.
+  rows = new Float64Array(1024);
+  cols = new Float64Array(1024);
+  private _slots = new Int32Array(2048).fill(-1);
+
+  /** The id of (r, c), a new one when unseen. */
+  idOf(r: number, c: number): number {
+    const slots = this._slots, mask = slots.length - 1;
+    let h = _cellHash(r, c) & mask;
+    for (;;) {
+      const id = slots[h]!;
+      if (id === -1) break;
+      if (this.rows[id] === r && this.cols[id] === c) return id;
+      h = (h + 1) & mask;
+    }
+    const id = this.add(r, c);
+    if (this._slots === slots) slots[h] = id;
+    else this._place(id);
+    return id;
+  }
+
+  /** A new id for (r, c), not entered in the hash (for keys kept elsewhere). */
+  add(r: number, c: number): number {
+    const id = this.count++;
+    if (id === this.rows.length) {
+      const rows = new Float64Array(2 * id), cols = new Float64Array(2 * id);
+      rows.set(this.rows); cols.set(this.cols);
+      this.rows = rows; this.cols = cols;
+    }
+    this.rows[id] = r;
+    this.cols[id] = c;
+    if (2 * this.count > this._slots.length) this._grow();
+    return id;
+  }
+
+  private _grow(): void {
+    const old = this._slots;
+    this._slots = new Int32Array(2 * old.length).fill(-1);
+    for (const id of old) if (id !== -1) this._place(id);
+  }
+
+  private _place(id: number): void {
+    const slots = this._slots, mask = slots.length - 1;
+    let h = _cellHash(this.rows[id]!, this.cols[id]!) & mask;
+    while (slots[h] !== -1) h = (h + 1) & mask;
+    slots[h] = id;
+  }
+}
+
+function _cellHash(r: number, c: number): number {
+  let h = Math.imul(r, 0x9e3779b1) ^ Math.imul(c, 0x85ebca77);
+  h ^= h >>> 15;
+  return Math.imul(h, 0x2c1b3c6d) >>> 0;
+}
+
 // Sorts a[from, to) and returns its median; the caller's scratch space.
 function _medianInPlace(a: Float64Array, from: number, to: number): number {
   const n = to - from;
@@ -107,31 +182,31 @@ export function aggregateRecentToCells(
   if (n === 0) return [];
   const { cellLat, cellLon } = cells;
 
-  // Cell index of each sounding, by first appearance. Keys are numbers so the
-  // Map hashes them without building strings.
+  // Cell index of each sounding, by first appearance: an open-addressing hash
+  // of the (row, column) pair, no Map, since a million soundings spent most
+  // of the aggregation hashing heap-number keys.
   const cellOf = new Int32Array(n);
-  const index = new Map<number, number>();
+  const cellsOf = new _CellTable();
   const wide = new Map<string, number>();
-  const rows: number[] = [];
-  const cols: number[] = [];
   for (let i = 0; i < n; i++) {
     const r = Math.floor(s.lat[i]! / cellLat);
     const c = Math.floor(s.lon[i]! / cellLon);
-    const key = r * 4294967296 + (c + 2147483648);
-    // Tiny cells or absurd coordinates would overflow the packed key; those
+    // Tiny cells or absurd coordinates would overflow the 32-bit pair; those
     // fall back to a string key rather than merge distinct cells.
-    const packed = Number.isSafeInteger(key) && c >= -2147483648 && c < 2147483648;
-    let ci = packed ? index.get(key) : wide.get(`${r},${c}`);
-    if (ci === undefined) {
-      ci = rows.length;
-      if (packed) index.set(key, ci);
-      else wide.set(`${r},${c}`, ci);
-      rows.push(r);
-      cols.push(c);
+    if (r >= -2147483648 && r < 2147483648 && c >= -2147483648 && c < 2147483648) {
+      cellOf[i] = cellsOf.idOf(r, c);
+    } else {
+      const key = `${r},${c}`;
+      let ci = wide.get(key);
+      if (ci === undefined) {
+        ci = cellsOf.add(r, c);
+        wide.set(key, ci);
+      }
+      cellOf[i] = ci;
     }
-    cellOf[i] = ci;
   }
-  const m = rows.length;
+  const rows = cellsOf.rows, cols = cellsOf.cols;
+  const m = cellsOf.count;
 
   // Counting sort of sounding indices by cell, keeping input order inside a cell.
   const start = new Int32Array(m + 1);
@@ -152,11 +227,16 @@ export function aggregateRecentToCells(
     }
     const from = tMax - RECENT_WINDOW_MS;
     let w = 0;
+    let plain = true; // no NaN and no zero: a plain comparison sort orders them as the typed sort does
     for (let k = a; k < b; k++) {
       const i = order[k]!;
-      if (s.time[i]! >= from) scratch[w++] = s.depth[i]!;
+      if (s.time[i]! >= from) {
+        const v = s.depth[i]!;
+        if (!(v < 0 || v > 0)) plain = false;
+        scratch[w++] = v;
+      }
     }
-    const d = w === 1 ? scratch[0]! : _medianInPlace(scratch, 0, w);
+    const d = w === 1 ? scratch[0]! : plain && w <= 16 ? _smallMedian(scratch, w) : _medianInPlace(scratch, 0, w);
     out[c] = { lat: (rows[c]! + 0.5) * cellLat, lon: (cols[c]! + 0.5) * cellLon, depth: d };
   }
   return out;
