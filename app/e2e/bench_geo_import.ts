@@ -2,10 +2,11 @@
 // and 200 MB (a depth on every point), picked through the import button, until
 // the snack reports them. Reports the time, the page's peak JS heap (CDP,
 // sampled) and the peak resident memory of the tab's renderer process (which
-// also runs the reading worker), each size in a fresh browser. Run after
+// also runs the reading, database and layer workers), each run in a fresh
+// browser; medians of BENCH_RUNS runs (3) with their range. Run after
 // `npm run build -w app`:
 //   node --import tsx app/e2e/bench_geo_import.ts          (50, 100, 200 MB)
-//   BENCH_MB=200 node --import tsx app/e2e/bench_geo_import.ts
+//   BENCH_MB=200 BENCH_RUNS=1 node --import tsx app/e2e/bench_geo_import.ts
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { launchBrowser, startServer } from './harness.ts';
 import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
-const SIZES = process.env.BENCH_MB ? [Number(process.env.BENCH_MB)] : [50, 100, 200];
+const SIZES = process.env.BENCH_MB ? process.env.BENCH_MB.split(',').map(Number) : [50, 100, 200];
 
 /** Writes a one-track GPX of about `mb` megabytes, 20 000 points at a time; returns the points. */
 function writeTrack(path: string, mb: number): number {
@@ -50,51 +51,81 @@ async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>
   return peak;
 }
 
+/** One import in a fresh browser: seconds from the pick to the message, peak page JS heap and renderer RSS (MB). */
+async function importOnce(url: string, path: string, name: string): Promise<{ seconds: number; heap: number; rss: number }> {
+  // A fresh browser per run: the renderer's peak is this import's alone.
+  const browser = await launchBrowser();
+  try {
+    const ctx = await browser.newContext();
+    const page = await openMapApp(ctx, url);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    let peak = await heap();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await heap().catch(() => 0));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const t0 = performance.now();
+    await importThroughMenu(page, path);
+    const expected = new RegExp(`^${name.replace('.', '\\.')}: точек 0, треков 1, промеров глубины \\d+`);
+    for (;;) {
+      const s = await snackText(page);
+      if (expected.test(s)) break;
+      if (/Не удалось|повреждён/.test(s)) throw new Error(s);
+      if (performance.now() - t0 > 900_000) throw new Error('no message after 15 minutes');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    // The layers are rebuilt after the message: the peak of the whole import includes that.
+    await page.waitForFunction(() => !(window.omutka as { state: { building: boolean } }).state.building, undefined, { timeout: 900_000, polling: 200 });
+    sampling = false;
+    await sampler;
+    const rss = await rendererPeakMb(browser);
+    await ctx.close();
+    return { seconds, heap: peak / 1048576, rss };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2; };
+const fmt = (xs: number[], d = 0) => `${median(xs).toFixed(d)} (${Math.min(...xs).toFixed(d)}–${Math.max(...xs).toFixed(d)})`;
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const dir = mkdtempSync(join(tmpdir(), 'omutka-bench-geo-'));
 const h = await startServer();
 try {
-  console.log('file MB | points    | pick → message | page JS heap peak | renderer peak RSS');
-  console.log('--------|-----------|----------------|-------------------|------------------');
-  for (const mb of SIZES) {
+  const files = SIZES.map((mb) => {
     const name = `track_${mb}.gpx`;
     const path = join(dir, name);
     const points = writeTrack(path, mb);
-    const size = statSync(path).size / 1e6;
-    // A fresh browser per size: the renderer's peak is this import's alone.
-    const browser = await launchBrowser();
-    try {
-      const ctx = await browser.newContext();
-      const page = await openMapApp(ctx, h.url);
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-      let peak = await heap();
-      let sampling = true;
-      const sampler = (async () => {
-        while (sampling) {
-          peak = Math.max(peak, await heap().catch(() => 0));
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-      const t0 = performance.now();
-      await importThroughMenu(page, path);
-      const expected = new RegExp(`^${name.replace('.', '\\.')}: точек 0, треков 1, промеров глубины \\d+`);
-      for (;;) {
-        const s = await snackText(page);
-        if (expected.test(s)) break;
-        if (s && !s.startsWith('Читаю') && !expected.test(s) && s.length > 0 && /Не удалось|повреждён/.test(s)) throw new Error(s);
-        if (performance.now() - t0 > 900_000) throw new Error('no message after 15 minutes');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      const seconds = (performance.now() - t0) / 1000;
-      sampling = false;
-      await sampler;
-      const rss = await rendererPeakMb(browser);
-      console.log(`${size.toFixed(0).padStart(7)} | ${String(points).padStart(9)} | ${seconds.toFixed(1).padStart(12)} s | ${(peak / 1048576).toFixed(0).padStart(14)} MB | ${rss.toFixed(0).padStart(13)} MB`);
-      await ctx.close();
-    } finally {
-      await browser.close();
-      rmSync(path, { force: true });
+    return { mb, name, path, points, size: statSync(path).size / 1e6, runs: [] as { seconds: number; heap: number; rss: number }[] };
+  });
+  // Sizes interleaved round by round, so a busy moment of the machine does not fall on one size only.
+  for (let r = 0; r < RUNS; r++) {
+    for (const f of r % 2 === 0 ? files : [...files].reverse()) {
+      const one = await importOnce(h.url, f.path, f.name);
+      f.runs.push(one);
+      console.error(`run ${r + 1}: ${f.mb} MB ${one.seconds.toFixed(1)} s, heap ${one.heap.toFixed(0)} MB, RSS ${one.rss.toFixed(0)} MB`);
+    }
+  }
+  console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt`);
+  console.log('file MB | points    | pick → message s | page JS heap peak MB | renderer peak RSS MB');
+  console.log('--------|-----------|------------------|----------------------|---------------------');
+  for (const f of files) {
+    console.log(`${f.size.toFixed(0).padStart(7)} | ${String(f.points).padStart(9)} | ${fmt(f.runs.map((x) => x.seconds), 1).padStart(16)} | ${fmt(f.runs.map((x) => x.heap)).padStart(20)} | ${fmt(f.runs.map((x) => x.rss)).padStart(20)}`);
+  }
+  if (files.length > 1) {
+    const a = files[0]!, b = files[files.length - 1]!;
+    // Run by run: the largest file's peaks over the smallest's, as ratios and as differences.
+    const pair = (k: 'heap' | 'rss') => a.runs.map((x, i) => [b.runs[i]![k] / x[k], b.runs[i]![k] - x[k]] as const);
+    for (const k of ['heap', 'rss'] as const) {
+      const p = pair(k);
+      console.log(`${b.mb} MB vs ${a.mb} MB, ${k}: ratio ${fmt(p.map((x) => x[0]), 2)}, more by ${fmt(p.map((x) => x[1]))} MB`);
     }
   }
 } finally {

@@ -181,7 +181,7 @@ describe('layer rebuild', () => {
     const resolvers: ((l: DepthLayers) => void)[] = [];
     const { state, db } = await makeState({}, { runLayers: () => new Promise((r) => resolvers.push(r)) });
     await db.addDepthPoints([pt(0), pt(1), pt(2)]);
-    state.depthPoints = await db.depthPoints();
+    state.depthPoints = await db.depthPointList();
     const first = state.setPalette('blue');
     const second = state.setPalette('sport');
     await new Promise((r) => setTimeout(r, 0));
@@ -230,11 +230,11 @@ describe('layer rebuild', () => {
     let release!: (l: DepthLayers) => void;
     const { state, db } = await makeState({}, { runLayers: () => new Promise((r) => { release = r; }) });
     await db.addDepthPoints([pt(0), pt(1), pt(2)]);
-    state.depthPoints = await db.depthPoints();
+    state.depthPoints = await db.depthPointList();
     const running = state.rebuildContours();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.building).toBe(true);
-    await state.deleteDepthPoint(state.depthPoints[0]!.id!);
+    await state.deleteDepthPoint(state.depthPoints.at(0)!.id!);
     expect([state.building, state.contours]).toEqual([false, []]);
     release(layers(9));
     await running;

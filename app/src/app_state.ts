@@ -5,6 +5,7 @@ import type { Contour } from '@omutka/core/contours';
 import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
 import type { DepthGrid } from '@omutka/core/grid';
 import { AppDb, type DepthColumnsIn, type SoundingColumns } from './data/db.ts';
+import { DepthPointList } from './data/depth_list.ts';
 import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
@@ -148,11 +149,10 @@ function _report(e: unknown): void {
   void CrashReport.send(e, e instanceof Error ? e.stack : undefined, 'recording');
 }
 
-const PACK_SLICE = 200_000;
-
 export class AppState {
   // ---- records and derived layers
-  depthPoints: readonly DepthPoint[] = [];
+  /** All soundings, as columns (a record per point would cost several times their size). */
+  depthPoints: DepthPointList = DepthPointList.EMPTY;
   contours: readonly Contour[] = [];
   fillTiles: readonly FillTile[] = [];
   spots: readonly Spot[] = [];
@@ -292,7 +292,7 @@ export class AppState {
     const db = this.database;
     // An import the page was closed in the middle of is removed whole before anything is read.
     await db.dropUnfinishedImports();
-    this.depthPoints = await db.depthPoints();
+    this.depthPoints = await db.depthPointList();
     this.spots = await db.spots();
     this.catches = await db.catches();
     this.iceReports = await db.iceReports();
@@ -452,18 +452,11 @@ export class AppState {
     this.notify();
     try {
       const n = pts.length;
-      const lat = new Float64Array(n), lon = new Float64Array(n), depth = new Float64Array(n), time = new Float64Array(n);
+      // The state's columns are copied (the copies go to the worker); times are whole ms already.
+      const lat = pts.lat.slice(), lon = pts.lon.slice(), depth = pts.depth.slice(), time = pts.time.slice();
       let sLat = 0, sLon = 0;
-      // Packed in slices with a pause between them: a million points would
-      // otherwise hold the screen for a noticeable moment.
-      for (let from = 0; from < n; from += PACK_SLICE) {
-        if (from > 0) await new Promise((r) => setTimeout(r, 0));
-        const to = Math.min(n, from + PACK_SLICE);
-        for (let i = from; i < to; i++) {
-          const p = pts[i]!;
-          lat[i] = p.lat; lon[i] = p.lon; depth[i] = p.depthM; time[i] = Math.floor(p.time.getTime());
-          sLat += p.lat; sLon += p.lon;
-        }
+      for (let i = 0; i < n; i++) {
+        sLat += lat[i]!; sLon += lon[i]!;
       }
       const mask = await ShoreMask.at(sLat / n, sLon / n);
       const pkg: LayerPackage = {
@@ -668,7 +661,7 @@ export class AppState {
   // ---- records
 
   private async _reloadDepth(): Promise<void> {
-    this.depthPoints = await this.database.depthPoints();
+    this.depthPoints = await this.database.depthPointList();
     this.notify();
   }
 
@@ -728,7 +721,7 @@ export class AppState {
     const n = old.length + s.lat.length;
     if (n < MIN_POINTS) return;
     let sLat = 0, sLon = 0;
-    for (const p of old) { sLat += p.lat; sLon += p.lon; }
+    for (let i = 0; i < old.length; i++) { sLat += old.lat[i]!; sLon += old.lon[i]!; }
     for (let i = 0; i < s.lat.length; i++) { sLat += s.lat[i]!; sLon += s.lon[i]!; }
     void ShoreMask.at(sLat / n, sLon / n);
   }

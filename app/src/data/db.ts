@@ -2,6 +2,7 @@ import {
   CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints,
   type Row, type TrackPt,
 } from './models.ts';
+import { DepthPointList } from './depth_list.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import { yieldToUi } from '../util/yield_to_ui.ts';
 
@@ -216,6 +217,11 @@ export class AppDb {
       });
     }
     return out;
+  }
+
+  /** All depth points as columns, with no record per row (what the state keeps). */
+  async depthPointList(): Promise<DepthPointList> {
+    return DepthPointList.fromColumns(await this.driver.queryColumns('SELECT id, lat, lon, depth_m, source, time FROM depth_points'));
   }
 
   /** One batch of points; `importId` ties them to the file they came from. */

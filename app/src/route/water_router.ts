@@ -27,7 +27,7 @@ export interface DepthAt {
  * The positions of the soundings shallower than the wanted depth, as
  * latitude/longitude pairs; none when the wanted depth is 0 (or not above 0).
  */
-export function shallowObstacles(points: readonly DepthAt[], wantedDepth: number): Float64Array {
+export function shallowObstacles(points: Iterable<DepthAt>, wantedDepth: number): Float64Array {
   if (!(wantedDepth > 0)) return new Float64Array(0);
   let n = 0;
   for (const p of points) if (p.depthM < wantedDepth) n++;
@@ -55,7 +55,7 @@ export class WaterRouterImpl {
    * soundings shallower than `wantedDepth` (0: depth not considered).
    * @throws RouteError with the message for the user; other errors for failures it cannot explain.
    */
-  async route(from: GeoPt, to: GeoPt, center: boolean, depthPoints: readonly DepthAt[], wantedDepth: number): Promise<RouteResult> {
+  async route(from: GeoPt, to: GeoPt, center: boolean, depthPoints: Iterable<DepthAt>, wantedDepth: number): Promise<RouteResult> {
     const mask = await this._regions.mask(false, from.lat, from.lon);
     if (!mask) throw new RouteError(MSG_NO_WATER_MAP);
     const obstacles = shallowObstacles(depthPoints, wantedDepth);

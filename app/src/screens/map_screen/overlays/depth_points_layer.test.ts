@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DepthPointList } from '../../../data/depth_list.ts';
 import { DepthPoint } from '../../../data/models.ts';
 import { depthPointsToDraw, MAX_RAW_POINTS, thinEvenly } from './depth_points_layer.ts';
 
@@ -50,5 +51,12 @@ describe('depthPointsToDraw', () => {
     const { plain, manual } = depthPointsToDraw([...pts(20, 'genesis', inside), ...pts(2, 'manual')], view, raw as boolean);
     expect(plain).toHaveLength(n);
     expect(manual).toHaveLength(2);
+  });
+
+  it('chooses the same points from the state\'s columns as from records', () => {
+    const all = [...pts(5000, 'import'), ...pts(40, 'import', false), ...pts(4, 'manual', false), ...pts(3, 'manual')];
+    for (const raw of [true, false]) {
+      expect(depthPointsToDraw(DepthPointList.of(all), view, raw)).toEqual(depthPointsToDraw(all, view, raw));
+    }
   });
 });

@@ -2,6 +2,7 @@
 // thinned to about 3000, and every manual point.
 import type { Feature, FeatureCollection } from 'geojson';
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { DepthPointList } from '../../../data/depth_list.ts';
 import type { DepthPoint } from '../../../data/models.ts';
 import { cssColor, depthColor } from '../../../util/format.ts';
 import type { GeoBox } from './camera.ts';
@@ -39,8 +40,17 @@ export interface DepthPointsToDraw {
   manual: readonly DepthPoint[];
 }
 
-/** Splits and thins the depth points for one view in one pass. O(n). */
-export function depthPointsToDraw(points: readonly DepthPoint[], view: GeoBox, raw: boolean): DepthPointsToDraw {
+/** Splits and thins the depth points for one view in one pass. O(n); from the list's columns, records only for the points drawn. */
+export function depthPointsToDraw(points: readonly DepthPoint[] | DepthPointList, view: GeoBox, raw: boolean): DepthPointsToDraw {
+  if (points instanceof DepthPointList) {
+    const manual = points.manual();
+    if (!raw) return { plain: [], manual };
+    const k = points.sources.indexOf('manual');
+    const { lat, lon, source } = points;
+    const inView: number[] = [];
+    for (let i = 0; i < points.length; i++) if (source[i] !== k && inBox(view, lat[i]!, lon[i]!)) inView.push(i);
+    return { plain: thinEvenly(inView).map((i) => points.at(i)!), manual };
+  }
   const plain: DepthPoint[] = [];
   const manual: DepthPoint[] = [];
   for (const p of points) {
@@ -51,7 +61,7 @@ export function depthPointsToDraw(points: readonly DepthPoint[], view: GeoBox, r
 }
 
 export interface DepthPointsData {
-  points: readonly DepthPoint[];
+  points: readonly DepthPoint[] | DepthPointList;
   /** Whether raw (non-manual) points are drawn; the map asks for them only when the colour fill is off or absent. */
   raw: boolean;
 }
@@ -80,9 +90,9 @@ export class _DepthPointsLayer implements MapOverlay<DepthPointsData> {
   private _map: MapLibreMap | undefined;
   private readonly _gl: GeoJsonLayers;
   private _data: DepthPointsData = { points: [], raw: false };
-  private _manualOf: readonly DepthPoint[] | null = null;
+  private _manualOf: readonly DepthPoint[] | DepthPointList | null = null;
   private _manual: Feature[] = [];
-  private _sentPoints: readonly DepthPoint[] | null = null;
+  private _sentPoints: readonly DepthPoint[] | DepthPointList | null = null;
   private _sentRaw = false;
 
   constructor(opts: DepthPointsOptions = {}) {

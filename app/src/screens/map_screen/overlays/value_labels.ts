@@ -1,5 +1,6 @@
 // Small value labels: the depth of each manual depth point on its depth colour.
 import type { Map as MapLibreMap } from 'maplibre-gl';
+import { DepthPointList } from '../../../data/depth_list.ts';
 import type { DepthPoint } from '../../../data/models.ts';
 import { cssColor, depthColor, fmtNum } from '../../../util/format.ts';
 import { MAP_FONT } from './halo.ts';
@@ -33,13 +34,13 @@ export function _Label(text: string, background: string, tap?: () => void): HTML
 
 export interface ValueLabelsData {
   /** All depth points; labels are made for those of the source "manual". */
-  points: readonly DepthPoint[];
+  points: readonly DepthPoint[] | DepthPointList;
 }
 
 /** A depth label under each manual depth point; `onPointTap` gets the tapped point (the depth point menu). */
 export class ManualDepthLabels implements MapOverlay<ValueLabelsData> {
   private readonly _set: MarkerSet<DepthPoint>;
-  private _of: readonly DepthPoint[] | null = null;
+  private _of: readonly DepthPoint[] | DepthPointList | null = null;
 
   constructor(onPointTap?: (point: DepthPoint) => void) {
     this._set = new MarkerSet<DepthPoint>({
@@ -57,7 +58,8 @@ export class ManualDepthLabels implements MapOverlay<ValueLabelsData> {
   update(data: ValueLabelsData): void {
     if (data.points === this._of) return;
     this._of = data.points;
-    this._set.set(data.points.filter((p) => p.source === 'manual'));
+    const pts = data.points;
+    this._set.set(pts instanceof DepthPointList ? pts.manual() : pts.filter((p) => p.source === 'manual'));
   }
 
   detach(): void {
