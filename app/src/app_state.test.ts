@@ -204,7 +204,7 @@ describe('layer rebuild', () => {
     });
     const { state, db } = await makeState({}, { runLayers });
     await db.addDepthPoints([pt(0), pt(1), pt(2)]);
-    state.depthPoints = await db.depthPoints();
+    state.depthPoints = await db.depthPointList();
     const first = state.setPalette('blue');
     await new Promise((r) => setTimeout(r, 0));
     const second = state.setPalette('sport');
