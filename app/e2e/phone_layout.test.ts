@@ -58,6 +58,34 @@ async function hitsAt(sel: string, dy: number): Promise<boolean> {
   }, [sel, dy]);
 }
 
+/**
+ * The elements matching `sel` (visible ones) that a touch 23 px left, right,
+ * above or below their centre misses: each as its label and the missed sides.
+ */
+async function smallTargets(sel: string): Promise<string[]> {
+  return page.locator(sel).evaluateAll((els) => {
+    const lands = (el: Element, x: number, y: number) => {
+      let hit = document.elementFromPoint(x, y);
+      // Into the shadow trees of Ionic's buttons.
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === el) return true;
+      return false;
+    };
+    return els.filter((e) => e.checkVisibility()).flatMap((e) => {
+      const r = e.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      const missed = ([['left', -23, 0], ['right', 23, 0], ['above', 0, -23], ['below', 0, 23]] as const)
+        .filter(([, dx, dy]) => !lands(e, x + dx, y + dy)).map(([side]) => side);
+      const name = e.getAttribute('aria-label') ?? (e.textContent ?? '').trim();
+      return missed.length ? [`${name}: ${missed.join(', ')}`] : [];
+    });
+  });
+}
+
 describe('the map page on a phone', () => {
   test('the first-start hint shows the top bar’s own icons', async () => {
     const hint = page.locator('.map-no-data-hint');
@@ -79,6 +107,22 @@ describe('the map page on a phone', () => {
       expect(await hitsAt(sel, -23), sel).toBe(true);
       expect(await hitsAt(sel, 23), sel).toBe(true);
     }
+  });
+
+  test('the round buttons of the right column take touches 48 × 48', async () => {
+    expect(await page.locator('.map-button-column .map-round').count()).toBeGreaterThanOrEqual(5);
+    expect(await smallTargets('.map-button-column .map-round')).toEqual([]);
+  });
+
+  test('the city search speaks Russian to screen readers: its field and its clear button', async () => {
+    await page.getByRole('button', { name: 'Город', exact: true }).click();
+    const bar = page.locator('ion-modal:not(.overlay-hidden) ion-searchbar');
+    await bar.locator('input').fill('ка');
+    await bar.locator('.searchbar-clear-button').waitFor({ state: 'visible' });
+    expect([await bar.locator('input').getAttribute('aria-label'), await bar.locator('.searchbar-clear-button').getAttribute('aria-label')])
+      .toEqual(['Город, водоём или область', 'Очистить поиск']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
   });
 
   test('screen readers hear Russian: the map and its markers', async () => {
@@ -172,5 +216,23 @@ describe('the map page on a phone', () => {
     });
     expect(ends.left).toBeGreaterThanOrEqual(24);
     expect(ends.right).toBeLessThanOrEqual(412 - 24);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+  });
+});
+
+describe('the other pages on a phone', () => {
+  const tab = (name: string) => page.locator('.nav-bar .nav-dest').filter({ hasText: name }).first();
+  afterAll(async () => tab('Карта').click());
+
+  test('the weather page’s chips and buttons and the rules page’s date take touches 48 px', async () => {
+    await tab('Лёд/погода').click();
+    const weather = '.home-page-shown';
+    await page.locator(`${weather} button[role=radio]`).first().waitFor();
+    await page.screenshot({ path: '/tmp/p15/weather_targets.png' });
+    expect(await smallTargets(`${weather} button[role=radio], ${weather} button[role=button], ${weather} ion-button`)).toEqual([]);
+    await tab('Правила').click();
+    await page.locator('.home-page-shown ion-button.rules-date').waitFor();
+    expect(await smallTargets('.home-page-shown ion-button.rules-date')).toEqual([]);
   });
 });

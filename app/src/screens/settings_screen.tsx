@@ -168,7 +168,7 @@ export function SettingsScreen({ state, onClose, onOpenStyle }: SettingsScreenPr
             }}
           />
           {ringsOn && (
-            <div role="radiogroup" aria-label={RINGS_TITLE} className="settings-ring-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '4px 16px 8px' }}>
+            <div role="radiogroup" aria-label={RINGS_TITLE} className="settings-ring-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: '16px 8px', padding: '8px 16px 12px' }}>
               {RING_CHIPS.map(([v, text]) => (
                 <ChoiceChip key={v} text={text} selected={step === v} onClick={() => state.setRingStep(v)} />
               ))}

@@ -31,6 +31,8 @@ export function ChoiceChip({ text, selected, onClick, icon, role = 'radio' }: Ch
   return (
     <button
       type="button"
+      // Drawn 32 px high, it takes touches over 48 px.
+      className="touch48"
       role={role}
       aria-checked={role === 'radio' ? selected : undefined}
       aria-pressed={role === 'button' ? selected : undefined}

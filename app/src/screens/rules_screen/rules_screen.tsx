@@ -57,7 +57,7 @@ export function RulesScreen({ state }: { state: AppState }) {
               <IonSelectOption key={w.name} value={w.name}>{w.label}</IonSelectOption>
             ))}
           </IonSelect>
-          <IonButton fill="outline" className="rules-date" onClick={() => void choose()}>
+          <IonButton fill="outline" className="rules-date touch48" onClick={() => void choose()}>
             <Icon name="calendar_month" size={18} className="rules-date-icon" />
             {'Дата: ' + dateFmt.format(date)}
           </IonButton>

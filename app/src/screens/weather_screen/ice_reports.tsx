@@ -81,7 +81,7 @@ export const IceReports = memo(function IceReports({ state, reports, lat, lon, o
           ))}
         </ul>
       )}
-      <IonButton fill="outline" size="default" style={{ marginTop: 8 }} onClick={onRecord}>
+      <IonButton fill="outline" size="default" className="touch48" style={{ marginTop: 8 }} onClick={onRecord}>
         <span slot="start" style={{ display: 'inline-flex', marginInlineEnd: 8 }}><Icon name="add_circle" size={20} /></span>
         Записать замер льда
       </IonButton>

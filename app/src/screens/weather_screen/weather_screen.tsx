@@ -158,7 +158,7 @@ export function WeatherScreen({ state }: { state: AppState }) {
         <IonToolbar>
           <IonTitle>{TITLE}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Обновить" disabled={loading} onClick={refresh}>
+            <IonButton aria-label="Обновить" className="touch48" disabled={loading} onClick={refresh}>
               <Icon name="refresh" size={24} />
             </IonButton>
           </IonButtons>
