@@ -189,9 +189,11 @@ try {
     const ws = of(m);
     console.log(`${m.padEnd(10)} busy share     ${range(ws.map((w) => w.busy), 100)} %; longest task ${f(Math.max(...ws.map((w) => w.longest)), 0)} ms, windows with a task over 50 ms ${ws.filter((w) => w.long > 0).length}/${ws.length}`);
     if (m === 'off' || m === 'bare') continue;
-    const ratio = ws.map((w, i) => w.busy / Math.max(off[i]!.busy, 1e-3));
+    // The off window's share is near nothing, so a ratio to it would swing with noise: the
+    // difference, window by window, is what the heading costs over a thread that does nothing.
+    const over = ws.map((w, i) => w.busy - off[i]!.busy);
     const perShown = ws.map((w) => w.commits / Math.max(w.shown, 1e-6));
-    console.log(`           busy vs off      ratio ${range(ratio, 1, 2)}`);
+    console.log(`           busy over off    ${range(over, 100)} points of the main thread`);
     console.log(`           React commits    ${range(ws.map((w) => w.commits), 1, 2)}/s for ${f(median(ws.map((w) => w.shown)), 1)} shown heading changes/s: ${range(perShown, 1, 3)} per change (target under 1)`);
     if (m === 'navigator') {
       console.log(`           camera turns     ${range(ws.map((w) => w.turns), 1, 1)}/s, smallest ${f(Math.min(...ws.map((w) => w.minTurn)), 3)}° (target: none under 0.3°)`);

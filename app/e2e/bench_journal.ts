@@ -4,7 +4,7 @@
 // and scrolled with 5,000 catches and 500 tracks, against 500 catches and 50
 // tracks (a list that draws only what is on screen costs the same for both).
 // Rounds are interleaved; figures are medians with their range.
-// Run after `npm run build -w app`:  node --import tsx app/e2e/bench_journal.ts
+// Run after `npm run build -w app`:  node --import tsx app/e2e/bench_journal.ts   (BENCH_ROUNDS: rounds, 5)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,11 +174,16 @@ try {
   const s0 = performance.now();
   await seed(page, 5000, 500);
   console.log(`  seeding the database: ${((performance.now() - s0) / 1000).toFixed(1)} s`);
-  await ctx.close();
-  ctx = await launch(profile);
-  const l0 = performance.now();
-  page = await openApp(ctx, h.url);
-  console.log(`  app start to records loaded (5,000 + 500): ${(performance.now() - l0).toFixed(0)} ms`);
+  // App starts over the stored records, each in a new browser context of the same profile.
+  const starts: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await ctx.close();
+    ctx = await launch(profile);
+    const l0 = performance.now();
+    page = await openApp(ctx, h.url);
+    starts.push(performance.now() - l0);
+  }
+  console.log(`  app start to records loaded (5,000 + 500): ${fmt(starts)}`);
   await openAndScroll(page, 'big'); // warm-up
   const big: { openMs: number; frames: number[]; rows: number }[] = [];
   const small: typeof big = [];

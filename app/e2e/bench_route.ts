@@ -4,15 +4,18 @@
 // the map's work, not the route's), for a short route, one across the reservoir,
 // one that needs the whole-mask search, and one around a shallow survey.
 //
-//   npm run bench -- route      (BENCH_POINTS: soundings of the survey, 200 000)
+// Each route is built BENCH_RUNS times (3) in a row; times are the median with the range.
+//
+//   npm run bench -- route      (BENCH_POINTS: soundings of the survey, 200 000; BENCH_RUNS: builds per route, 3)
 import type { Page } from 'playwright-core';
 import { launchBrowser, startServer } from './harness.ts';
 import { openApp } from './app_page.ts';
 import { seedBowl, waitDepthLayers } from './depth_seed.ts';
+import { median } from '../../core/bench/support.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const N = Number(process.env.BENCH_POINTS ?? 200_000);
-const RUNS = 3;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 interface Pt { lat: number; lon: number }
 const CASES: { name: string; from: Pt; to: Pt; wanted: number }[] = [
@@ -78,10 +81,10 @@ try {
     }
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await build(page, c));
-    const ms = runs.map((r) => r.ms).sort((a, b) => a - b);
+    const ms = runs.map((r) => r.ms);
     const max = Math.max(...runs.map((r) => r.max));
     const over = runs.reduce((a, r) => a + r.over50, 0);
-    console.log(`  ${c.name.padEnd(44)} ${ms[1]!.toFixed(0).padStart(6)} ms median (${ms[0]!.toFixed(0)}–${ms[2]!.toFixed(0)}),` +
+    console.log(`  ${c.name.padEnd(44)} ${median(ms).toFixed(0).padStart(6)} ms median (${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}),` +
       ` longest task over 50 ms: ${max ? max.toFixed(0) + ' ms' : 'none'}, count ${over} in ${RUNS} runs  [${runs[0]!.text}]`);
   }
 } finally {

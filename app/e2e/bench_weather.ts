@@ -2,7 +2,9 @@
 // (1,536 hours) against bare JSON decoding of the same text, in Node; and in
 // Chromium the weather page drawn at start from the forecast kept on the phone
 // against the same page with nothing kept, with the main thread's long tasks.
+// Rounds are interleaved; figures are medians with their range, ratios taken within each round.
 // Run after `npm run build -w app`:  node --import tsx app/e2e/bench_weather.ts
+// (BENCH_ROUNDS: rounds of the parse comparison, 40; BENCH_PAGE_ROUNDS: rounds of the page, 7)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,8 @@ import { forecastRows, placeNow } from '../src/screens/weather_screen/weather_te
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const PAGE_ROUNDS = Number(process.env.BENCH_PAGE_ROUNDS ?? 7);
+/** Calls timed together in one round of the parse comparison. */
+const PARSE_BLOCK = 10;
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
@@ -36,21 +40,34 @@ const body = JSON.stringify(answer);
 {
   const ours: number[] = [], bare: number[] = [];
   let sink = 0;
-  for (let i = 0; i < ROUNDS + 5; i++) {
-    const t0 = performance.now();
+  const analyse = () => {
     const data = parseOpenMeteo(body);
     const now = placeNow(data, new Date());
     const ice = estimateIce(data.dailyMeans(), now);
     const trend = pressureTrend24h(data, now) ?? 0;
     const rows = forecastRows(data, now);
-    const t1 = performance.now();
-    const raw = JSON.parse(body) as { hourly: { time: unknown[] } };
-    const t2 = performance.now();
-    sink += ice.frost + trend + rows.length + raw.hourly.time.length + (data.at(now)?.temp ?? 0);
+    sink += ice.frost + trend + rows.length + (data.at(now)?.temp ?? 0);
+  };
+  const decode = () => {
+    sink += (JSON.parse(body) as { hourly: { time: unknown[] } }).hourly.time.length;
+  };
+  // A block of calls per timing: one call takes about a millisecond, where a collection that
+  // happens to fall into it would swing a single-call ratio tenfold.
+  const block = (f: () => void) => {
+    const t = performance.now();
+    for (let k = 0; k < PARSE_BLOCK; k++) f();
+    return (performance.now() - t) / PARSE_BLOCK;
+  };
+  for (let i = 0; i < ROUNDS + 5; i++) {
+    // Which goes first alternates, so neither always pays for the other's garbage.
+    const first = i % 2 === 0;
+    const a = first ? block(analyse) : 0;
+    const b = block(decode);
+    const c = first ? a : block(analyse);
     // The first rounds warm the JIT up.
     if (i >= 5) {
-      ours.push(t1 - t0);
-      bare.push(t2 - t1);
+      ours.push(c);
+      bare.push(b);
     }
   }
   console.log(`answer: ${answer.hourly && (answer.hourly as { time: unknown[] }).time.length} hours, ${(body.length / 1024).toFixed(0)} KiB of JSON (checksum ${sink.toFixed(0)})`);
@@ -151,9 +168,10 @@ try {
   console.log(ratioLine('start → weather content, kept vs none', start.kept, start.none));
   console.log(ratioLine('tap → weather tab painted, kept vs none', tab.kept, tab.none));
   console.log(ratioLine('longest main-thread task, start to tab painted, kept vs none', longest.kept, longest.none));
-  console.log(`place chosen offline → kept forecast drawn: median ${median(redrawMs).toFixed(0)} ms; longest main-thread task in it median ${median(redrawLongest).toFixed(0)} ms `
+  const span = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  console.log(`place chosen offline → kept forecast drawn: median ${median(redrawMs).toFixed(0)} ms (range ${span(redrawMs)}); longest main-thread task in it median ${median(redrawLongest).toFixed(0)} ms `
     + `(range ${Math.min(...redrawLongest).toFixed(0)}–${Math.max(...redrawLongest).toFixed(0)}; 0 = none over 50 ms)`);
-  console.log(`refresh → new forecast drawn: median ${median(refreshMs).toFixed(0)} ms; longest main-thread task in it median ${median(refreshLongest).toFixed(0)} ms `
+  console.log(`refresh → new forecast drawn: median ${median(refreshMs).toFixed(0)} ms (range ${span(refreshMs)}); longest main-thread task in it median ${median(refreshLongest).toFixed(0)} ms `
     + `(range ${Math.min(...refreshLongest).toFixed(0)}–${Math.max(...refreshLongest).toFixed(0)}; 0 = none over 50 ms)`);
 } finally {
   await ctx.close();
