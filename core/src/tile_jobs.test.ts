@@ -73,6 +73,8 @@ describe('a rebuild split into tile jobs equals the one-piece build tile for til
     ['gap filling, smoothing and shading, no mask', {}],
     ['with a shore mask: shore points and land inside and across tiles', { waterMask: bayMask(), fillGapM: 60, smoothPasses: 4 }],
     ['no gap filling, no smoothing, banded', { fillGapM: 0, smoothPasses: 0, banded: true, hillshade: false, paletteId: 'rainbow' }],
+    // Tiles hundreds of kilometres apart: the job of a tile is looked up by key, not in a table over their extent.
+    ['two surveys far apart', { samples: [...samples.slice(0, 4000), ...samples.slice(0, 4000).map((p) => ({ ...p, lat: p.lat + 1.4, lon: p.lon - 10.8 }))] }],
   ];
   for (const [name, o] of cases) {
     it(name, async () => {

@@ -48,8 +48,7 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
   const reach = (plan.m + 1) * plan.s + plan.R;
 
   const groups = _bisect(Int32Array.from({ length: tiles }, (_, i) => i), count, tx, ty);
-  const jobOfTile = new Map<number, number>();
-  groups.forEach((g, j) => { for (const t of g) jobOfTile.set(_key(tx[t]!, ty[t]!), j); });
+  const jobAt = _jobLookup(groups, tx, ty);
 
   // Two passes over the samples: count each job's share, then fill it.
   const sizes = new Int32Array(count);
@@ -64,8 +63,8 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
       const b0 = Math.floor((y - reach) / T), b1 = Math.floor((y + reach) / T);
       for (let a = a0; a <= a1; a++) {
         for (let b = b0; b <= b1; b++) {
-          const j = jobOfTile.get(_key(a, b));
-          if (j === undefined || seen[j] === i) continue;
+          const j = jobAt(a, b);
+          if (j < 0 || seen[j] === i) continue;
           seen[j] = i;
           add(j, i);
         }
@@ -93,6 +92,25 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
     o.ds[at] = ds[i]!;
   });
   return out;
+}
+
+// The job of tile (a, b), −1 for none: a flat table over the tiles' extent
+// when it is small (one survey), a map when the tiles lie far apart.
+function _jobLookup(groups: readonly Int32Array[], tx: Int32Array, ty: Int32Array): (a: number, b: number) => number {
+  let a0 = Infinity, a1 = -Infinity, b0 = Infinity, b1 = -Infinity;
+  for (let t = 0; t < tx.length; t++) {
+    a0 = Math.min(a0, tx[t]!); a1 = Math.max(a1, tx[t]!);
+    b0 = Math.min(b0, ty[t]!); b1 = Math.max(b1, ty[t]!);
+  }
+  const w = a1 - a0 + 1, h = b1 - b0 + 1;
+  if (w * h <= 1 << 20) {
+    const table = new Int32Array(w * h).fill(-1);
+    groups.forEach((g, j) => { for (const t of g) table[(tx[t]! - a0) * h + (ty[t]! - b0)] = j; });
+    return (a, b) => (a >= a0 && a <= a1 && b >= b0 && b <= b1 ? table[(a - a0) * h + (b - b0)]! : -1);
+  }
+  const map = new Map<number, number>();
+  groups.forEach((g, j) => { for (const t of g) map.set(_key(tx[t]!, ty[t]!), j); });
+  return (a, b) => map.get(_key(a, b)) ?? -1;
 }
 
 // Splits tiles into `count` groups of neighbours: halves across the longer

@@ -115,6 +115,17 @@ describe('the rebuild on a pool of workers', async () => {
     expectSame(await buildLayersPooled(p, transfers(p), { make: w.make, workers: 3 }), whole);
   });
 
+  it('makes do with the workers it gets when the platform refuses more', async () => {
+    const w = workers();
+    const make = () => {
+      if (w.made.length >= 2) throw new DOMException('too many workers', 'QuotaExceededError');
+      return w.make();
+    };
+    const p = pkg();
+    expectSame(await buildLayersPooled(p, transfers(p), { make, workers: 6 }), whole);
+    expect(w.made).toHaveLength(2);
+  });
+
   it('fails with a clear error instead of hanging when every worker dies', async () => {
     const w = workers((r) => r.kind === 'tiles' && 'dies');
     const p = pkg();

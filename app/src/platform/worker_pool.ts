@@ -37,9 +37,21 @@ export class WorkerPool {
   /** Workers started to replace dead ones; bounded so a worker that cannot start cannot loop. */
   private _restarts = 0;
 
-  /** Starts `size` workers (at least one) right away, so their scripts load while the caller prepares work. */
+  /**
+   * Starts `size` workers (at least one) right away, so their scripts load
+   * while the caller prepares work. When the platform refuses a worker after
+   * the first, the pool makes do with those it has.
+   */
   constructor(private readonly _make: () => Worker, readonly size: number) {
-    for (let i = 0; i < Math.max(1, Math.floor(size) || 1); i++) this._slots.push(this._start());
+    const want = Math.max(1, Math.floor(size) || 1);
+    for (let i = 0; i < want; i++) {
+      try {
+        this._slots.push(this._start());
+      } catch (e) {
+        if (i === 0) throw e;
+        break;
+      }
+    }
   }
 
   /**
@@ -84,7 +96,13 @@ export class WorkerPool {
       const task = this._queue.shift()!;
       slot.task = task;
       task.attempts++;
-      slot.worker.postMessage(task.input, task.transfer);
+      try {
+        slot.worker.postMessage(task.input, task.transfer);
+      } catch (e) {
+        // An input that cannot be sent fails alone; the worker takes the next.
+        slot.task = null;
+        task.reject(e);
+      }
     }
   }
 
@@ -112,10 +130,15 @@ export class WorkerPool {
     }
     // Keep at least one worker while work waits, but never restart endlessly.
     if (this._slots.length === 0 && this._queue.length > 0) {
+      let started = false;
       if (this._restarts < this.size) {
         this._restarts++;
-        this._slots.push(this._start());
-      } else {
+        try {
+          this._slots.push(this._start());
+          started = true;
+        } catch { /* refused: the waiting tasks fail below */ }
+      }
+      if (!started) {
         for (const t of this._queue.splice(0)) t.reject(new BackgroundError('Error', detail));
       }
     }
