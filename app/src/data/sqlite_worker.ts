@@ -205,40 +205,70 @@ function _bindValue(st: Stmt, p: number, idx: number, v: SqlValue): void {
   else st.bind(idx, v);
 }
 
+/**
+ * Rows one insert statement carries when the columns are long: each step of
+ * a statement costs its own bookkeeping (the AUTOINCREMENT counter among it),
+ * so a statement of many VALUES rows stores a sonar log several times faster.
+ */
+const ROWS_PER_INSERT = 64;
+
+/** "INSERT … VALUES (…)": the part up to VALUES and the one row's tuple. */
+const _SINGLE_VALUES = /^(\s*INSERT\b[\s\S]*?\bVALUES\s*)(\([^()]*\))\s*$/i;
+
 function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): number {
   const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
-  const raw = wasm!.exports;
   return _tx(() => {
     const headId = head ? _run(head.sql, head.params).lastId : 0;
-    const st = _db().prepare(sql);
-    const p = st.pointer;
-    try {
-      // Constant columns are bound once: bindings survive a reset.
-      const numeric: [number, Float64Array][] = [];
-      const perRow: [number, SqlValue[]][] = [];
-      columns.forEach((col, k) => {
-        if (col instanceof Float64Array) numeric.push([k + 1, col]);
-        else if (Array.isArray(col)) perRow.push([k + 1, col]);
-        else _bindValue(st, p, k + 1, 'headId' in col ? headId : col.constant);
-      });
-      for (let i = 0; i < n; i++) {
+    const values = _SINGLE_VALUES.exec(sql);
+    let done = 0;
+    if (values && n >= 2 * ROWS_PER_INSERT) {
+      const many = values[1]! + new Array<string>(ROWS_PER_INSERT).fill(values[2]!).join(', ');
+      done = _stepRows(many, columns, headId, ROWS_PER_INSERT, Math.floor(n / ROWS_PER_INSERT), 0);
+    }
+    if (done < n) _stepRows(sql, columns, headId, 1, n - done, done);
+    return headId;
+  });
+}
+
+/**
+ * Runs `sql`, a statement of `rows` copies of the columns' parameters, `steps`
+ * times over the rows from `from` on; returns the rows done.
+ */
+function _stepRows(sql: string, columns: InsertColumn[], headId: number, rows: number, steps: number, from: number): number {
+  const raw = wasm!.exports;
+  const st = _db().prepare(sql);
+  const p = st.pointer;
+  const m = columns.length;
+  try {
+    // Constant columns are bound once: bindings survive a reset.
+    const numeric: [number, Float64Array][] = [];
+    const perRow: [number, SqlValue[]][] = [];
+    columns.forEach((col, k) => {
+      if (col instanceof Float64Array) numeric.push([k + 1, col]);
+      else if (Array.isArray(col)) perRow.push([k + 1, col]);
+      else for (let r = 0; r < rows; r++) _bindValue(st, p, r * m + k + 1, 'headId' in col ? headId : col.constant);
+    });
+    for (let s = 0; s < steps; s++) {
+      for (let r = 0; r < rows; r++) {
+        const i = from + s * rows + r;
+        const off = r * m;
         for (let k = 0; k < numeric.length; k++) {
           const [idx, col] = numeric[k]!;
-          raw.sqlite3_bind_double(p, idx, col[i]!);
+          raw.sqlite3_bind_double(p, off + idx, col[i]!);
         }
         for (let k = 0; k < perRow.length; k++) {
           const [idx, col] = perRow[k]!;
-          _bindValue(st, p, idx, col[i] ?? null);
+          _bindValue(st, p, off + idx, col[i] ?? null);
         }
-        const rc = raw.sqlite3_step(p);
-        if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) _check(rc);
-        raw.sqlite3_reset(p);
       }
-    } finally {
-      st.finalize();
+      const rc = raw.sqlite3_step(p);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) _check(rc);
+      raw.sqlite3_reset(p);
     }
-    return headId;
-  });
+  } finally {
+    st.finalize();
+  }
+  return rows * steps;
 }
 
 // Text of a column: the bytes are compared with the column's previous value
