@@ -795,4 +795,15 @@ describe('fuzz: damaged GPX and KML', () => {
       expect(whole).toEqual(dom);
     }
   });
+
+  // The DOM reader knows nothing of our KML's extended data, depth arrays and altitude modes: here only the two
+  // reads of the streaming reader are compared, over damage to every part of a file as we write it.
+  it('reads a damaged KML as we write it alike whole and in pieces, and never throws anything else', () => {
+    const rand = rng(15);
+    const ours = writeKml(SAMPLE);
+    for (let i = 0; i < fuzzCases(); i++) {
+      const text = damage(ours, rand);
+      expect(outcome(() => inPieces(text, 1 + Math.floor(rand() * 40)))).toEqual(outcome(() => parseGeoFile(text)));
+    }
+  });
 });
