@@ -38,6 +38,27 @@ function writeTrack(path: string, mb: number): number {
   return i;
 }
 
+async function rendererPids(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  return processInfo.filter((q) => q.type === 'renderer').map((q) => q.id);
+}
+
+/** Resident memory now (VmRSS) of the largest of these processes, MB. */
+function rssMb(pids: readonly number[]): number {
+  let most = 0;
+  for (const pid of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) most = Math.max(most, Number(m[1]) / 1024);
+    } catch {
+      // gone
+    }
+  }
+  return most;
+}
+
 /** Peak resident memory (VmHWM) of the browser's renderer processes, MB. */
 async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
@@ -63,9 +84,16 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     const heap = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     let peak = await heap();
     let sampling = true;
+    // Where the peaks fall: the snack (or "rebuild") showing when each was sampled.
+    const pids = await rendererPids(browser);
+    let rssNow = 0, heapAt = '', rssAt = '';
+    const phase = async () => `${(await snackText(page).catch(() => '')).slice(0, 40)}${(await page.evaluate(() => (window.omutka as { state: { building: boolean } }).state.building).catch(() => false)) ? ' +rebuild' : ''}`;
     const sampler = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await heap().catch(() => 0));
+        const h = await heap().catch(() => 0);
+        if (h > peak) { peak = h; heapAt = await phase(); }
+        const r = rssMb(pids);
+        if (r > rssNow) { rssNow = r; rssAt = await phase(); }
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
@@ -86,6 +114,7 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     await sampler;
     const rss = await rendererPeakMb(browser);
     await ctx.close();
+    console.error(`  heap peak during "${heapAt}", RSS peak (sampled ${rssNow.toFixed(0)} MB) during "${rssAt}"`);
     return { seconds, heap: peak / 1048576, rss };
   } finally {
     await browser.close();

@@ -414,7 +414,12 @@ export class AppDb {
 
   /** The finished tracks, newest first; the pieces of a running recording are not among them. */
   async tracks(): Promise<Track[]> {
-    return (await this.driver.query('SELECT * FROM tracks WHERE kind <> ? ORDER BY created DESC', [RECORDING_KIND])).map((r) => Track.fromMap(r));
+    // The points as bytes: read piece by piece, a long track's text never exists whole here.
+    const rows = await this.driver.query(
+      'SELECT id, name, created, kind, CAST(points AS BLOB) AS points FROM tracks WHERE kind <> ? ORDER BY created DESC',
+      [RECORDING_KIND],
+    );
+    return rows.map((r) => Track.fromMap(r));
   }
 
   // ---- the running recording: its points in rows of kind "recording", a few hundred a row

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDb } from './db.ts';
 import { RecordFormatError, Track } from './models.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
-import { TrackPoints, decodeTrackColumns, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints, type TrackPt } from './track_points.ts';
+import { TrackPoints, decodeTrackBytes, decodeTrackColumns, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints, type TrackPt } from './track_points.ts';
 
 // What the points column held before the columns: one JSON.stringify of an array per point.
 function reference(points: readonly TrackPt[]): string {
@@ -56,6 +56,31 @@ describe('the stored points text', () => {
   ])('refuses %s as a damaged record', (_, text) => {
     expect(() => decodeTrackColumns(text)).toThrow(RecordFormatError);
     expect(() => decodeTrackPoints(text)).toThrow(RecordFormatError);
+  });
+});
+
+describe('the stored points read as bytes, piece by piece', () => {
+  const points: TrackPt[] = Array.from({ length: 20_000 }, (_, i) => ({
+    lat: 54.3 + i * 1e-7, lon: 48.4 - i * 1e-7,
+    ...(i % 2 ? { time: new Date(1.7e12 + i) } : {}), ...(i % 3 ? { depthM: i / 7 } : {}), ...(i % 5 === 0 ? { eleM: 60 + i / 1000 } : {}),
+  }));
+  const enc = new TextEncoder();
+
+  it('give what the text gives, across many pieces', () => {
+    const bytes = encodeTrackBytes(TrackPoints.of(points));
+    expect(bytes.length).toBeGreaterThan(4 * 65536);
+    expect(decodeTrackBytes(bytes)).toEqual(decodeTrackColumns(new TextDecoder().decode(bytes)));
+  });
+
+  it.each([
+    ['an empty list', '[]', 0],
+    ['pretty-printed JSON', '[ [54.3, 48.4, null, null],\n  [54.31, 48.41, 1000, 2] ]', 2],
+  ])('read %s', (_, text, n) => {
+    expect(decodeTrackBytes(enc.encode(text)).length).toBe(n);
+  });
+
+  it.each([['cut off', '[[54,48,null,null],[54'], ['a text latitude', '[["54",48,null,null]]'], ['not a list', '5']])('refuse %s as a damaged record', (_, text) => {
+    expect(() => decodeTrackBytes(enc.encode(text))).toThrow(RecordFormatError);
   });
 });
 

@@ -149,17 +149,35 @@ function _numChar(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || c === C_MINUS || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
 }
 
+/** Columns that grow as points are scanned. */
+class _Grow {
+  n = 0;
+  lat: Float64Array; lon: Float64Array; time: Float64Array; depth: Float64Array; ele: Float64Array;
+  constructor(private _cap: number) {
+    this.lat = new Float64Array(_cap); this.lon = new Float64Array(_cap); this.time = new Float64Array(_cap);
+    this.depth = new Float64Array(_cap); this.ele = new Float64Array(_cap);
+  }
+  push(la: number, lo: number, t: number, d: number, e: number): void {
+    if (this.n === this._cap) {
+      this._cap *= 2;
+      const grow = (a: Float64Array) => { const b = new Float64Array(this._cap); b.set(a); return b; };
+      this.lat = grow(this.lat); this.lon = grow(this.lon); this.time = grow(this.time); this.depth = grow(this.depth); this.ele = grow(this.ele);
+    }
+    const i = this.n++;
+    this.lat[i] = la; this.lon[i] = lo; this.time[i] = t; this.depth[i] = d; this.ele[i] = e;
+  }
+  done(): TrackPoints {
+    const n = this.n;
+    return new TrackPoints(this.lat.slice(0, n), this.lon.slice(0, n), this.time.slice(0, n), this.depth.slice(0, n), this.ele.slice(0, n));
+  }
+}
+
 /**
- * Reads the text our writer makes, one character scan, straight into columns.
- * Returns null at anything else (white space, other shapes, bad numbers): the
- * strict reader then decides, with its message.
+ * Scans points as our writer makes them, "[lat,lon,t,d(,e)]" joined by ",",
+ * from `i` to the end of `s`, into `out`. False at anything else (white
+ * space, other shapes, bad numbers): the strict reader then decides, with its message.
  */
-function _scan(s: string): TrackPoints | null {
-  let i = 0;
-  const end = s.length;
-  let cap = Math.max(16, Math.ceil(end / 40));
-  let lat = new Float64Array(cap), lon = new Float64Array(cap), time = new Float64Array(cap), depth = new Float64Array(cap), ele = new Float64Array(cap);
-  let n = 0;
+function _scanPoints(s: string, i: number, end: number, out: _Grow): boolean {
   // NaN: not a number here; -Infinity: the word null.
   const num = (nullable: boolean): number => {
     const a = i;
@@ -172,38 +190,64 @@ function _scan(s: string): TrackPoints | null {
     while (i < end && _numChar(s.charCodeAt(i))) i++;
     return Number(s.slice(a, i));
   };
-  if (s.charCodeAt(i++) !== C_OPEN) return null;
-  if (s.charCodeAt(i) === C_CLOSE) return i + 1 === end ? TrackPoints.empty(0) : null;
   for (;;) {
-    if (s.charCodeAt(i++) !== C_OPEN) return null;
+    if (s.charCodeAt(i++) !== C_OPEN) return false;
     const la = num(false);
-    if (Number.isNaN(la) || s.charCodeAt(i++) !== C_COMMA) return null;
+    if (Number.isNaN(la) || s.charCodeAt(i++) !== C_COMMA) return false;
     const lo = num(false);
-    if (Number.isNaN(lo) || s.charCodeAt(i++) !== C_COMMA) return null;
+    if (Number.isNaN(lo) || s.charCodeAt(i++) !== C_COMMA) return false;
     const t = num(true);
-    if (Number.isNaN(t) || (t !== -Infinity && !Number.isInteger(t)) || s.charCodeAt(i++) !== C_COMMA) return null;
+    if (Number.isNaN(t) || (t !== -Infinity && !Number.isInteger(t)) || s.charCodeAt(i++) !== C_COMMA) return false;
     const d = num(true);
-    if (Number.isNaN(d)) return null;
+    if (Number.isNaN(d)) return false;
     let e = NaN;
     if (s.charCodeAt(i) === C_COMMA) {
       i++;
       e = num(false);
-      if (Number.isNaN(e)) return null;
+      if (Number.isNaN(e)) return false;
     }
-    if (s.charCodeAt(i++) !== C_CLOSE) return null;
-    if (n === cap) {
-      cap *= 2;
-      const grow = (a: Float64Array) => { const b = new Float64Array(cap); b.set(a); return b; };
-      lat = grow(lat); lon = grow(lon); time = grow(time); depth = grow(depth); ele = grow(ele);
-    }
-    lat[n] = la; lon[n] = lo; time[n] = t === -Infinity ? NaN : t; depth[n] = d === -Infinity ? NaN : d; ele[n] = e;
-    n++;
-    const c = s.charCodeAt(i++);
-    if (c === C_COMMA) continue;
-    if (c === C_CLOSE && i === end) break;
-    return null;
+    if (s.charCodeAt(i++) !== C_CLOSE) return false;
+    out.push(la, lo, t === -Infinity ? NaN : t, d === -Infinity ? NaN : d, e);
+    if (i === end) return true;
+    if (s.charCodeAt(i++) !== C_COMMA) return false;
   }
-  return new TrackPoints(lat.slice(0, n), lon.slice(0, n), time.slice(0, n), depth.slice(0, n), ele.slice(0, n));
+}
+
+/** The whole text our writer makes, or null for anything else. */
+function _scan(s: string): TrackPoints | null {
+  const end = s.length;
+  if (s.charCodeAt(0) !== C_OPEN || s.charCodeAt(end - 1) !== C_CLOSE) return null;
+  if (end === 2) return TrackPoints.empty(0);
+  const out = new _Grow(Math.max(16, Math.ceil(end / 40)));
+  return _scanPoints(s, 1, end - 1, out) ? out.done() : null;
+}
+
+/** Bytes of text decoded per piece when reading a stored track: short-lived strings, never the whole track's text. */
+const DECODE_PIECE = 1 << 16;
+
+/**
+ * The stored points column read as bytes (`CAST(points AS BLOB)`): the text
+ * is decoded piece by piece, cut between points, so a million-point track
+ * never exists as one string. Text we did not write goes to the strict reader.
+ */
+export function decodeTrackBytes(b: Uint8Array): TrackPoints {
+  const len = b.length;
+  const dec = new TextDecoder();
+  const whole = () => decodeTrackColumns(dec.decode(b));
+  if (len < 2 || b[0] !== C_OPEN || b[len - 1] !== C_CLOSE) return whole();
+  if (len === 2) return TrackPoints.empty(0);
+  const out = new _Grow(Math.max(16, Math.ceil(len / 40)));
+  let pos = 1;
+  const stop = len - 1;
+  while (pos < stop) {
+    // Cut after a point's "]" that a "," follows, at least a piece further on.
+    let cut = Math.min(stop, pos + DECODE_PIECE);
+    while (cut < stop && !(b[cut - 1] === C_CLOSE && b[cut] === C_COMMA)) cut++;
+    const piece = dec.decode(b.subarray(pos, cut));
+    if (!_scanPoints(piece, 0, piece.length, out)) return whole();
+    pos = cut + 1;
+  }
+  return out.done();
 }
 
 /** The strict reader of any JSON the column may hold, with a message naming the fault. */
@@ -230,8 +274,9 @@ function _strict(v: string): TrackPt[] {
   });
 }
 
-/** The stored points column as columns; text we did not write goes through the strict JSON reader. */
+/** The stored points column (its text, or its bytes) as columns; text we did not write goes through the strict JSON reader. */
 export function decodeTrackColumns(v: unknown): TrackPoints {
+  if (v instanceof Uint8Array) return decodeTrackBytes(v);
   if (typeof v !== 'string') throw new RecordFormatError('points: ожидался текст JSON');
   return _scan(v) ?? TrackPoints.of(_strict(v));
 }
