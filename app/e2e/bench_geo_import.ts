@@ -60,12 +60,19 @@ function rssMb(pids: readonly number[]): number {
 }
 
 /** Peak resident memory (VmHWM) of the browser's renderer processes, MB. */
-async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>): Promise<number> {
+async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>, more: readonly number[] = []): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   let peak = 0;
-  for (const p of processInfo.filter((q) => q.type === 'renderer')) {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+  const ids = new Set([...processInfo.filter((q) => q.type === 'renderer').map((q) => q.id), ...more]);
+  for (const id of ids) {
+    let status = '';
+    try {
+      status = readFileSync(`/proc/${id}/status`, 'utf8');
+    } catch {
+      continue; // gone
+    }
+    const m = /VmHWM:\s+(\d+) kB/.exec(status);
     if (m) peak = Math.max(peak, Number(m[1]) / 1024);
   }
   await cdp.detach();
@@ -87,7 +94,8 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     // Where the peaks fall: the snack (or "rebuild") showing when each was sampled.
     const pids = await rendererPids(browser);
     let rssNow = 0, heapAt = '', rssAt = '';
-    const phase = async () => `${(await snackText(page).catch(() => '')).slice(0, 40)}${(await page.evaluate(() => (window.omutka as { state: { building: boolean } }).state.building).catch(() => false)) ? ' +rebuild' : ''}`;
+    let t0 = performance.now();
+    const phase = async () => `${((performance.now() - t0) / 1000).toFixed(1)} s${(await page.evaluate(() => (window.omutka as { state: { building: boolean } }).state.building).catch(() => false)) ? ', rebuilding' : ''}`;
     const sampler = (async () => {
       while (sampling) {
         const h = await heap().catch(() => 0);
@@ -97,7 +105,7 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    const t0 = performance.now();
+    t0 = performance.now();
     await importThroughMenu(page, path);
     const expected = new RegExp(`^${name.replace('.', '\\.')}: точек 0, треков 1, промеров глубины \\d+`);
     for (;;) {
@@ -114,8 +122,9 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     await sampler;
     const rss = await rendererPeakMb(browser);
     await ctx.close();
-    console.error(`  heap peak during "${heapAt}", RSS peak (sampled ${rssNow.toFixed(0)} MB) during "${rssAt}"`);
-    return { seconds, heap: peak / 1048576, rss };
+    const rssEnd = await rendererPeakMb(browser, pids);
+    console.error(`  message at ${seconds.toFixed(1)} s; heap peak at ${heapAt}; RSS peak sampled ${rssNow.toFixed(0)} MB at ${rssAt}, high-water mark ${rssEnd.toFixed(0)} MB`);
+    return { seconds, heap: peak / 1048576, rss: Math.max(rss, rssEnd, rssNow) };
   } finally {
     await browser.close();
   }

@@ -1,5 +1,6 @@
 // The neutral structure GPX and KML are read into and written from, and the
 // error of a file that is neither. Shared by the streaming reader and the writers.
+import type { TrackPointColumns } from './geo_columns.ts';
 
 /** A named point. Degrees WGS 84; `time` ms since the epoch or null. */
 export interface WayPoint {
@@ -33,6 +34,11 @@ export interface GeoTrack {
   name: string;
   points: TrackPoint[];
   isRoute: boolean;
+  /**
+   * Read with `{ columns: true }`: a GPX track's or route's points are here
+   * instead of in `points` (which stays empty).
+   */
+  columns?: TrackPointColumns;
 }
 
 /** Waypoints and tracks of one file, each in document order. */

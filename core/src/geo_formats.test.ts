@@ -807,3 +807,43 @@ describe('fuzz: damaged GPX and KML', () => {
     }
   });
 });
+
+describe('GPX points gathered as columns', () => {
+  const GPX = `<gpx><trk><name>Промер</name>
+    <trkseg><trkpt lat="54,30" lon="48.40"><ele>61.5</ele><time>2024-06-12T05:00:00.250Z</time><extensions><ns3:Depth>-4,5</ns3:Depth></extensions></trkpt>
+      <trkpt lat="54.31" lon="48.41"><depth>5000000</depth></trkpt></trkseg>
+    <trkseg><trkpt lat="999" lon="48.4"/><trkpt lat="54.32" lon="48.42"><time>bad</time></trkpt></trkseg></trk>
+    <trk><name>Один</name><trkseg><trkpt lat="54" lon="48"/></trkseg></trk>
+    <rte><rtept lat="54.4" lon="48.5"/><rtept lat="54.5" lon="48.6"><ele>12</ele></rtept></rte></gpx>`;
+
+  // The records the reader gives without columns, rebuilt from the columns.
+  function asRecords(d: GeoData): GeoTrack[] {
+    return d.tracks.map((t) => {
+      const c = t.columns!.take();
+      const points: TrackPoint[] = Array.from(c.lat, (lat, i) => {
+        const p: TrackPoint = { lat, lon: c.lon[i]!, time: Number.isNaN(c.time[i]!) ? null : c.time[i]!, depth: Number.isNaN(c.depth[i]!) ? null : c.depth[i]! };
+        if (!Number.isNaN(c.ele[i]!)) p.ele = c.ele[i]!;
+        return p;
+      });
+      expect(t.points).toEqual([]);
+      return { name: t.name, isRoute: t.isRoute, points };
+    });
+  }
+
+  it('hold what the records hold: the same tracks, points, skips and dropped one-point track', async () => {
+    const plain = parseGeoFile(GPX);
+    const bytes = new TextEncoder().encode(GPX);
+    const cols = await parseGeoStream((async function* () { for (let i = 0; i < bytes.length; i += 7) yield bytes.subarray(i, i + 7); })(), { columns: true });
+    expect(cols.skipped).toBe(plain.skipped);
+    expect(asRecords(cols)).toEqual(plain.tracks);
+    expect(plain.tracks.map((t) => t.points.length)).toEqual([3, 2]);
+  });
+
+  it('grow past one block of points', async () => {
+    const n = 70_000;
+    const pts = Array.from({ length: n }, (_, i) => `<trkpt lat="${54 + i * 1e-6}" lon="48"><depth>${i % 100}</depth></trkpt>`).join('');
+    const d = await parseGeoStream((async function* () { yield new TextEncoder().encode(`<gpx><trk><trkseg>${pts}</trkseg></trk></gpx>`); })(), { columns: true });
+    const c = d.tracks[0]!.columns!.take();
+    expect([c.lat.length, c.lat[n - 1], c.depth[65_537], c.time[5]]).toEqual([n, 54 + (n - 1) * 1e-6, 65_537 % 100, NaN]);
+  });
+});

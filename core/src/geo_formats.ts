@@ -5,10 +5,11 @@
 
 import type { GeoData, GeoTrack, TrackPoint, WayPoint } from './geo_data.ts';
 import { GeoTextDecoder } from './geo_decode.ts';
-import { GeoReader } from './geo_reader.ts';
+import { GeoReader, type GeoReadOptions } from './geo_reader.ts';
 
 export * from './geo_data.ts';
-export { GEO_MAX_DEPTH_M, GeoReader, _kmlCoords, _num } from './geo_reader.ts';
+export { GEO_MAX_DEPTH_M, GeoReader, _kmlCoords, _num, type GeoReadOptions } from './geo_reader.ts';
+export { TrackPointColumns, type TrackPointArrays } from './geo_columns.ts';
 export { GeoTextDecoder, sniffGeoEncoding } from './geo_decode.ts';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
@@ -50,9 +51,9 @@ export function parseGeoBytes(bytes: Uint8Array): GeoData {
  * a Node read stream), holding no more of it than one piece and the largest
  * element. Fails as `parseGeoFile` does; a failed read passes on as it is.
  */
-export async function parseGeoStream(chunks: AsyncIterable<Uint8Array>): Promise<GeoData> {
+export async function parseGeoStream(chunks: AsyncIterable<Uint8Array>, opts: GeoReadOptions = {}): Promise<GeoData> {
   const d = new GeoTextDecoder();
-  const r = new GeoReader();
+  const r = new GeoReader(opts);
   for await (const c of chunks) r.write(d.decode(c));
   r.write(d.end());
   return r.end();

@@ -4,6 +4,12 @@
 import { XmlStream, type XmlHandler } from './xml_stream.ts';
 import { GeoFormatException, MSG_BROKEN, msgUnknownRoot, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from './geo_data.ts';
 import { isValidPosition as _inRange } from './sounding_bounds.ts';
+import { TrackPointColumns } from './geo_columns.ts';
+
+/** How to read: `columns` gathers GPX track and route points as columns, for files too long for a record per point. */
+export interface GeoReadOptions {
+  columns?: boolean;
+}
 
 /** Deepest plausible water depth, metres: the bound of the sounder log readers; deeper is a broken value. */
 export const GEO_MAX_DEPTH_M = 300;
@@ -339,6 +345,12 @@ const _local = (name: string): string => {
  * its content to the inner one only.
  */
 export class GeoReader implements XmlHandler {
+  /** With `columns`, GPX tracks and routes gather their points as columns (see `GeoTrack.columns`). */
+  constructor(opts: GeoReadOptions = {}) {
+    this._columns = opts.columns ?? false;
+  }
+
+  private readonly _columns: boolean;
   private readonly _xml = new XmlStream(this);
   private _failed: GeoFormatException | null = null;
   private _root = Root.None;
@@ -382,7 +394,7 @@ export class GeoReader implements XmlHandler {
     }
     if (this._root === Root.Gpx) {
       // A track or route of fewer than two points is no line.
-      const tracks = [...this._tracks, ...this._routes].filter((t) => t.points.length >= 2);
+      const tracks = [...this._tracks, ...this._routes].filter((t) => (t.columns?.length ?? t.points.length) >= 2);
       return this._withSkipped({ waypoints: this._waypoints, tracks });
     }
     if (this._root === Root.Kml) return this._withSkipped(this._kmlResult());
@@ -441,6 +453,7 @@ export class GeoReader implements XmlHandler {
       case 'rte': {
         const isRoute = local === 'rte';
         const rec: GeoTrack = { name: '', points: [], isRoute };
+        if (this._columns) rec.columns = new TrackPointColumns();
         (isRoute ? this._routes : this._tracks).push(rec);
         const f: TrkFrame = { kind: isRoute ? Kind.Rte : Kind.Trk, depth, rec, seen: 0, prev: this._trk };
         this._trk = f;
@@ -635,6 +648,11 @@ export class GeoReader implements XmlHandler {
         if (d !== null && d > GEO_MAX_DEPTH_M) {
           d = null;
           this._skipped++;
+        }
+        const cols = f.track.rec.columns;
+        if (cols) {
+          cols.push(f.lat, f.lon, f.time, d, f.ele);
+          return;
         }
         const p: TrackPoint = { lat: f.lat, lon: f.lon, time: f.time, depth: d };
         if (f.ele !== undefined) p.ele = f.ele;

@@ -279,7 +279,7 @@ export interface GeoFileResult {
 
 /** Reads GPX/KML streamed from the file, on a worker where the platform has one, else here. */
 function _parseGeo(file: Blob): Promise<GeoData | PackedGeo> {
-  if (typeof Worker === 'undefined') return parseGeoStream(blobChunks(file));
+  if (typeof Worker === 'undefined') return parseGeoStream(blobChunks(file), { columns: true });
   // The file itself crosses to the worker (a handle, not its bytes), which reads it in pieces
   // and hands back the tracks as columns.
   return runInWorker<Blob, PackedGeo>(

@@ -12,11 +12,18 @@ export interface PackedGeo {
 
 /**
  * Read GeoData with each track's points turned into columns (time in whole
- * ms, as a Date keeps it; NaN for none). Each track's point records are let go
- * as soon as it is packed.
+ * ms, as a Date keeps it; NaN for none): those read as columns taken as they
+ * are, point records converted. Each track's points are let go as soon as it is packed.
  */
 export function packGeo(data: GeoData): PackedGeo {
   const tracks = data.tracks.map((t) => {
+    if (t.columns) {
+      const c = t.columns.take();
+      // Whole ms, as a Date keeps a time.
+      for (let i = 0; i < c.time.length; i++) c.time[i] = Math.trunc(c.time[i]!);
+      t.columns = undefined;
+      return { name: t.name, isRoute: t.isRoute, points: c };
+    }
     const n = t.points.length;
     const c = TrackPoints.empty(n);
     for (let i = 0; i < n; i++) {

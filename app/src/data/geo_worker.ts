@@ -7,4 +7,4 @@ import { serveInWorker } from '../platform/background.ts';
 import { blobChunks } from '../platform/blob_chunks.ts';
 import { packGeo, packedBuffers } from './geo_pack.ts';
 
-serveInWorker(async (file: Blob) => packGeo(await parseGeoStream(blobChunks(file))), packedBuffers);
+serveInWorker(async (file: Blob) => packGeo(await parseGeoStream(blobChunks(file), { columns: true })), packedBuffers);

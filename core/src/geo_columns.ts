@@ -1,0 +1,54 @@
+// A track's points gathered as columns while a file is read: blocks of typed
+// arrays instead of a record per point, so a million-point GPX stays a few bytes a point.
+
+/** Points per block: columns grow by whole blocks, never by copying what is gathered. */
+const BLOCK = 1 << 16;
+
+/** The gathered points: degrees; time ms since the epoch, depth and elevation metres, each NaN for none. */
+export interface TrackPointArrays {
+  lat: Float64Array;
+  lon: Float64Array;
+  time: Float64Array;
+  depth: Float64Array;
+  ele: Float64Array;
+}
+
+/** The points of one track or route as they are read. */
+export class TrackPointColumns {
+  private readonly _blocks: TrackPointArrays[] = [];
+  private _cur: TrackPointArrays | null = null;
+  private _at = BLOCK;
+  length = 0;
+
+  /** Appends a point; null/undefined give NaN. */
+  push(lat: number, lon: number, time: number | null, depth: number | null, ele: number | undefined): void {
+    if (this._at === BLOCK) {
+      const b = { lat: new Float64Array(BLOCK), lon: new Float64Array(BLOCK), time: new Float64Array(BLOCK), depth: new Float64Array(BLOCK), ele: new Float64Array(BLOCK) };
+      this._blocks.push(b);
+      this._cur = b;
+      this._at = 0;
+    }
+    const b = this._cur!, i = this._at++;
+    b.lat[i] = lat;
+    b.lon[i] = lon;
+    b.time[i] = time ?? NaN;
+    b.depth[i] = depth ?? NaN;
+    b.ele[i] = ele ?? NaN;
+    this.length++;
+  }
+
+  /** All points in one set of arrays of exactly `length`; the blocks are let go. */
+  take(): TrackPointArrays {
+    const n = this.length;
+    const out: TrackPointArrays = { lat: new Float64Array(n), lon: new Float64Array(n), time: new Float64Array(n), depth: new Float64Array(n), ele: new Float64Array(n) };
+    let at = 0;
+    for (const b of this._blocks.splice(0)) {
+      const k = Math.min(BLOCK, n - at);
+      for (const c of ['lat', 'lon', 'time', 'depth', 'ele'] as const) out[c].set(b[c].subarray(0, k), at);
+      at += k;
+    }
+    this._cur = null;
+    this._at = BLOCK;
+    return out;
+  }
+}
