@@ -54,8 +54,8 @@ export {
  * in windows the reader chooses. Bytes are decoded as UTF-8 with bad sequences
  * replaced. With `withHash` the answer carries the file's `fileHash`, taken
  * from the same read where the reader streams the file or reads it whole (one
- * pass over a log of hundreds of megabytes instead of two), and from a read of
- * its own beside the windowed readers. Throws `SonarLogException` from the
+ * pass over a log of hundreds of megabytes instead of two), and from the
+ * windowed readers' reads taken in file order. Throws `SonarLogException` from the
  * readers, or errors of the file.
  */
 export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead = () => undefined, withHash = false): Promise<PackedDepth> {
@@ -70,14 +70,12 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
   }
   if (reader === 'garmin' || reader === 'humminbird') {
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;
-    // The windows come in the reader's order, not the file's: the hash reads the file through beside them.
-    const hashing = withHash ? fileHash(file) : Promise.resolve(undefined);
-    hashing.catch(() => undefined);
-    const cols = await parse(total, _readAt(file, onBytes));
+    const inOrder = hasher ? new InOrderHash(file, hasher) : null;
+    const cols = await parse(total, _readAt(file, onBytes, inOrder));
     onBytes(total, total);
     // Without a single ping record it is some other file under a sounder's name (a photo named .son), not a log without GPS.
     if (reader === 'humminbird' && cols.length === 0 && !(await _hasSonPing(file))) throw new SonarLogException(NOT_A_SON);
-    return hashed(_pack(reader, cols, 0, () => null), await hashing);
+    return hashed(_pack(reader, cols, 0, () => null), await inOrder?.digest());
   }
   if (isNmeaLog(name, new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) {
     const { value: cols, hash } = await _streamed(file, onBytes, hasher, parseNmeaStream);
@@ -191,13 +189,56 @@ export async function readThrough(file: Blob, onBytes: BytesRead = () => undefin
   }
 }
 
-/** Positioned reads of at most `count` bytes; progress is the furthest byte read. */
-function _readAt(file: Blob, onBytes: BytesRead): ReadAt {
+/** Largest piece read at once for the parts of a file that no reader's window covers, bytes. */
+const HASH_FILL_BYTES = 8 << 20;
+
+/**
+ * The hash of a file fed by a windowed reader's positioned reads: the bytes
+ * of each read beyond those hashed so far are taken in file order, a gap
+ * before a read is read for the hash first, and `digest` reads whatever no
+ * read reached. A reader walking the file forwards (the sonar readers'
+ * overlapping windows) so costs one pass instead of a second read.
+ */
+export class InOrderHash {
+  private _upTo = 0;
+
+  constructor(private readonly _file: Blob, private readonly _hasher: FileHasher) {}
+
+  /** Takes the bytes read at `position`. */
+  async take(position: number, bytes: Uint8Array): Promise<void> {
+    if (position > this._upTo) await this._fill(position);
+    const end = position + bytes.length;
+    if (end > this._upTo) {
+      this._hasher.update(bytes.subarray(this._upTo - position));
+      this._upTo = end;
+    }
+  }
+
+  /** The file's `fileHash`. */
+  async digest(): Promise<string> {
+    await this._fill(this._file.size);
+    return this._hasher.digest(this._file.size);
+  }
+
+  private async _fill(to: number): Promise<void> {
+    while (this._upTo < to) {
+      const end = Math.min(to, this._upTo + HASH_FILL_BYTES);
+      const bytes = new Uint8Array(await this._file.slice(this._upTo, end).arrayBuffer());
+      if (bytes.length === 0) return;
+      this._hasher.update(bytes);
+      this._upTo += bytes.length;
+    }
+  }
+}
+
+/** Positioned reads of at most `count` bytes; progress is the furthest byte read; each read goes to `hash` too. */
+function _readAt(file: Blob, onBytes: BytesRead, hash: InOrderHash | null): ReadAt {
   const total = file.size;
   let furthest = 0;
   return async (position, count) => {
     const end = Math.min(total, position + Math.max(0, count));
     const bytes = new Uint8Array(await file.slice(position, end).arrayBuffer());
+    if (hash) await hash.take(position, bytes);
     if (end > furthest) {
       furthest = end;
       onBytes(furthest, total);

@@ -8,8 +8,8 @@ import { DepthPoint, type ImportRecord } from '../data/models.ts';
 import { NodeSqlDriver } from '../data/test_support/node_sql_driver.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt } from '../util/format.ts';
-import { isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
-import { fileHash } from './file_hash.ts';
+import { InOrderHash, isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
+import { FileHasher, fileHash } from './file_hash.ts';
 import { fileImportRoute, importDepthFile, importProgressText, parseDepthFile, runHere, type ImportRunner } from './importer.ts';
 
 /** A sentence with its checksum: the XOR of the characters between "$" and "*". */
@@ -180,6 +180,20 @@ describe('the hash taken in the same read as the soundings', () => {
     const r = await readDepthFile(f, name, undefined, true);
     expect(r.lat.length).toBeGreaterThan(0);
     expect(r.hash).toBe(await fileHash(f));
+  });
+
+  // Bytes 0..n-1 of a seeded pattern; reads as [position, count].
+  const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 131 + (i >> 7)) & 0xff);
+  it.each<[string, [number, number][]]>([
+    ['overlapping windows from a header on', [[20_480, 40_000], [55_000, 40_000], [90_000, 40_000]]],
+    ['a window read twice and one read back', [[0, 30_000], [0, 30_000], [10_000, 5_000], [30_000, 70_000]]],
+    ['reads that jump ahead and stop short of the end', [[0, 1_000], [60_000, 10_000]]],
+    ['no read at all', []],
+  ])('from positioned reads is the file\'s own hash: %s', async (_, reads) => {
+    const f = file([bytes], 'x.rsd');
+    const h = new InOrderHash(f, await FileHasher.create());
+    for (const [pos, count] of reads) await h.take(pos, bytes.subarray(pos, pos + count));
+    expect(await h.digest()).toBe(await fileHash(f));
   });
 
   it('is not taken unless asked for', async () => {
