@@ -3,8 +3,12 @@
 // (same levels) and d3-contour (small grids only), and autoRadius on 60 000 points against the
 // all-pairs scan it replaces. GDAL's start-up is measured in every run (a 2 × 2
 // raster) and subtracted run by run; on the large grid it is a small share anyway.
+// Where Debian's python3-gdal is installed, the same rounds are also run against
+// GDAL's contour call alone inside one process (warm, into memory), which needs no
+// subtraction: on the small grids the start-up is most of gdal_contour's time.
 //
 //   npm run bench -- contours
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +20,8 @@ import { rng } from '../src/test_support/fuzz.ts';
 import { surveyBottom, surveyGrid, syntheticSurvey } from '../src/test_support/synthetic_survey.ts';
 
 const M_PER_DEG = 111320;
-const RUNS = 5;
+// Rounds on the small grids: the machine is shared, so a median needs more than a handful.
+const RUNS = 9;
 // The large grid: 25 × the cells, so GDAL's start-up is a small share of its time.
 const LARGE_RUNS = 3;
 // Points of the autoRadius rows, about the aggregated cells of a season's survey.
@@ -101,6 +106,41 @@ function gdalContourMs(src: string, dst: string, levels: readonly number[]): num
   return runTool('gdal_contour', ['-q', '-a', 'depth', '-f', 'Memory', '-fl', ...levels.map(String), src, dst]);
 }
 
+// GDAL's contour generator inside one Python process (Debian's python3-gdal): the call alone,
+// timed after an untimed first call, so neither side pays start-up, raster opening or a cold cache.
+const GDAL_PYTHON = '/usr/bin/python3';
+const GDAL_IN_PROCESS = `
+import sys, time, json
+from osgeo import gdal, ogr
+gdal.UseExceptions()
+band = gdal.Open(sys.argv[1]).GetRasterBand(1)
+reps, levels = int(sys.argv[2]), [float(x) for x in sys.argv[3:]]
+ms = []
+for i in range(reps + 1):
+    ds = ogr.GetDriverByName('Memory').CreateDataSource('m')
+    layer = ds.CreateLayer('contour', geom_type=ogr.wkbLineString)
+    layer.CreateField(ogr.FieldDefn('id', ogr.OFTInteger))
+    layer.CreateField(ogr.FieldDefn('depth', ogr.OFTReal))
+    t = time.perf_counter()
+    gdal.ContourGenerate(band, 0, 0, levels, 1, -9999, layer, 0, 1)
+    ms.append((time.perf_counter() - t) * 1000)
+    lines = layer.GetFeatureCount()
+    ds = None
+print(json.dumps({'ms': ms[1:], 'lines': lines}))
+`;
+
+function hasGdalPython(): boolean {
+  const r = spawnSync(GDAL_PYTHON, ['-c', 'from osgeo import gdal, ogr'], { encoding: 'utf8' });
+  return !r.error && r.status === 0;
+}
+
+/** In-process time (ms) of `reps` warm ContourGenerate calls at `levels`, and the lines of the last. */
+function gdalInProcess(src: string, levels: readonly number[], reps: number): { ms: number[]; lines: number } {
+  const r = spawnSync(GDAL_PYTHON, ['-c', GDAL_IN_PROCESS, src, String(reps), ...levels.map(String)], { encoding: 'utf8', maxBuffer: 16 << 20 });
+  if (r.status !== 0) throw new Error(`python3-gdal failed (${r.status}): ${r.stderr || r.error}`);
+  return JSON.parse(r.stdout) as { ms: number[]; lines: number };
+}
+
 const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 // ---- autoRadius reference ---------------------------------------------------
@@ -159,9 +199,11 @@ function radiusSets(): { name: string; xs: Float64Array; ys: Float64Array }[] {
 
 function main(): void {
   const gdal = hasTool('gdal_contour') && hasTool('gdal_translate');
+  const gdalPython = gdal && hasGdalPython();
   const dir = mkdtempSync(join(tmpdir(), 'bench-contours-'));
   try {
     if (!gdal) console.log('\ngdal_contour / gdal_translate not found (apt-get install gdal-bin): the GDAL comparison is SKIPPED');
+    else if (!gdalPython) console.log('\npython3-gdal not found: the in-process GDAL rows are SKIPPED');
     const grids = [
       ['reservoir (surveyBottom)', surveyBottom, 1, RUNS],
       ['ripples', ripples, 1, RUNS],
@@ -213,8 +255,29 @@ function main(): void {
         `${fmtRate(cells / (median(gMs) / 1000))}; start-up share ${(100 * median(share)).toFixed(0)} % (${range(share.map((x) => 100 * x), 0)} %)`);
       line('  start-up (2 × 2 raster, same rounds)', fmtMs(median(sMs)), `range ${range(sMs, 1)} ms`);
       line('  without start-up (per round)', fmtMs(median(netMs)), `${fmtRate(cells / (median(netMs) / 1000))}; range ${range(netMs, 1)} ms`);
+      line('  ours in the same rounds', fmtMs(median(oMs)), `range ${range(oMs, 1)} ms`);
       line('  time ours / gdal, wall clock, per round', fmtRatio(median(wall)), `range ${range(wall)}`);
       line('  time ours / gdal without its start-up', fmtRatio(median(net)), `range ${range(net)}`);
+
+      // The same rounds again against GDAL's call alone, in process: no start-up to subtract,
+      // which on the small grids is most of gdal_contour's time and most of its noise (the
+      // large grid, where it is a small share, would take minutes more).
+      if (gdalPython && scale === 1) {
+        const oIn: number[] = [], gIn: number[] = [], ratio: number[] = [];
+        let gdalLines = 0;
+        for (let i = 0; i < runs; i++) {
+          gc();
+          const t = performance.now();
+          contoursFromGrid(grid);
+          const o = performance.now() - t;
+          const g = gdalInProcess(tif, levels, 1);
+          gdalLines = g.lines;
+          oIn.push(o); gIn.push(g.ms[0]!); ratio.push(o / g.ms[0]!);
+        }
+        line('GDAL ContourGenerate in process, warm', fmtMs(median(gIn)), `${fmtRate(cells / (median(gIn) / 1000))}; range ${range(gIn, 1)} ms; ${gdalLines} lines`);
+        line('  ours in the same rounds', fmtMs(median(oIn)), `range ${range(oIn, 1)} ms`);
+        line('  time ours / GDAL in process, per round', fmtRatio(median(ratio)), `range ${range(ratio)}`);
+      }
     }
 
     console.log(`\nautoRadius on ${RADIUS_POINTS.toLocaleString('en')} points (every 100th visited)`);
