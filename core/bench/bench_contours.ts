@@ -113,7 +113,8 @@ const GDAL_IN_PROCESS = `
 import sys, time, json
 from osgeo import gdal, ogr
 gdal.UseExceptions()
-band = gdal.Open(sys.argv[1]).GetRasterBand(1)
+raster = gdal.Open(sys.argv[1])  # kept: the band dies with its dataset
+band = raster.GetRasterBand(1)
 reps, levels = int(sys.argv[2]), [float(x) for x in sys.argv[3:]]
 ms = []
 for i in range(reps + 1):
@@ -125,7 +126,7 @@ for i in range(reps + 1):
     gdal.ContourGenerate(band, 0, 0, levels, 1, -9999, layer, 0, 1)
     ms.append((time.perf_counter() - t) * 1000)
     lines = layer.GetFeatureCount()
-    ds = None
+    layer = ds = None
 print(json.dumps({'ms': ms[1:], 'lines': lines}))
 `;
 
