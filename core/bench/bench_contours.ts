@@ -267,6 +267,8 @@ function main(): void {
         const oIn: number[] = [], gIn: number[] = [], ratio: number[] = [];
         let gdalLines = 0;
         for (let i = 0; i < runs; i++) {
+          // Warm on both sides: an untimed call first, as the GDAL script makes one.
+          contoursFromGrid(grid);
           gc();
           const t = performance.now();
           contoursFromGrid(grid);
@@ -276,7 +278,7 @@ function main(): void {
           oIn.push(o); gIn.push(g.ms[0]!); ratio.push(o / g.ms[0]!);
         }
         line('GDAL ContourGenerate in process, warm', fmtMs(median(gIn)), `${fmtRate(cells / (median(gIn) / 1000))}; range ${range(gIn, 1)} ms; ${gdalLines} lines`);
-        line('  ours in the same rounds', fmtMs(median(oIn)), `range ${range(oIn, 1)} ms`);
+        line('  ours in the same rounds, warm', fmtMs(median(oIn)), `range ${range(oIn, 1)} ms`);
         line('  time ours / GDAL in process, per round', fmtRatio(median(ratio)), `range ${range(ratio)}`);
       }
     }
