@@ -35,8 +35,6 @@ const REBUILD_VS_GDAL_ALL = 0.25;
 const INTERP_VS_GDAL_1 = 0.25;
 /** Interleaved rounds of the GDAL comparisons. */
 const GDAL_ROUNDS = 3;
-/** Interleaved rounds of the contour comparison (a few hundred ms each). */
-const CONTOUR_ROUNDS = 7;
 
 type StageTimes = DepthStageTimes & { pngMs: number };
 
@@ -474,6 +472,8 @@ function main(): void {
       line('d3-contour, same levels, median of 5', fmtMs(dMs), `${fmtRate(cellCount / (dMs / 1000), 'cells')}; ${rings} rings`);
       line('ratio ours / d3 (cells/s)', fmtRatio(dMs / aloneMs));
 
+      // Interleaved rounds of the contour comparison (a few hundred ms each).
+      const CONTOUR_ROUNDS = 7;
       // Like for like, as in the contour bench: the same levels (-fl) into OGR's in-memory driver
       // (ours returns polylines in memory), interleaved rounds, and GDAL's start-up measured in
       // every round on a 2 × 2 raster and subtracted from that round's time.
