@@ -259,6 +259,8 @@ function main(): void {
       line('  ours in the same rounds', fmtMs(median(oMs)), `range ${range(oMs, 1)} ms`);
       line('  time ours / gdal, wall clock, per round', fmtRatio(median(wall)), `range ${range(wall)}`);
       line('  time ours / gdal without its start-up', fmtRatio(median(net)), `range ${range(net)}`);
+      // A round whose start-up run took about as long as the whole run gives a wild ratio; the medians do not.
+      line('  same, from the medians', fmtRatio(median(oMs) / Math.max(0.01, median(gMs) - median(sMs))));
 
       // The same rounds again against GDAL's call alone, in process: no start-up to subtract,
       // which on the small grids is most of gdal_contour's time and most of its noise (the

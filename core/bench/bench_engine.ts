@@ -509,6 +509,8 @@ function main(): void {
         line('  without start-up (per round)', fmtMs(median(netMs)), fmtRate(cellCount / (median(netMs) / 1000), 'cells'));
         line('time ours / gdal_contour, wall clock, per round', fmtRatio(median(wall)), `range ${fmtRange(wall)}`);
         line('time ours / gdal_contour without its start-up', fmtRatio(median(net)), `range ${fmtRange(net)}; target ≤ 1`);
+        // A round whose start-up run took about as long as the whole run gives a wild ratio; the medians do not.
+        line('  same, from the medians', fmtRatio(oMs / Math.max(0.01, median(gMs) - median(sMs))));
         verdicts.push({ name: 'contours ≤ gdal_contour time (same levels, start-up subtracted)', met: median(net) <= 1, detail: `${fmtRatio(median(net))} (range ${fmtRange(net)})` });
       }
     }
