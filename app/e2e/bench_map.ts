@@ -10,7 +10,7 @@
 //   node --import tsx app/e2e/bench_map.ts
 // BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks);
 // BENCH_ROUNDS sets the rounds (default 3).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -76,6 +76,24 @@ const PAN_FRAMES = `new Promise((resolve) => {
   };
   m.once('idle', () => requestAnimationFrame(step));
 })`;
+
+/**
+ * Busy and total CPU ticks of the whole machine (Linux), to tell how much of
+ * it the runs had: on a shared machine other work takes cores the pool would
+ * use, and the speed-up shrinks with them.
+ */
+function cpuTicks(): { busy: number; total: number } | null {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const idle = f[3]! + (f[4] ?? 0);
+    const total = f.reduce((a, b) => a + b, 0);
+    return { busy: total - idle, total };
+  } catch {
+    return null;
+  }
+}
+const idleShare = (a: ReturnType<typeof cpuTicks>, b: ReturnType<typeof cpuTicks>) =>
+  a && b && b.total > a.total ? `${(100 * (1 - (b.busy - a.busy) / (b.total - a.total))).toFixed(0)} % idle` : 'idle share unknown';
 
 const median = (xs: number[]) => {
   const a = [...xs].sort((p, q) => p - q), h = a.length >> 1;
@@ -153,6 +171,7 @@ try {
   const one: number[] = [], many: number[] = [], ratios: number[] = [], longOne: number[] = [], longMany: number[] = [];
   const palettes = ['classic', 'rainbow'];
   let pi = 0;
+  const ticks0 = cpuTicks();
   for (let r = 0; r < ROUNDS; r++) {
     const got: Record<number, number> = {};
     for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
@@ -166,7 +185,7 @@ try {
   await page.evaluate(`history.replaceState(history.state, '', '/')`);
   console.log(`rebuild, 1 worker           median ${fmtS(median(one))} (${fmtRange(one, fmtS)}); longest task median ${median(longOne).toFixed(0)} ms`);
   console.log(`rebuild, ${poolSize} workers          median ${fmtS(median(many))} (${fmtRange(many, fmtS)}); longest task median ${median(longMany).toFixed(0)} ms`);
-  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(ratios).toFixed(2)}× (range ${fmtRange(ratios, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×)`);
+  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(ratios).toFixed(2)}× (range ${fmtRange(ratios, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×; machine meanwhile ${idleShare(ticks0, cpuTicks())})`);
 
   // Restarts on the same profile: page load to the first depth layers on
   // screen, one worker and the pool in turn.
@@ -174,6 +193,7 @@ try {
   const { refuseForecast } = await import('./fake_forecast.ts');
   const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
   let first = { t: 0, tiles: 0, contours: 0 };
+  const ticks1 = cpuTicks();
   for (let r = 0; r < ROUNDS; r++) {
     const got: Record<number, number> = {};
     for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
@@ -193,7 +213,7 @@ try {
   console.log(`start → first depth layers  (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
   console.log(`  1 worker                  median ${fmtS(median(startOne))} (${fmtRange(startOne, fmtS)})`);
   console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
-  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))})`);
+  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))}; machine meanwhile ${idleShare(ticks1, cpuTicks())})`);
 
   const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
   console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);

@@ -161,9 +161,12 @@ describe('the rebuild on a pool of workers', async () => {
 });
 
 describe('workers per rebuild', () => {
-  it.each([[15, 8], [4, 4], [1, 1], [0, 1], [undefined, 1]])('%s cores give %s workers', (cores, want) => {
+  it.each<[number | undefined, number | undefined, number]>([
+    [15, undefined, 8], [4, undefined, 4], [1, undefined, 1], [0, undefined, 1], [undefined, undefined, 1],
+    [8, 8, 8], [8, 2, 4], [8, 0.5, 1], [3, 1, 2],
+  ])('%s cores and %s GB give %s workers', (cores, gb, want) => {
     const nav = globalThis.navigator;
-    Object.defineProperty(globalThis, 'navigator', { value: { hardwareConcurrency: cores }, configurable: true });
+    Object.defineProperty(globalThis, 'navigator', { value: { hardwareConcurrency: cores, deviceMemory: gb }, configurable: true });
     try {
       expect(layerWorkerCount()).toBe(want);
     } finally {

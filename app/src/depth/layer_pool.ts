@@ -16,13 +16,17 @@ export const POOL_MIN_POINTS = 20_000;
 const JOBS_PER_WORKER = 3;
 
 /**
- * Workers for a rebuild: the device's cores, 1 … `MAX_LAYER_WORKERS`. A
- * `layerWorkers` query parameter overrides it (the benchmark compares one
- * worker with many in the same build).
+ * Workers for a rebuild: the device's cores, 1 … `MAX_LAYER_WORKERS`, and on
+ * a phone that reports under 4 GB of memory two per gigabyte at most (each
+ * worker holds its own engine and copies of its jobs). A `layerWorkers` query
+ * parameter overrides it (the benchmark compares one worker with many).
  */
 export function layerWorkerCount(): number {
   const asked = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('layerWorkers');
-  const n = asked !== null && asked !== '' ? Number(asked) : (typeof navigator === 'undefined' ? 1 : navigator.hardwareConcurrency);
+  const nav = typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { deviceMemory?: number });
+  let n = asked !== null && asked !== '' ? Number(asked) : (nav?.hardwareConcurrency ?? 1);
+  const gb = nav?.deviceMemory;
+  if (asked === null && typeof gb === 'number' && gb > 0 && gb < 4) n = Math.min(n, Math.max(1, Math.floor(2 * gb)));
   return Math.max(1, Math.min(MAX_LAYER_WORKERS, Math.floor(Number.isFinite(n) ? n : 1) || 1));
 }
 
