@@ -5,10 +5,10 @@ import { SpanTree } from './span_tree.ts';
 const CHAIKIN_PASSES = 4;
 // Douglas–Peucker keeps a point farther than 0.03 grid cells off its chord (0.03²).
 const SIMPLIFY_D2 = 0.0009;
-// Lines at least this long (points) are simplified with span bounds; shorter ones are scanned.
-const TREE_MIN = 64;
-// Spans shorter than this (points) are scanned: reading them costs less than bounding them.
-const SHORT_SPAN = 128;
+// Spans shorter than this (points) are scanned (after the earlier pass's bound,
+// for a corner-cut line): reading them costs less than a tree query. Lines
+// with no longer span build no tree.
+const SHORT_SPAN = 256;
 // Leaves of the tree are fitted to the points this many passes before the
 // result: fewer points to fit, and their hull is barely wider than the leaf's
 // own (each pass moves points by a quarter of a shrinking segment).
@@ -160,7 +160,7 @@ export class LineSmoother {
     kept[0] = 1; kept[n - 1] = 1;
     keptAt[0] = 0; keptAt[1] = n - 1;
     let count = 2;
-    const tree = bounds !== 'none' && n >= TREE_MIN ? this._tree : null;
+    const tree = bounds !== 'none' && n > SHORT_SPAN ? this._tree : null;
     const back = Math.min(FIT_BACK, this._passes);
     // Short spans of a corner-cut line first try a bound from its earlier pass.
     const near = bounds === 'chaikin' && back > 0;

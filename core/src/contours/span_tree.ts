@@ -1,8 +1,8 @@
 // Bounds on how far the points of a long polyline lie from a chord, kept per run of points in a tree,
 // so that Douglas–Peucker reads only the runs that can hold the farthest point of a span.
 
-// Points per leaf run: fewer leaves cost more bounds per span, more cost longer scans.
-const LEAF_SHIFT = 5;
+// Points per leaf run (64): smaller leaves cost more bounds per span and more fitting, larger ones longer scans.
+const LEAF_SHIFT = 6;
 const LEAF = 1 << LEAF_SHIFT;
 // Extra width of every box (grid cells): far above the rounding of projecting
 // and rebuilding corners (coordinates stay below 10⁵ cells), far below 0.03.
@@ -16,7 +16,7 @@ const BOUND_ABS = 1e-8;
 const NEAR_MAX = 1 - 1e-12;
 
 /**
- * A binary tree over runs of 16 consecutive points of one polyline (grid
+ * A binary tree over runs of 64 consecutive points of one polyline (grid
  * units, point k at xy[2k], xy[2k + 1]); each node holds a parallelogram, laid
  * along the chord of its own points, that contains all of them: a centre and
  * two half-axes. The cross product with a chord is affine in the point and the
