@@ -157,17 +157,18 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
         const g = (A >= L ? 1 : 0) | (B >= L ? 2 : 0) | (C >= L ? 4 : 0) | (D >= L ? 8 : 0);
         if (g === 5 || g === 10) {
           const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
-          for (let s = 0; s < 4; s++) _edgePoint(segs, keys, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
           // Left and bottom ends look up the neighbours' records before this cell's own top and right replace them.
-          for (let s = 0; s < 4; s++) if (e[s]! === LEFT || e[s]! === BOTTOM) _pair(partner, li, e[s]!, (w >> 1) + s, c, r, nx);
-          for (let s = 0; s < 4; s++) if (e[s]! === RIGHT || e[s]! === TOP) _pair(partner, li, e[s]!, (w >> 1) + s, c, r, nx);
+          for (let s = 0; s < 4; s++) {
+            if (e[s]! <= BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+          }
+          for (let s = 0; s < 4; s++) {
+            if (e[s]! > BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+          }
           w += 8;
         } else {
-          const e0 = CASE_EDGES[2 * g]!, e1 = CASE_EDGES[2 * g + 1]!;
-          _edgePoint(segs, keys, w, e0, c, r, A, B, C, D, L, nx, h0, v0);
-          _edgePoint(segs, keys, w + 2, e1, c, r, A, B, C, D, L, nx, h0, v0);
-          _pair(partner, li, e0, w >> 1, c, r, nx);
-          _pair(partner, li, e1, (w >> 1) + 1, c, r, nx);
+          // No case puts a right or top end before a left or bottom one.
+          _end(segs, keys, partner, li, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
+          _end(segs, keys, partner, li, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
           w += 4;
         }
         used[li] = w;
@@ -223,25 +224,32 @@ function _grow(li: number): Float64Array {
   return segs;
 }
 
-// Pairs end e of level li, on `edge` of cell (c, r), with the end the
-// neighbouring cell wrote on the same edge, if it wrote one: both computed
-// the crossing from the same two corners, so they are the same point with the
-// same key. Cells come row by row, so the left neighbour was the level's last
-// cell with a right-edge end and the lower one is remembered per column.
-function _pair(partner: Int32Array, li: number, edge: number, e: number, c: number, r: number, nx: number): void {
-  const sc = _scratch;
-  partner[e] = -1;
+// Writes the end at segs[w] of level li on `edge` of cell (c, r) and pairs it
+// with the end the neighbouring cell wrote on the same edge, if it wrote one:
+// both come from the same two corners, so that end's point and key are copied
+// rather than computed again. Cells come row by row, so the left neighbour
+// was the level's last cell with a right-edge end, and the lower one's top
+// end is remembered per column.
+function _end(
+  segs: Float64Array, keys: Int32Array, partner: Int32Array, li: number, w: number, edge: number, c: number, r: number,
+  A: number, B: number, C: number, D: number, L: number, nx: number, h0: number, v0: number,
+): void {
+  const sc = _scratch, e = w >> 1;
+  let p = -1;
   if (edge === LEFT) {
-    if (sc.rightAt[li] === r * nx + c - 1) { const p = sc.rightEnd[li]!; partner[e] = p; partner[p] = e; }
+    if (sc.rightAt[li] === r * nx + c - 1) p = sc.rightEnd[li]!;
   } else if (edge === BOTTOM) {
-    const at = li * nx + c;
-    if (sc.topRow[at] === r - 1) { const p = sc.topEnd[at]!; partner[e] = p; partner[p] = e; }
-  } else if (edge === RIGHT) {
-    sc.rightEnd[li] = e; sc.rightAt[li] = r * nx + c;
-  } else {
-    const at = li * nx + c;
-    sc.topEnd[at] = e; sc.topRow[at] = r;
+    if (sc.topRow[li * nx + c] === r - 1) p = sc.topEnd[li * nx + c]!;
   }
+  if (p >= 0) {
+    segs[w] = segs[2 * p]!; segs[w + 1] = segs[2 * p + 1]!; keys[e] = keys[p]!;
+    partner[e] = p; partner[p] = e;
+    return;
+  }
+  _edgePoint(segs, keys, w, edge, c, r, A, B, C, D, L, nx, h0, v0);
+  partner[e] = -1;
+  if (edge === RIGHT) { sc.rightEnd[li] = e; sc.rightAt[li] = r * nx + c; }
+  else if (edge === TOP) { sc.topEnd[li * nx + c] = e; sc.topRow[li * nx + c] = r; }
 }
 
 // Writes the crossing of level L on one edge of cell (c, r) at segs[w], segs[w + 1]
