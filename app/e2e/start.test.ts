@@ -118,7 +118,7 @@ test('a bulk insert of many rows keeps every row in order with its own values, i
   const r = await page.evaluate(async () => {
     const d = (window as unknown as { omutka: { db: { driver: {
       run(sql: string, p?: unknown[]): Promise<unknown>;
-      runColumns(sql: string, cols: unknown[], head?: { sql: string; params?: unknown[] }): Promise<number>;
+      runColumns(sql: string, cols: unknown[], head?: { sql: string; params?: unknown[] }): Promise<{ headId: number; lastId: number }>;
       query(sql: string): Promise<Record<string, unknown>[]>;
     } } } }).omutka.db.driver;
     await d.run('CREATE TABLE bulk_parent (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
@@ -126,16 +126,16 @@ test('a bulk insert of many rows keeps every row in order with its own values, i
     await d.run("INSERT INTO bulk_parent (name) VALUES ('earlier')");
     // 300 rows: several statements of many rows and a remainder of single ones.
     const n = 300;
-    const parent = await d.runColumns(
+    const { headId: parent, lastId } = await d.runColumns(
       'INSERT INTO bulk_rows (n, t, c, parent) VALUES (?, ?, ?, ?)',
       [Float64Array.from({ length: n }, (_, i) => i * 0.5), Array.from({ length: n }, (_, i) => (i % 7 === 0 ? null : 'r' + i)), { constant: 'const' }, { headId: true }],
       { sql: 'INSERT INTO bulk_parent (name) VALUES (?)', params: ['file'] },
     );
     const rows = await d.query('SELECT id, n, t, c, parent FROM bulk_rows ORDER BY id');
     const bad = rows.filter((row, i) => row.id !== i + 1 || row.n !== i * 0.5 || row.t !== (i % 7 === 0 ? null : 'r' + i) || row.c !== 'const' || row.parent !== parent);
-    return { parent, count: rows.length, bad: bad.length, parents: await d.query('SELECT id, name FROM bulk_parent ORDER BY id') };
+    return { parent, lastId, count: rows.length, bad: bad.length, parents: await d.query('SELECT id, name FROM bulk_parent ORDER BY id') };
   });
-  expect(r).toEqual({ parent: 2, count: 300, bad: 0, parents: [{ id: 1, name: 'earlier' }, { id: 2, name: 'file' }] });
+  expect(r).toEqual({ parent: 2, lastId: 300, count: 300, bad: 0, parents: [{ id: 1, name: 'earlier' }, { id: 2, name: 'file' }] });
   await ctx.close();
 });
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DepthLayers } from '@omutka/core/fill_png';
 import { AppState, FLAG_DEFAULTS, normaliseSmooth, type AppStateDeps } from './app_state.ts';
 import { AppDb } from './data/db.ts';
-import { DepthPoint } from './data/models.ts';
+import { DepthPoint, ImportRecord } from './data/models.ts';
 import { Preferences, memoryBackend } from './platform/preferences.ts';
 import { OmutkaApi } from './sync/api.ts';
 import { ShoreMask } from './route/shore_mask.ts';
@@ -175,6 +175,49 @@ describe('layer rebuild', () => {
     state.sync = async () => void order.push('sync');
     await run(state);
     expect(order).toEqual(expected);
+  });
+
+  /** The list as rows: id, lat, lon, depth, time, source. */
+  const rows = (l: Iterable<DepthPoint>) => Array.from(l, (p) => [p.id, p.lat, p.lon, p.depthM, p.time.getTime(), p.source]);
+  const cols = (lat0: number, n: number) => {
+    const lat = Float64Array.from({ length: n }, (_, i) => lat0 + i * 1e-4);
+    return { lat, lon: lat.map(() => 48.4), depth: lat.map((_, i) => 2 + i) };
+  };
+
+  it('an imported file\'s points join the list with the ids and values the database gives them, after the points held', async () => {
+    const calls: LayerPackage[] = [];
+    const { state, db } = await makeState({}, { runLayers: async (p) => (calls.push(p), layers(1)) });
+    await state.load();
+    await state.addDepthPoints([new DepthPoint(54.2, 48.3, 7, 'manual', new Date(1_700_000_000_000))]);
+    const when = new Date(1_750_000_000_000);
+    await state.addImportedDepth(cols(54.3, 5), when, new ImportRecord('a.sl2', 'ha', 'lowrance', when, 5));
+    await state.addImportedDepth(cols(54.4, 3), when, null);
+    expect(rows(state.depthPoints)).toEqual(rows(await db.depthPointList()));
+    expect(state.depthPoints.length).toBe(9);
+    expect(state.imports.map((r) => [r.name, r.points])).toEqual([['a.sl2', 5]]);
+    expect(Array.from(calls.at(-1)!.depth)).toEqual([7, 2, 3, 4, 5, 6, 2, 3, 4]);
+  });
+
+  it('a list replaced while an import is stored is read anew, so neither change is lost', async () => {
+    const { state, db } = await makeState();
+    await state.load();
+    // The import's store waits until a manual point has been stored and the list read again.
+    const driver = db.driver;
+    const run = driver.runColumns.bind(driver);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let first = true;
+    driver.runColumns = async (...a) => {
+      if (first) { first = false; await gate; }
+      return run(...a);
+    };
+    const when = new Date(1_750_000_000_000);
+    const importing = state.addImportedDepth(cols(54.3, 4), when, null);
+    await state.addDepthPoints([new DepthPoint(54.2, 48.3, 7, 'manual', when)]);
+    release();
+    await importing;
+    expect(rows(state.depthPoints)).toEqual(rows(await db.depthPointList()));
+    expect(state.depthPoints.length).toBe(5);
   });
 
   it('publishes only the newest of two quick rebuilds', async () => {

@@ -32,6 +32,26 @@ import { PhotoStore } from './util/photo_store.ts';
 import { yieldToUi } from './util/yield_to_ui.ts';
 import { plural, REMOVED_SOUNDINGS } from './util/plural.ts';
 
+/** `list` followed by the soundings as points of one source and time (ms since the epoch), ids to be set. */
+function _withSoundings(list: DepthPointList, s: SoundingColumns, source: string, timeMs: number): DepthPointList {
+  const n0 = list.length;
+  const n = n0 + s.lat.length;
+  const grown = (a: Float64Array, tail: Float64Array | number) => {
+    const out = new Float64Array(n);
+    out.set(a);
+    if (typeof tail === 'number') out.fill(tail, n0);
+    else out.set(tail, n0);
+    return out;
+  };
+  let code = list.sources.indexOf(source);
+  const sources = code >= 0 ? list.sources : [...list.sources, source];
+  if (code < 0) code = list.sources.length;
+  const codes = new Int32Array(n);
+  codes.set(list.source);
+  codes.fill(code, n0);
+  return new DepthPointList(grown(list.lat, s.lat), grown(list.lon, s.lon), grown(list.depth, s.depth), grown(list.time, timeMs), grown(list.id, NaN), codes, sources);
+}
+
 export interface GeoPos {
   lat: number;
   lon: number;
@@ -703,12 +723,24 @@ export class AppState {
    * with one `time`, stored with the file's record `rec` in one transaction,
    * then the same steps as `addDepthPoints`. The shore mask of the area is
    * asked for while the points are stored, so the rebuild finds it ready.
+   * The list then is the one held plus the stored rows with their ids, the
+   * same records a read of all rows gives, without reading back every point
+   * already held; a list replaced meanwhile is read anew.
    */
   async addImportedDepth(s: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<void> {
     this._prefetchShore(s);
-    await this.database.addSoundings(s, 'import', time, rec);
+    const held = this.depthPoints;
+    // Copied before the columns are handed to the database.
+    const next = _withSoundings(held, s, 'import', Math.floor(time.getTime()));
+    const { firstId } = await this.database.addSoundings(s, 'import', time, rec);
     if (rec) this.imports = await this.database.imports();
-    await this._reloadDepth();
+    if (this.depthPoints === held) {
+      for (let i = held.length, id = firstId; i < next.length; i++, id++) next.id[i] = id;
+      this.depthPoints = next;
+      this.notify();
+    } else {
+      await this._reloadDepth();
+    }
     // The screen has drawn the new list before the rebuild's start takes the thread again.
     await yieldToUi();
     void this.sync();

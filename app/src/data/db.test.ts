@@ -292,18 +292,19 @@ describe('imported files', () => {
     const { db } = await fresh();
     await db.addDepthPoints([new DepthPoint(54.5, 48.6, 7, 'manual', T0)]);
     const s = { lat: Float64Array.from([54.3, 54.31]), lon: Float64Array.from([48.4, 48.41]), depth: Float64Array.from([3, 4.5]) };
-    const id = await db.addSoundings(s, 'import', T0, new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 2));
+    const { importId: id, firstId } = await db.addSoundings(s, 'import', T0, new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 2));
     expect((await db.imports()).map((r) => [r.id, r.name, r.points])).toEqual([[id, 'b.sl2', 2]]);
-    expect((await db.depthPoints()).map((p) => [p.lat, p.depthM, p.source, p.time.getTime()])).toEqual([
-      [54.5, 7, 'manual', T0.getTime()], [54.3, 3, 'import', T0.getTime()], [54.31, 4.5, 'import', T0.getTime()],
+    expect((await db.depthPoints()).map((p) => [p.id, p.lat, p.depthM, p.source, p.time.getTime()])).toEqual([
+      [1, 54.5, 7, 'manual', T0.getTime()], [firstId, 54.3, 3, 'import', T0.getTime()], [firstId + 1, 54.31, 4.5, 'import', T0.getTime()],
     ]);
+    expect(firstId).toBe(2);
     await db.deleteImport(id!);
     expect((await db.depthPoints()).map((p) => p.source)).toEqual(['manual']);
   });
 
   it('a store that fails midway keeps neither the file\'s record nor any of its points, and what was stored stays', async () => {
     const { db } = await fresh();
-    const before = await db.addSoundings({ lat: Float64Array.of(54.5), lon: Float64Array.of(48.6), depth: Float64Array.of(7) }, 'import', T0, new ImportRecord('a.sl2', 'ha', 'lowrance', T0, 1));
+    const { importId: before } = await db.addSoundings({ lat: Float64Array.of(54.5), lon: Float64Array.of(48.6), depth: Float64Array.of(7) }, 'import', T0, new ImportRecord('a.sl2', 'ha', 'lowrance', T0, 1));
     // The second row breaks a column's NOT NULL (NaN is stored as NULL), after the record and the first row went in.
     const broken = { lat: Float64Array.from([54.3, NaN, 54.4]), lon: Float64Array.from([48.4, 48.4, 48.4]), depth: Float64Array.from([3, 4, 5]) };
     await expect(db.addSoundings(broken, 'import', T0, new ImportRecord('b.sl2', 'hb', 'lowrance', T0, 3))).rejects.toThrow();

@@ -260,23 +260,26 @@ export class AppDb {
    * One file's soundings (degrees, metres) as depth points of `source` with
    * one `time`, and, when given, the file's record, in one transaction: a
    * failure stores neither, so a file is never noted as imported without its
-   * points. The columns are handed to the database, not copied. Returns the
-   * record's id, or null without one.
+   * points. The columns are handed to the database, not copied. Gives the
+   * record's id (null without one) and the id of the first point: the points
+   * of one insert get consecutive ids in file order (AUTOINCREMENT ids only
+   * grow, and no other write comes between the rows of one transaction).
    */
   async addSoundings(
     s: SoundingColumns,
     source: string,
     time: Date,
     rec: ImportRecord | null = null,
-  ): Promise<number | null> {
-    if (rec === null && s.lat.length === 0) return null;
+  ): Promise<{ importId: number | null; firstId: number }> {
+    const n = s.lat.length;
+    if (rec === null && n === 0) return { importId: null, firstId: NaN };
     const head = rec ? _insert('imports', rec.toMap()) : undefined;
-    const id = await this.driver.runColumns(
+    const r = await this.driver.runColumns(
       'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
       [s.lat, s.lon, s.depth, { constant: source }, { constant: _ms(time) }, head ? { headId: true } : { constant: null }],
       head,
     );
-    return rec ? id : null;
+    return { importId: rec ? r.headId : null, firstId: n > 0 ? r.lastId - n + 1 : NaN };
   }
 
   async deleteDepthPoint(id: number): Promise<void> {

@@ -38,11 +38,11 @@ export interface SqlDriver {
   /**
    * One prepared statement run once per row of equal-length columns, in one
    * transaction. `head`, when given, runs first in the same transaction: the
-   * row it inserts is the result (0 without a head) and fills the
-   * `{ headId: true }` columns, so a parent row and its children are stored
-   * together or not at all.
+   * row it inserts (`headId`, 0 without a head) fills the `{ headId: true }`
+   * columns, so a parent row and its children are stored together or not at
+   * all. `lastId` is the last row id inserted (that of the last row).
    */
-  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number>;
+  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<{ headId: number; lastId: number }>;
   /** A query answered column by column, for large results. */
   queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns>;
 }

@@ -6,7 +6,7 @@ export interface SqlOps {
   query: { req: { sql: string; params?: SqlValue[] }; res: SqlRow[] };
   run: { req: { sql: string; params?: SqlValue[] }; res: { changes: number; lastId: number } };
   batch: { req: { statements: SqlStatement[] }; res: null };
-  runColumns: { req: { sql: string; columns: InsertColumn[]; head?: SqlStatement }; res: number };
+  runColumns: { req: { sql: string; columns: InsertColumn[]; head?: SqlStatement }; res: { headId: number; lastId: number } };
   queryColumns: { req: { sql: string; params?: SqlValue[] }; res: SqlColumns };
   files: { req: Record<string, never>; res: string[] };
 }

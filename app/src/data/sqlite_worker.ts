@@ -215,7 +215,7 @@ const ROWS_PER_INSERT = 64;
 /** "INSERT … VALUES (…)": the part up to VALUES and the one row's tuple. */
 const _SINGLE_VALUES = /^(\s*INSERT\b[\s\S]*?\bVALUES\s*)(\([^()]*\))\s*$/i;
 
-function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): number {
+function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): { headId: number; lastId: number } {
   const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
   return _tx(() => {
     const headId = head ? _run(head.sql, head.params).lastId : 0;
@@ -226,7 +226,7 @@ function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement):
       done = _stepRows(many, columns, headId, ROWS_PER_INSERT, Math.floor(n / ROWS_PER_INSERT), 0);
     }
     if (done < n) _stepRows(sql, columns, headId, 1, n - done, done);
-    return headId;
+    return { headId, lastId: Number(_db().selectValue('SELECT last_insert_rowid()')) };
   });
 }
 

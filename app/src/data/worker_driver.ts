@@ -68,7 +68,7 @@ export class WorkerSqlDriver implements SqlDriver {
     await this._call('batch', { statements });
   }
 
-  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number> {
+  runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<{ headId: number; lastId: number }> {
     // The typed columns are handed over, not copied; the caller built them for this call.
     const transfer = [...new Set(columns.filter((c): c is Float64Array => c instanceof Float64Array).map((c) => c.buffer as ArrayBuffer))];
     return this._call('runColumns', { sql, columns, head }, transfer);

@@ -46,17 +46,18 @@ export class NodeSqlDriver implements SqlDriver {
     })();
   }
 
-  async runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<number> {
+  async runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<{ headId: number; lastId: number }> {
     const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
     const st = this.db.prepare(sql);
     const row: SqlValue[] = new Array(columns.length);
     return this.db.transaction(() => {
       const headId = head ? Number(this.db.prepare(head.sql).run(..._bind(head.params)).lastInsertRowid) : 0;
+      let lastId = headId;
       for (let i = 0; i < n; i++) {
         for (let c = 0; c < columns.length; c++) row[c] = _value(columns[c]!, i, headId);
-        st.run(...row);
+        lastId = Number(st.run(...row).lastInsertRowid);
       }
-      return headId;
+      return { headId, lastId };
     })();
   }
 
