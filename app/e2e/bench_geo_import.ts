@@ -95,7 +95,14 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     const pids = await rendererPids(browser);
     let rssNow = 0, heapAt = '', rssAt = '';
     let t0 = performance.now();
-    const phase = async () => `${((performance.now() - t0) / 1000).toFixed(1)} s${(await page.evaluate(() => (window.omutka as { state: { building: boolean } }).state.building).catch(() => false)) ? ', rebuilding' : ''}`;
+    // The state tells the phase: track stored, depth points stored, layers building.
+    const phase = async () => {
+      const st = await page.evaluate(() => {
+        const s = (window.omutka as { state: { building: boolean; tracks: unknown[]; depthPoints: { length: number } } }).state;
+        return `${s.tracks.length} track, ${s.depthPoints.length} soundings${s.building ? ', rebuilding' : ''}`;
+      }).catch(() => '?');
+      return `${((performance.now() - t0) / 1000).toFixed(1)} s (${st})`;
+    };
     const sampler = (async () => {
       while (sampling) {
         const h = await heap().catch(() => 0);
@@ -120,9 +127,9 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     await page.waitForFunction(() => !(window.omutka as { state: { building: boolean } }).state.building, undefined, { timeout: 900_000, polling: 200 });
     sampling = false;
     await sampler;
-    const rss = await rendererPeakMb(browser);
+    const rss = await rendererPeakMb(browser, pids);
     await ctx.close();
-    const rssEnd = await rendererPeakMb(browser, pids);
+    const rssEnd = rss;
     console.error(`  message at ${seconds.toFixed(1)} s; heap peak at ${heapAt}; RSS peak sampled ${rssNow.toFixed(0)} MB at ${rssAt}, high-water mark ${rssEnd.toFixed(0)} MB`);
     return { seconds, heap: peak / 1048576, rss: Math.max(rss, rssEnd, rssNow) };
   } finally {

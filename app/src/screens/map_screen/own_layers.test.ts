@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ExpressionSpecification } from 'maplibre-gl';
 import { Track } from '../../data/models.ts';
-import { fillImageBox, isobathPaint, sharedFillImages, sharedImageKey, sharedIsobathLines, trackLines } from './own_layers.ts';
+import { fillImageBox, isobathPaint, sharedFillImages, sharedImageKey, sharedIsobathLines, simplifiedLine, trackLines } from './own_layers.ts';
 import { isobathStyle } from './isobath_style.ts';
 import { imageCorners } from './image_layers.ts';
 import { LayerCache } from './layer_cache.ts';
@@ -71,6 +71,41 @@ describe('lines', () => {
       new Track('Точка', new Date(0), 'imported', pts(1)),
     ]);
     expect(fc.features.map((f) => f.properties!.route)).toEqual([0, 1]);
+  });
+
+  // Metres east and north of 54° N, 48° E as degrees.
+  const at = (east: number[], north: number[]) => ({
+    lat: Float64Array.from(north, (y) => 54 + y / 111_320),
+    lon: Float64Array.from(east, (x) => 48 + x / (Math.cos((54 * Math.PI) / 180) * 111_320)),
+  });
+
+  test.each([
+    ['a straight pass sampled every 1.5 m keeps its two ends', Array.from({ length: 2000 }, (_, i) => i * 1.5), Array.from({ length: 2000 }, () => 0), [0, 1999]],
+    ['points 5 cm off the line go, a 30 cm bend and its foot stay', [0, 10, 20, 30, 40], [0, 0.05, 0, 0.3, 0], [0, 2, 3, 4]],
+    ['a zigzag of 1 m keeps every corner', [0, 5, 10, 15, 20], [0, 1, 0, 1, 0], [0, 1, 2, 3, 4]],
+    ['a track that turns back keeps the turn', [0, 50, 100, 50, 0], [0, 0, 0, 0.02, 0.04], [0, 2, 4]],
+    ['two points stay two points', [0, 1], [0, 0], [0, 1]],
+  ])('track line: %s', (_, east, north, kept) => {
+    const { lat, lon } = at(east, north);
+    expect([...simplifiedLine(lat, lon)]).toEqual(kept);
+  });
+
+  test('a line whose every split peels one point off keeps its points rather than taking n² steps', () => {
+    // A zigzag whose swing dies away slowly: the point farthest off each chord is always the one next to its start.
+    const n = 40_000;
+    const east = Array.from({ length: n }, (_, i) => i * 0.01), north = Array.from({ length: n }, (_, i) => (i % 2 ? 1 : -1) * 1000 * 0.99995 ** i);
+    const { lat, lon } = at(east, north);
+    const kept = simplifiedLine(lat, lon);
+    expect(kept[0]).toBe(0);
+    expect(kept[kept.length - 1]).toBe(n - 1);
+    expect(kept.length).toBe(n);
+  });
+
+  test('a track\'s line holds its kept points in order, ends first and last', () => {
+    const { lat, lon } = at([0, 10, 20, 30, 40], [0, 0.05, 0, 0.3, 0]);
+    const t = new Track('Промер', new Date(0), 'imported', Array.from(lat, (la, i) => ({ lat: la, lon: lon[i]! })));
+    const line = trackLines([t]).features[0]!.geometry as { coordinates: number[][] };
+    expect(line.coordinates).toEqual([0, 2, 3, 4].map((i) => [lon[i], lat[i]]));
   });
 
   test('shared isobaths: whole metres only, 1.4 wide at multiples of 5 m', () => {

@@ -73,14 +73,70 @@ function _collection(features: (Feature | null)[]): FeatureCollection {
   return { type: 'FeatureCollection', features: features.filter((f): f is Feature => f !== null) };
 }
 
+/**
+ * Points nearer than this (metres) to the line drawn through the points kept
+ * are left out of a track's line. The map draws GeoJSON lines from tiles cut
+ * at zoom 18 with a tolerance of about 0.13 m here (3/8 px), so they would not
+ * show anyway; a long surveyed track then crosses to the map's worker as a
+ * fraction of its points.
+ */
+export const TRACK_LINE_TOLERANCE_M = 0.1;
+
+/**
+ * The indices of the points kept of a line (degrees), by Douglas–Peucker with
+ * `toleranceM` metres on the flat-earth plane at the first point; both ends
+ * always kept.
+ */
+export function simplifiedLine(lat: Float64Array, lon: Float64Array, toleranceM = TRACK_LINE_TOLERANCE_M): Uint32Array {
+  const n = lat.length;
+  if (n <= 2) return Uint32Array.from({ length: n }, (_, i) => i);
+  const ky = 111_320, kx = Math.cos((lat[0]! * Math.PI) / 180) * 111_320;
+  const keep = new Uint8Array(n);
+  keep[0] = keep[n - 1] = 1;
+  const tol2 = toleranceM * toleranceM;
+  // An explicit stack of spans: a long track would overflow a recursive one.
+  const stack: number[] = [0, n - 1];
+  // Unbalanced splits cost up to n² point tests: past a budget the spans left keep all their points.
+  let budget = 64 * n;
+  while (stack.length > 0) {
+    const b = stack.pop()!, a = stack.pop()!;
+    budget -= b - a;
+    if (budget < 0) {
+      for (let i = a; i <= b; i++) keep[i] = 1;
+      continue;
+    }
+    const ax = lon[a]! * kx, ay = lat[a]! * ky;
+    const dx = lon[b]! * kx - ax, dy = lat[b]! * ky - ay;
+    const len2 = dx * dx + dy * dy;
+    let far = -1, farD2 = tol2;
+    for (let i = a + 1; i < b; i++) {
+      const px = lon[i]! * kx - ax, py = lat[i]! * ky - ay;
+      const s = len2 > 0 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
+      const ex = px - s * dx, ey = py - s * dy;
+      const d2 = ex * ex + ey * ey;
+      if (d2 > farD2) { farD2 = d2; far = i; }
+    }
+    if (far < 0) continue;
+    keep[far] = 1;
+    if (far - a > 1) stack.push(a, far);
+    if (b - far > 1) stack.push(far, b);
+  }
+  let k = 0;
+  for (let i = 0; i < n; i++) k += keep[i]!;
+  const out = new Uint32Array(k);
+  for (let i = 0, j = 0; i < n; i++) if (keep[i]) out[j++] = i;
+  return out;
+}
+
 /** One line per track with two or more points; `route` is 1 for planned routes (drawn dashed). */
 export function trackLines(tracks: readonly Track[]): FeatureCollection {
   return _collection(tracks.map((t) => {
     const { lat, lon, length } = t.pts;
     if (length < 2) return null;
     // Straight from the columns: no record per point on the way to the map.
-    const coordinates: [number, number][] = new Array(length);
-    for (let i = 0; i < length; i++) coordinates[i] = [lon[i]!, lat[i]!];
+    const kept = simplifiedLine(lat, lon);
+    const coordinates: [number, number][] = new Array(kept.length);
+    for (let j = 0; j < kept.length; j++) coordinates[j] = [lon[kept[j]!]!, lat[kept[j]!]!];
     return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: { route: t.kind === 'route' ? 1 : 0 } };
   }));
 }
