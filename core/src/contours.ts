@@ -114,7 +114,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const cw = nx - 1, ch = ny - 1;
   if (cw < 1 || ch < 1) return [];
   const levels = CONTOUR_LEVELS, nl = levels.length;
-  const sc = _scratch, used = sc.used;
+  const sc = _scratch, used = sc.used, cell = _cell;
   used.fill(0);
   sc.rightAt.fill(-2); // below every cell index − 1
   if (sc.topRow.length < nl * nx) { sc.topRow = new Int32Array(nl * nx); sc.topEnd = new Int32Array(nl * nx); }
@@ -148,8 +148,10 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
       if (to === NO_DEPTH) continue;
       const i0 = row + c;
       const A = depths[i0]!, B = depths[i0 + 1]!, C = depths[i0 + nx + 1]!, D = depths[i0 + nx]!;
+      cell[0] = A; cell[1] = B; cell[2] = C; cell[3] = D;
       for (let li = lo; li < to; li++) {
         const L = levels[li]!;
+        cell[4] = L;
         let segs: Float64Array = sc.segs[li]!, w = used[li]!;
         // A saddle writes 8 values.
         if (w + 8 > segs.length) segs = _grow(li);
@@ -159,16 +161,16 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
           const e = (g === 5) === (L <= (A + B + C + D) / 4) ? SADDLE_JOINED : SADDLE_SPLIT;
           // Left and bottom ends look up the neighbours' records before this cell's own top and right replace them.
           for (let s = 0; s < 4; s++) {
-            if (e[s]! <= BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+            if (e[s]! <= BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, nx, h0, v0);
           }
           for (let s = 0; s < 4; s++) {
-            if (e[s]! > BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, A, B, C, D, L, nx, h0, v0);
+            if (e[s]! > BOTTOM) _end(segs, keys, partner, li, w + 2 * s, e[s]!, c, r, nx, h0, v0);
           }
           w += 8;
         } else {
           // No case puts a right or top end before a left or bottom one.
-          _end(segs, keys, partner, li, w, CASE_EDGES[2 * g]!, c, r, A, B, C, D, L, nx, h0, v0);
-          _end(segs, keys, partner, li, w + 2, CASE_EDGES[2 * g + 1]!, c, r, A, B, C, D, L, nx, h0, v0);
+          _end(segs, keys, partner, li, w, CASE_EDGES[2 * g]!, c, r, nx, h0, v0);
+          _end(segs, keys, partner, li, w + 2, CASE_EDGES[2 * g + 1]!, c, r, nx, h0, v0);
           w += 4;
         }
         used[li] = w;
@@ -214,6 +216,10 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   return out;
 }
 
+// The crossing cell's corner depths A, B, C, D and the level, for _edgePoint:
+// doubles passed to a call that is not inlined are boxed, one allocation each.
+const _cell = new Float64Array(5);
+
 // Doubles the segment list of level li, keeping what it holds.
 function _grow(li: number): Float64Array {
   const sc = _scratch;
@@ -232,7 +238,7 @@ function _grow(li: number): Float64Array {
 // end is remembered per column.
 function _end(
   segs: Float64Array, keys: Int32Array, partner: Int32Array, li: number, w: number, edge: number, c: number, r: number,
-  A: number, B: number, C: number, D: number, L: number, nx: number, h0: number, v0: number,
+  nx: number, h0: number, v0: number,
 ): void {
   const sc = _scratch, e = w >> 1;
   let p = -1;
@@ -246,7 +252,7 @@ function _end(
     partner[e] = p; partner[p] = e;
     return;
   }
-  _edgePoint(segs, keys, w, edge, c, r, A, B, C, D, L, nx, h0, v0);
+  _edgePoint(segs, keys, w, edge, c, r, nx, h0, v0);
   partner[e] = -1;
   if (edge === RIGHT) { sc.rightEnd[li] = e; sc.rightAt[li] = r * nx + c; }
   else if (edge === TOP) { sc.topEnd[li * nx + c] = e; sc.topRow[li * nx + c] = r; }
@@ -261,9 +267,9 @@ function _end(
 // edge (c, r…r + 1) at v0 + r · nx + c; −1 for a NaN crossing (infinite corners),
 // which joins nothing.
 function _edgePoint(
-  segs: Float64Array, keys: Int32Array, w: number, edge: number, c: number, r: number,
-  A: number, B: number, C: number, D: number, L: number, nx: number, h0: number, v0: number,
+  segs: Float64Array, keys: Int32Array, w: number, edge: number, c: number, r: number, nx: number, h0: number, v0: number,
 ): void {
+  const cell = _cell, A = cell[0]!, B = cell[1]!, C = cell[2]!, D = cell[3]!, L = cell[4]!;
   let k: number;
   if (edge === LEFT || edge === RIGHT) {
     const x = edge === LEFT ? c : c + 1;

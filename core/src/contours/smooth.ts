@@ -180,9 +180,11 @@ export class LineSmoother {
         const ax = xy[2 * a]!, ay = xy[2 * a + 1]!;
         const dx = xy[2 * b]! - ax, dy = xy[2 * b + 1]! - ay;
         const len2 = dx * dx + dy * dy;
-        if (len2 === 0) _fromPoint(xy, a + 1, b, ax, ay);
-        else if (near && this._surelyNear(a, b, back, ax, ay, dx, dy, len2)) st[1] = -1;
-        else _fromLineInOrder(xy, a + 1, b, ax, ay, dx, dy, len2);
+        const chord = _chord;
+        chord[0] = ax; chord[1] = ay; chord[2] = dx; chord[3] = dy; chord[4] = len2;
+        if (len2 === 0) _fromPoint(xy, a + 1, b);
+        else if (near && this._surelyNear(a, b, back)) st[1] = -1;
+        else _fromLineInOrder(xy, a + 1, b);
       }
       const at = st[2]!;
       if (st[1]! > SIMPLIFY_D2) {
@@ -239,8 +241,9 @@ export class LineSmoother {
   // farther than the tolerance from its chord: the points are convex
   // combinations of a run of points `back` passes earlier, and the cross
   // product is affine, so that run bounds them (with margins above rounding).
-  private _surelyNear(a: number, b: number, back: number, ax: number, ay: number, dx: number, dy: number, len2: number): boolean {
+  private _surelyNear(a: number, b: number, back: number): boolean {
     if (!this._traceBack(a + 1, b - 1, back)) return false;
+    const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!;
     const src = this._passBufs[this._passes - back]!;
     let m = 0;
     for (let k = 2 * _range[0]!, end = 2 * _range[1]!; k <= end; k += 2) {
@@ -258,6 +261,9 @@ export class LineSmoother {
 const _scan = new Float64Array(3);
 // A range of points of an earlier pass: first, last.
 const _range = new Int32Array(2);
+// The chord of the span in hand (ax, ay, dx, dy, len2), read by the scans: doubles
+// passed to a call that is not inlined are boxed, one allocation each.
+const _chord = new Float64Array(5);
 
 // Points whose cross² is at least this fraction of the largest may divide to
 // the same distance² (two quotients that round alike differ by a few ulps).
@@ -270,10 +276,8 @@ const NEAR_MAX = 1 - 1e-12;
 // point before it (it moves to a point whose cross² clears the old maximum by
 // more than that margin, so every earlier one falls short); the answer is the
 // first point from `near` on that divides to m / len2.
-function _fromLineInOrder(
-  xy: Float64Array, from: number, to: number,
-  ax: number, ay: number, dx: number, dy: number, len2: number,
-): void {
+function _fromLineInOrder(xy: Float64Array, from: number, to: number): void {
+  const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!;
   let m = -1, near = -1, nearC2 = -1;
   for (let k = 2 * from, end = 2 * to; k < end; k += 2) {
     const cr = (xy[k]! - ax) * dy - (xy[k + 1]! - ay) * dx;
@@ -297,7 +301,8 @@ function _fromLineInOrder(
 }
 
 // Distance² from a over points [from, to), for spans that start and end on one point.
-function _fromPoint(xy: Float64Array, from: number, to: number, ax: number, ay: number): void {
+function _fromPoint(xy: Float64Array, from: number, to: number): void {
+  const ax = _chord[0]!, ay = _chord[1]!;
   let best = -1, at = -1;
   for (let p = from; p < to; p++) {
     const px = xy[2 * p]! - ax, py = xy[2 * p + 1]! - ay;

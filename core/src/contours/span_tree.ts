@@ -92,6 +92,8 @@ export class SpanTree {
     const len2 = dx * dx + dy * dy;
     const fromPoint = len2 === 0;
     const slack = BOUND_ABS * (Math.abs(dx) + Math.abs(dy) + 1);
+    const chord = _chord;
+    chord[0] = ax; chord[1] = ay; chord[2] = dx; chord[3] = dy; chord[4] = len2; chord[5] = slack;
     const from = a + 1, to = b;
     // The nodes covering the leaves of from … to − 1, with their bounds.
     const cand = this._cand, candBound = this._candBound;
@@ -101,9 +103,8 @@ export class SpanTree {
       if (hi & 1) cand[nc++] = --hi;
     }
     for (let i = 0; i < nc; i++) {
-      const o = 6 * cand[i]!;
-      const u = fromPoint ? _pointBound(box, o, ax, ay, slack) : _lineBound(box, o, ax, ay, dx, dy, slack);
-      candBound[i] = u;
+      _bound(box, 6 * cand[i]!, fromPoint, candBound, i);
+      const u = candBound[i]!;
       if (u > top) top = u;
     }
     // Division rounds monotonically, so no point's distance² passes the bound's.
@@ -126,13 +127,14 @@ export class SpanTree {
       if (k >= size) {
         const p0 = (k - size) << LEAF_SHIFT;
         const s = p0 > from ? p0 : from, e = p0 + LEAF < to ? p0 + LEAF : to;
-        if (fromPoint) _scanPoint(xy, s, e, ax, ay, out);
-        else _scanLine(xy, s, e, ax, ay, dx, dy, len2, out);
+        if (fromPoint) _scanPoint(xy, s, e, out);
+        else _scanLine(xy, s, e, out);
         continue;
       }
       const l = 2 * k, r = l + 1;
-      const ul = fromPoint ? _pointBound(box, 6 * l, ax, ay, slack) : _lineBound(box, 6 * l, ax, ay, dx, dy, slack);
-      const ur = fromPoint ? _pointBound(box, 6 * r, ax, ay, slack) : _lineBound(box, 6 * r, ax, ay, dx, dy, slack);
+      _bound(box, 6 * l, fromPoint, stackBound, sp);
+      _bound(box, 6 * r, fromPoint, stackBound, sp + 1);
+      const ul = stackBound[sp]!, ur = stackBound[sp + 1]!;
       // The nearer child first, so the farther is read first and raises the mark.
       if (ul > ur) { stack[sp] = r; stackBound[sp++] = ur; stack[sp] = l; stackBound[sp++] = ul; }
       else { stack[sp] = l; stackBound[sp++] = ul; stack[sp] = r; stackBound[sp++] = ur; }
@@ -140,20 +142,23 @@ export class SpanTree {
   }
 }
 
-// Upper bound of cross² with the chord over the parallelogram at box[o …]:
-// |cross(centre)| + |cross(e)| + |cross(f)|, with margins, squared.
-function _lineBound(box: Float64Array, o: number, ax: number, ay: number, dx: number, dy: number, slack: number): number {
-  const m = Math.abs((box[o]! - ax) * dy - (box[o + 1]! - ay) * dx)
-    + Math.abs(box[o + 2]! * dy - box[o + 3]! * dx) + Math.abs(box[o + 4]! * dy - box[o + 5]! * dx);
-  const s = m * BOUND_REL + slack;
-  return s * s;
-}
+// The chord of the span in hand: ax, ay, dx, dy, len2 and the bound's absolute
+// margin. The helpers below read it here, and write their results to typed
+// arrays: doubles passed to or returned from a call that is not inlined are
+// boxed, one allocation each.
+const _chord = new Float64Array(6);
 
-// Upper bound of the distance² from a over the parallelogram: |centre − a| + |e| + |f|, with margins, squared.
-function _pointBound(box: Float64Array, o: number, ax: number, ay: number, slack: number): number {
-  const m = Math.hypot(box[o]! - ax, box[o + 1]! - ay) + Math.hypot(box[o + 2]!, box[o + 3]!) + Math.hypot(box[o + 4]!, box[o + 5]!);
-  const s = m * BOUND_REL + slack;
-  return s * s;
+// Upper bound, written to dst[at], of cross² with the chord (or of the
+// distance² from its start) over the parallelogram at box[o …]:
+// |cross(centre)| + |cross(e)| + |cross(f)| (or |centre − a| + |e| + |f|), with margins, squared.
+function _bound(box: Float64Array, o: number, fromPoint: boolean, dst: Float64Array, at: number): void {
+  const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
+  const m = fromPoint
+    ? Math.hypot(box[o]! - ax, box[o + 1]! - ay) + Math.hypot(box[o + 2]!, box[o + 3]!) + Math.hypot(box[o + 4]!, box[o + 5]!)
+    : Math.abs((box[o]! - ax) * dy - (box[o + 1]! - ay) * dx)
+      + Math.abs(box[o + 2]! * dy - box[o + 3]! * dx) + Math.abs(box[o + 4]! * dy - box[o + 5]! * dx);
+  const s = m * BOUND_REL + ch[5]!;
+  dst[at] = s * s;
 }
 
 // Box of points from … to − 1 along the chord of its end points.
@@ -212,10 +217,8 @@ function _store(
 // merged into out = [best cross², best distance², index]: the farthest wins,
 // the lowest index on equal distances (runs arrive in any order). Only crosses
 // near the best are divided, as no other can reach its distance.
-function _scanLine(
-  xy: Float64Array, from: number, to: number,
-  ax: number, ay: number, dx: number, dy: number, len2: number, out: Float64Array,
-): void {
+function _scanLine(xy: Float64Array, from: number, to: number, out: Float64Array): void {
+  const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!;
   let c2Best = out[0]!, d2Best = out[1]!, at = out[2]!;
   let gate = c2Best * NEAR_MAX;
   for (let k = 2 * from, end = 2 * to; k < end; k += 2) {
@@ -233,7 +236,8 @@ function _scanLine(
 }
 
 // The same for the distance² from point a, for spans that start and end on one point.
-function _scanPoint(xy: Float64Array, from: number, to: number, ax: number, ay: number, out: Float64Array): void {
+function _scanPoint(xy: Float64Array, from: number, to: number, out: Float64Array): void {
+  const ax = _chord[0]!, ay = _chord[1]!;
   let best = out[1]!, at = out[2]!;
   for (let k = 2 * from, end = 2 * to; k < end; k += 2) {
     const px = xy[k]! - ax, py = xy[k + 1]! - ay;
