@@ -9,7 +9,8 @@
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_map.ts
 // BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks);
-// BENCH_ROUNDS sets the rounds (default 3).
+// BENCH_ROUNDS sets the rounds (default 3), BENCH_POOL the pool size compared
+// with one worker (default: the app's own choice).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -167,7 +168,8 @@ try {
   console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);
 
   // One worker against the pool, interleaved: a palette change per run.
-  const poolSize = (await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))')) as number;
+  // The app's own choice (the cores, at most 8) unless BENCH_POOL asks for another size.
+  const poolSize = Number(process.env.BENCH_POOL ?? 0) || ((await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))')) as number);
   const one: number[] = [], many: number[] = [], ratios: number[] = [], longOne: number[] = [], longMany: number[] = [];
   const palettes = ['classic', 'rainbow'];
   let pi = 0;
