@@ -6,25 +6,19 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp, PHONE, waitLoaded } from './app_page.ts';
-import {
-  addPhotos, answer, catches, choose, formOpen, LANDSCAPE_3, openJournal, photoFiles, PORTRAIT_6, snack, storedSize, stripReady, swipe,
-} from './journal_page.ts';
+import { addPhotos, answer, catches, choose, formOpen, LANDSCAPE_3, openJournal, photoFiles, PORTRAIT_6, snack, storedSize, stripReady, swipe } from './journal_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let tmp: string;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   tmp = mkdtempSync(join(tmpdir(), 'omutka-photos-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -64,7 +58,7 @@ describe('a catch with two photos', () => {
     const profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
     try {
       let ctx = await launchProfile(profile);
-      let page = await openApp(ctx, h.url);
+      let page = await openApp(ctx, rig.url);
       // A long press on the map and "Улов здесь" in its sheet.
       const at = await longPressCatch(page, 200, 320);
       expect(await page.locator('.catch-form-title').textContent()).toBe('Улов');
@@ -100,7 +94,7 @@ describe('a catch with two photos', () => {
       await ctx.close();
 
       ctx = await launchProfile(profile);
-      page = await openApp(ctx, h.url);
+      page = await openApp(ctx, rig.url);
       await openJournal(page);
       const row = page.locator('.journal-catch').first();
       await row.locator('.catch-photo[data-state="ok"]').waitFor();
@@ -136,8 +130,7 @@ describe('photo files', () => {
   let ctx: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    ctx = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    page = await openApp(ctx, h.url);
+    ({ ctx, page } = await rig.newApp({ viewport: PHONE, hasTouch: true }));
   });
   afterAll(async () => {
     await ctx?.close();
@@ -272,8 +265,7 @@ describe('photo files', () => {
 
 describe('the form while typing', () => {
   test('warnings follow the length, the species and the time; catfish shows its minimum', async () => {
-    const ctx = await browser.newContext({ viewport: PHONE });
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp({ viewport: PHONE });
     await page.evaluate(() => {
       const o = window.omutka as unknown as O;
       o.openCatchForm({});
@@ -296,8 +288,7 @@ describe('pictures that cannot be stored', () => {
   let ctx: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    ctx = await browser.newContext({ viewport: PHONE });
-    page = await openApp(ctx, h.url);
+    ({ ctx, page } = await rig.newApp({ viewport: PHONE }));
   });
   afterAll(async () => {
     await ctx?.close();
@@ -353,7 +344,7 @@ describe('pictures that cannot be stored', () => {
   test('with the storage full the message says so and no half-written file stays', async () => {
     const cdp = await ctx.newCDPSession(page);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(h.url).origin, quotaSize: usage + 20_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(rig.url).origin, quotaSize: usage + 20_000 });
     try {
       await openAtPoint(page, 54.3, 48.4);
       await page.locator('.catch-length input').fill('30');
@@ -361,7 +352,7 @@ describe('pictures that cannot be stored', () => {
       await expect.poll(() => snack(page)).toBe('Не хватает места в памяти телефона: Portrait_6.jpg');
       expect(await photoFiles(page)).toEqual([]);
     } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(h.url).origin });
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(rig.url).origin });
     }
     // Nothing typed was lost: with room again the same form saves the catch.
     expect(await page.locator('.catch-length input').inputValue()).toBe('30');

@@ -3,35 +3,28 @@
 // message, stores its points and moves the map to them; damaged files store
 // nothing and leave the app working.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { ImportFixtures, type Fixture } from './import_fixtures.ts';
-import {
-  importThroughMenu, metresBetween, openMapApp, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt,
-} from './import_page.ts';
+import { importThroughMenu, metresBetween, openMapApp, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
 import { plural, POINTS } from '../src/util/plural.ts';
 import { fileHash } from '../src/depth/file_hash.ts';
 import { readFileSync } from 'node:fs';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let fx: ImportFixtures;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   fx = new ImportFixtures();
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   fx?.close();
 });
 
 /** A fresh profile per group: nothing stored from the other groups. */
 async function freshApp(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext();
-  return { ctx, page: await openMapApp(ctx, h.url) };
+  const ctx = await rig.browser.newContext();
+  return { ctx, page: await openMapApp(ctx, rig.url) };
 }
 
 describe('depth files through "Файл"', () => {

@@ -4,29 +4,24 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { ImportFixtures } from './import_fixtures.ts';
 import { IMPORT_LABEL, importThroughMenu, openMapApp, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let fx: ImportFixtures;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   fx = new ImportFixtures();
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   fx?.close();
 });
 
 async function freshApp(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext();
-  return { ctx, page: await openMapApp(ctx, h.url) };
+  const ctx = await rig.browser.newContext();
+  return { ctx, page: await openMapApp(ctx, rig.url) };
 }
 
 /** Picks several files at once in the chooser of "Файл". */

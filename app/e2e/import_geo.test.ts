@@ -5,24 +5,19 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { parseGeoFile, type GeoData } from '@omutka/core/geo_formats';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { ImportFixtures } from './import_fixtures.ts';
-import { importThroughMenu, metresBetween, openMapApp, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
+import { importThroughMenu, metresBetween, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let fx: ImportFixtures;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   fx = new ImportFixtures();
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   fx?.close();
 });
 
@@ -74,8 +69,7 @@ describe('on one profile', () => {
   let ctx: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    ctx = await browser.newContext({ acceptDownloads: true });
-    page = await openMapApp(ctx, h.url);
+    ({ ctx, page } = await rig.newApp({ acceptDownloads: true, map: true }));
   });
   afterAll(async () => ctx?.close());
 

@@ -2,29 +2,23 @@
 // import button are copied, drawn over the base map and framed by the camera;
 // they come back after a reload, and "Мои карты" hides and removes them.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { ImportFixtures } from './import_fixtures.ts';
-import { importThroughMenu, openMapApp, snackText, waitMapAt } from './import_page.ts';
+import { importThroughMenu, snackText, waitMapAt } from './import_page.ts';
 import { VECTOR_MAP_MESSAGE } from '../src/maps/mbtiles_layout.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let fx: ImportFixtures;
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   fx = new ImportFixtures();
-  ctx = await browser.newContext();
-  page = await openMapApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp({ map: true }));
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   fx?.close();
 });
 

@@ -3,30 +3,24 @@
 // question, the export of spots and tracks, and the form's time and GPS.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { parseGeoFile } from '@omutka/core/geo_formats';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp, PHONE, pickCalendarDay, settledCalendarMonth } from './app_page.ts';
+import { testRig } from './test_rig.ts';
+import { PHONE, pickCalendarDay, settledCalendarMonth } from './app_page.ts';
 import { answer, catches, formOpen, openJournal, snack, swipe } from './journal_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
 type O = { state: Record<string, any>; CatchEntry: new (...a: unknown[]) => unknown; Spot: new (...a: unknown[]) => unknown; Track: new (...a: unknown[]) => unknown };
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ viewport: PHONE, geolocation: { latitude: 54.33333, longitude: 48.39876 }, permissions: ['geolocation'] });
-  page = await openApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp({ viewport: PHONE, geolocation: { latitude: 54.33333, longitude: 48.39876 }, permissions: ['geolocation'] }));
   await openJournal(page);
 });
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
-  await h?.close();
 });
 
 const tabOf = (label: string) => page.locator('.journal-tabs ion-segment-button', { hasText: label });

@@ -5,26 +5,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchProfile, startServer, type Harness } from './harness.ts';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { mapCamera, openApp } from './app_page.ts';
 import { chooseInMenu, menuChecks } from './map_page.ts';
 
-let h: Harness;
+const rig = testRig({}, { browser: false });
 let profile: string;
 
 beforeAll(async () => {
-  h = await startServer();
   profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
 });
 afterAll(async () => {
-  await h?.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
 async function withBrowser<T>(fn: (page: Page) => Promise<T>): Promise<T> {
   const ctx = await launchProfile(profile);
   try {
-    return await fn(await openApp(ctx, h.url));
+    return await fn(await openApp(ctx, rig.url));
   } finally {
     await ctx.close();
   }
@@ -70,7 +69,7 @@ test('a fresh profile opens at Ulyanovsk, zoom 12, on the street map with everyt
   const fresh = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
   const ctx = await launchProfile(fresh);
   try {
-    const page = await openApp(ctx, h.url);
+    const page = await openApp(ctx, rig.url);
     expect(await mapCamera(page)).toEqual({ lat: 54.317, lon: 48.403, zoom: 12 });
     expect(await page.locator('.map-screen').getAttribute('data-base')).toBe('osm');
     const checks = await menuChecks(page, 'Слои');

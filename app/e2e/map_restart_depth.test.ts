@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchProfile, startServer, type Harness } from './harness.ts';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp, PHONE, waitForExpr, waitLoaded } from './app_page.ts';
 import { serveFakeTiles } from './fake_tiles.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
@@ -16,15 +17,14 @@ import { jumpAndRender, waitFillOnScreen } from './map_page.ts';
 // Restarts per run; more with OMUTKA_RESTARTS=n when hunting a rare failure.
 const RESTARTS = Number(process.env.OMUTKA_RESTARTS ?? 8);
 
-let h: Harness;
+const rig = testRig({}, { browser: false });
 let profile: string;
 
 beforeAll(async () => {
-  h = await startServer();
   profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
   const ctx = await launchProfile(profile);
   try {
-    const page = await openApp(ctx, h.url);
+    const page = await openApp(ctx, rig.url);
     await seedBowl(page);
     await waitDepthLayers(page);
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15);
@@ -35,7 +35,6 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => {
-  await h?.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -46,7 +45,7 @@ type Tiles = 'local' | 'never';
  * speed) from the first byte on; base-map tiles served locally or never answered.
  */
 async function coldStart(ctx: BrowserContext, cpuRate: number, tiles: Tiles): Promise<Page> {
-  if (cpuRate === 1 && tiles === 'local') return openApp(ctx, h.url);
+  if (cpuRate === 1 && tiles === 'local') return openApp(ctx, rig.url);
   if (tiles === 'local') await serveFakeTiles(ctx);
   // A request that is never answered nor refused, as behind a dead mobile connection.
   else await ctx.route('https://tile.openstreetmap.org/**', () => undefined);
@@ -54,7 +53,7 @@ async function coldStart(ctx: BrowserContext, cpuRate: number, tiles: Tiles): Pr
   await page.setViewportSize(PHONE);
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-  await page.goto(h.url + '/');
+  await page.goto(rig.url + '/');
   await waitLoaded(page);
   return page;
 }

@@ -1,29 +1,21 @@
 // The map page with the own depth map: fill and isobaths after start, the
 // layers menu, zoom gates, the depth style sheet, the lock and the city picker.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { mapCamera, openApp, waitForExpr } from './app_page.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
+import { mapCamera, waitForExpr } from './app_page.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { cssColor, depthColor } from '../src/util/format.ts';
-import { chooseInMenu, fillMatchesState, jumpAndRender, mapLook, menuChecks, renderedCount } from './map_page.ts';
+import { chooseInMenu, fillMatchesState, jumpAndRender, mapLook, renderedCount } from './map_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp());
   await seedBowl(page);
   await waitDepthLayers(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
 });
 
 const state = <T>(expr: string) => page.evaluate(`window.omutka.state.${expr}`) as Promise<T>;

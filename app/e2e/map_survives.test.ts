@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchProfile, startServer, type Harness } from './harness.ts';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { mapCamera, openApp, PHONE, waitForExpr, waitLoaded } from './app_page.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { ImportFixtures } from './import_fixtures.ts';
@@ -15,12 +16,11 @@ import { importThroughMenu, snackText } from './import_page.ts';
 import { jumpAndRender, waitFillOnScreen } from './map_page.ts';
 import { BASE_STALLED_TEXT } from '../src/screens/map_screen/use_map.ts';
 
-let h: Harness;
+const rig = testRig({ crashPerMinute: 100 }, { browser: false });
 let profile: string;
 const files = new ImportFixtures();
 
 beforeAll(async () => {
-  h = await startServer({ crashPerMinute: 100 });
   profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
   await withBrowser(async (page) => {
     await seedBowl(page);
@@ -29,7 +29,6 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await h?.close();
   rmSync(profile, { recursive: true, force: true });
   rmSync(files.dir, { recursive: true, force: true });
 });
@@ -44,7 +43,7 @@ async function withBrowser<T>(fn: (page: Page, ctx: BrowserContext) => Promise<T
   const ctx = await launchProfile(profile);
   try {
     if (init) await ctx.addInitScript(init);
-    return await fn(await openApp(ctx, h.url), ctx);
+    return await fn(await openApp(ctx, rig.url), ctx);
   } finally {
     await ctx.close();
   }
@@ -117,7 +116,7 @@ test('closed during the flight to an imported file, the app opens on the data', 
 
 describe('a start the map does not finish by itself', () => {
   test('a first map that gets no WebGL context is made again, and the case is reported', async () => {
-    const before = h.server.store.crashes().length;
+    const before = rig.server.store.crashes().length;
     // The first canvas that asks for WebGL gets nothing, as when the GPU is out of memory.
     const init = `(() => {
       const get = HTMLCanvasElement.prototype.getContext;
@@ -134,27 +133,27 @@ describe('a start the map does not finish by itself', () => {
       expect(await waitFillOnScreen(page, BOWL.lat, BOWL.lon)).toBeGreaterThan(0.6);
       expect(await errorPage(page)).toBe(0);
     }, init);
-    await expect.poll(() => h.server.store.crashes().slice(before).map((c) => `${c.where}: ${c.err}`)).toContainEqual(
+    await expect.poll(() => rig.server.store.crashes().slice(before).map((c) => `${c.where}: ${c.err}`)).toContainEqual(
       expect.stringMatching(/^map start: .*map not made \(attempt 1\)/),
     );
   });
 
   test('a base-map server that never answers: the own map is there at once, the user and the developers are told', async () => {
-    const before = h.server.store.crashes().length;
+    const before = rig.server.store.crashes().length;
     const ctx = await launchProfile(profile);
     try {
       // A request that is never answered nor refused, as behind a dead mobile connection.
       await ctx.route('https://tile.openstreetmap.org/**', () => undefined);
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       await page.setViewportSize(PHONE);
-      await page.goto(h.url + '/');
+      await page.goto(rig.url + '/');
       await waitLoaded(page);
       expect(await waitFillOnScreen(page, BOWL.lat, BOWL.lon, 10_000)).toBeGreaterThan(0.6);
       await expect.poll(() => snackText(page), { timeout: 40_000, interval: 500 }).toBe(BASE_STALLED_TEXT);
     } finally {
       await ctx.close();
     }
-    const reports = h.server.store.crashes().slice(before).map((c) => `${c.where}: ${c.err}`);
+    const reports = rig.server.store.crashes().slice(before).map((c) => `${c.where}: ${c.err}`);
     expect(reports).toContainEqual(expect.stringMatching(/^map start: .*waited 20000 ms for the map's load; sources still loading: .*base/));
   }, 90_000);
 

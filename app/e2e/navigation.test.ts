@@ -4,30 +4,20 @@
 // rotation and north up, and the volume keys.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp } from './app_page.ts';
 import { GENERIC_SENSOR_FLAGS, HeadingDriver, installVolumeHost, navView, offset, pressVolume, SENSOR_PERMISSIONS, setFix } from './nav_page.ts';
 
-let h: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig();
 
 const HOME = { lat: 54.3, lon: 48.45 };
 // The app's zooms count 256-pixel tiles, MapLibre's 512-pixel ones.
 const partZoom = (mapZoom: number) => mapZoom + 1;
 
-async function open(ctxOpts: Parameters<Browser['newContext']>[0] = {}, b: Browser = browser): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
+async function open(ctxOpts: Parameters<Browser['newContext']>[0] = {}, b: Browser = rig.browser): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
   const ctx = await b.newContext(ctxOpts);
   await installVolumeHost(ctx);
-  const page = await openApp(ctx, h.url);
+  const page = await openApp(ctx, rig.url);
   await page.waitForFunction(() => !!(window as unknown as { omutka: { nav?: unknown } }).omutka.nav);
   const cdp = await ctx.newCDPSession(page);
   return { ctx, page, cdp };
@@ -190,7 +180,7 @@ for (const generic of [false, true]) {
     beforeAll(async () => {
       b = generic
         ? await chromium.launch({ executablePath: process.env.CHROME_PATH!, headless: true, args: ['--disable-gpu', ...GENERIC_SENSOR_FLAGS] })
-        : browser;
+        : rig.browser;
       ({ ctx, page, cdp } = await open({ permissions: SENSOR_PERMISSIONS, geolocation: { latitude: HOME.lat, longitude: HOME.lon, accuracy: 5 } }, b));
       drv = await HeadingDriver.start(cdp, generic, 40);
       // The hint about missing soundings lies over the top of the map, the compass card included.

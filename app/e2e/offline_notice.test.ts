@@ -1,29 +1,20 @@
 // Without a connection the map says it is offline and what still works: the
 // own depth map, offline maps, saved areas of the shared map; the note folds
 // into a chip and goes when the connection is back.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { seedBowl, waitDepthLayers } from './depth_seed.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp());
   await page.getByRole('button', { name: 'Больше не показывать', exact: true }).click();
   await seedBowl(page);
   await waitDepthLayers(page);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
 });
 
 test('offline, the map says so and lists what works; the note folds and goes when the net is back', async () => {

@@ -1,23 +1,14 @@
 // The shared snack bar and questions, as the user sees and answers them.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openApp(ctx, h.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
+  ({ ctx, page } = await rig.newApp());
 });
 
 type Ui = { showSnack(t: string, failure?: boolean): void; confirm(q: string): Promise<boolean>; askNumber(): Promise<number | undefined> };

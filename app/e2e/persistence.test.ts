@@ -6,18 +6,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchProfile, startServer, type Harness } from './harness.ts';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp } from './app_page.ts';
 
-let h: Harness;
+const rig = testRig({}, { browser: false });
 let profile: string;
 
 beforeAll(async () => {
-  h = await startServer();
   profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
 });
 afterAll(async () => {
-  await h?.close();
   rmSync(profile, { recursive: true, force: true });
 });
 
@@ -31,7 +30,7 @@ function spotNames(page: Page): Promise<string[]> {
 async function withBrowser<T>(fn: (page: Page) => Promise<T>): Promise<T> {
   const ctx = await launchProfile(profile);
   try {
-    return await fn(await openApp(ctx, h.url));
+    return await fn(await openApp(ctx, rig.url));
   } finally {
     await ctx.close();
   }

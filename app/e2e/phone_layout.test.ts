@@ -3,33 +3,27 @@
 // its box, the "Мои карты" sheet with a transparency slider that reads the
 // right way round, and a world map of zooms 0–4 seen whole.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { mapCamera } from './app_page.ts';
-import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
+import { importThroughMenu, snackText } from './import_page.ts';
 import { chooseInMenu } from './map_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 let dir: string;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openMapApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp({ map: true }));
   dir = mkdtempSync(join(tmpdir(), 'omutka-phone-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

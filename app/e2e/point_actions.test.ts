@@ -1,13 +1,11 @@
 // Long press on the map and the object menus, in Chromium: the action sheet
 // with its entries, the spot editor with its 24 icons, the hidden-zone radius
 // dialog, the menus of spots, zones and manual depth points, the clipboard.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
@@ -28,16 +26,9 @@ type W = {
 };
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  page = await openApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp({ permissions: ['clipboard-read', 'clipboard-write'] }));
   await page.getByRole('button', { name: 'Больше не показывать', exact: true }).click();
   await page.evaluate(([lat, lon]) => (window as unknown as W).omutka.map.jumpTo({ center: [lon, lat], zoom: 15 }), [HOME.lat, HOME.lon]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
 });
 
 const snack = () => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message?: string }).message ?? '');

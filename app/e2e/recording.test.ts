@@ -7,15 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
+import { launchBrowser, launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp, waitLoaded } from './app_page.ts';
 import { offset, setFix } from './nav_page.ts';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startServer();
-});
-afterAll(() => h?.close());
+const rig = testRig({}, { browser: false });
 
 const START = { lat: 54.3, lon: 48.45 };
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -41,7 +38,7 @@ describe('recording a drive', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: START.lat, longitude: START.lon, accuracy: 5 } });
-    page = await openApp(ctx, h.url);
+    page = await openApp(ctx, rig.url);
     cdp = await ctx.newCDPSession(page);
   });
   afterAll(() => browser?.close());
@@ -110,7 +107,7 @@ describe('a screen lock that is slow to answer', () => {
           value: { request: () => new Promise((resolve) => { w.answerLock = () => resolve(sentinel); }) },
         });
       });
-      const page = await openApp(ctx, h.url);
+      const page = await openApp(ctx, rig.url);
       await button(page, 'Записать трек').click();
       await expect.poll(() => recorded(page)).not.toBeNull();
       await button(page, 'Остановить запись трека').click();
@@ -136,7 +133,7 @@ describe('a page killed mid-recording', () => {
       const ctx = await launchProfile(profile);
       await ctx.grantPermissions(['geolocation']);
       await ctx.setGeolocation({ latitude: START.lat, longitude: START.lon, accuracy: 5 });
-      let page = await openApp(ctx, h.url);
+      let page = await openApp(ctx, rig.url);
       let cdp = await ctx.newCDPSession(page);
       await setFix(cdp, START.lat, START.lon, { accuracy: 8 });
       await button(page, 'Записать трек').click();
@@ -153,7 +150,7 @@ describe('a page killed mid-recording', () => {
       page = await ctx.newPage();
       cdp = await ctx.newCDPSession(page);
       await setFix(cdp, p.lat, p.lon, { accuracy: 8 });
-      page = await openApp(ctx, h.url);
+      page = await openApp(ctx, rig.url);
       await waitLoaded(page);
       // Every point accepted before the crash is back (the fix where it stopped is held back by the filter).
       expect(await recorded(page)).toBe(7);

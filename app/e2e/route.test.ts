@@ -1,30 +1,21 @@
 // Routes over water as an angler builds them: start and end chosen on the map,
 // the route panel with its wanted-depth menu, the route line and markers, the
 // water masks of another region downloaded after picking a city there.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { renderedCount } from './map_page.ts';
 import { snackText as snack } from './import_page.ts';
 import { seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { readFileSync } from 'node:fs';
 import { gunzipWaterMask } from '@omutka/core/water_mask';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openApp(ctx, h.url);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
+  ({ ctx, page } = await rig.newApp());
 });
 
 interface Pt { lat: number; lon: number }

@@ -1,22 +1,12 @@
 // The rules page as the angler reads it: the status on a chosen day and
 // water, the date picker and the water choice that the catch form shares.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { openApp, pickCalendarDay, settledCalendarMonth, waitLoaded } from './app_page.ts';
 import { choose } from './journal_page.ts';
 
-let browser: Browser;
-let h: Harness;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  h = await startServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig();
 
 async function openRules(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Правила', exact: true }).click();
@@ -35,11 +25,11 @@ async function pickDay(page: Page, year: number, month: number, day: number): Pr
 
 describe('the rules page', () => {
   test('a day in April is open; a picked day in May shows the spawning ban on the Kuibyshev reservoir', async () => {
-    const ctx = await browser.newContext({ locale: 'ru-RU' });
+    const ctx = await rig.browser.newContext({ locale: 'ru-RU' });
     const page = await ctx.newPage();
     // The page's chosen day starts at "now": a fixed 24 April.
     await page.clock.setFixedTime(new Date(2026, 3, 24, 10, 0));
-    await openApp(ctx, h.url);
+    await openApp(ctx, rig.url);
     await openRules(page);
 
     expect(await page.locator('.home-page-shown ion-title').textContent()).toBe('Правила · Ульяновская обл.');
@@ -81,8 +71,7 @@ describe('the rules page', () => {
   });
 
   test('lists every section and all nine seasonal bans', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     await openRules(page);
     const titles = await page.locator('.home-page-shown .rules-section-title').allTextContents();
     expect(titles).toEqual([

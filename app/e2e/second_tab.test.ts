@@ -1,21 +1,11 @@
 // A second tab of the app while the first one is open: it says so and waits,
 // the first tab's data stay whole, and closing the first tab lets it take over.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { openApp, PHONE, waitLoaded } from './app_page.ts';
 
-let h: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig();
 
 type Omutka = { state: Record<string, any>; db: { driver: { files(): Promise<string[]> } }; Spot: new (...a: unknown[]) => unknown; DepthPoint: new (...a: unknown[]) => unknown };
 
@@ -31,8 +21,8 @@ function stored(page: Page): Promise<{ spots: string[]; depths: number[]; files:
 }
 
 test('a second tab says the app is open in another tab, leaves its data whole, and takes over when it closes', async () => {
-  const ctx = await browser.newContext({ viewport: PHONE });
-  const first = await openApp(ctx, h.url);
+  const ctx = await rig.browser.newContext({ viewport: PHONE });
+  const first = await openApp(ctx, rig.url);
   await first.evaluate(async () => {
     const o = window.omutka as Omutka;
     await o.state.addSpot(new o.Spot('Яма у моста', 54.3, 48.4, 'на 9 м', new Date(1_700_000_000_000), 'pit'));
@@ -49,7 +39,7 @@ test('a second tab says the app is open in another tab, leaves its data whole, a
   second.on('console', (m) => {
     if (/removeVfs|removeEntry/.test(m.text())) problems.push(m.text());
   });
-  await second.goto(h.url);
+  await second.goto(rig.url);
   const notice = second.getByRole('status');
   await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain('Приложение уже открыто в другой вкладке.');
   expect(await notice.textContent()).not.toContain('https');

@@ -1,22 +1,12 @@
 // The built app runs under the server's content security policy: the database
 // worker with its wasm, the depth-layer worker, MapLibre's blob: workers, fill images and every page.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { openMapApp } from './import_page.ts';
 import { seedBowl, waitDepthLayers } from './depth_seed.ts';
 
-let h: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig();
 
 /** Violations reported to the document, and console lines that name the policy (workers' included). */
 function collectViolations(page: Page): { events: () => Promise<string[]>; console: string[] } {
@@ -33,7 +23,7 @@ function collectViolations(page: Page): { events: () => Promise<string[]>; conso
 }
 
 test('the app loads, stores, builds its depth layers and opens every page without a policy violation', async () => {
-  const ctx = await browser.newContext();
+  const ctx = await rig.browser.newContext();
   await ctx.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { cspSeen: string[] }).cspSeen = seen;
@@ -42,7 +32,7 @@ test('the app loads, stores, builds its depth layers and opens every page withou
   const page = await ctx.newPage();
   const seen = collectViolations(page);
   const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
-  const open = openMapApp(ctx, h.url);
+  const open = openMapApp(ctx, rig.url);
   const headers = (await first).headers();
   await open;
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");

@@ -1,27 +1,18 @@
 // The settings page opened from the map's more menu: its lines in order, each
 // switch changing what the map does and kept across a restart, the range-ring
 // step, the way to the depth style sheet and the links to the project site.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchProfile, startServer } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp } from './app_page.ts';
 import { chooseInMenu } from './map_page.ts';
 import { navView, setFix } from './nav_page.ts';
 
-let h: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startServer({ apkVersion: '0.2.0', apkBuild: 7 });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig({ apkVersion: '0.2.0', apkBuild: 7 });
 
 const SETTINGS = 'ion-modal.settings-page';
 
@@ -74,8 +65,7 @@ async function twist(page: Page): Promise<number> {
 
 describe('settings', () => {
   test('lists every line in order and opens from the more menu', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     await openSettings(page);
     const heads = await page.locator(`${SETTINGS} .settings-head`).allTextContents();
     expect(heads).toEqual(['Экран', 'GPS и навигация', 'На карте', 'О приложении']);
@@ -110,7 +100,7 @@ describe('settings', () => {
         };
       });
       try {
-        await fn(await openApp(ctx, h.url), ctx);
+        await fn(await openApp(ctx, rig.url), ctx);
       } finally {
         await ctx.close();
       }
@@ -156,8 +146,7 @@ describe('settings', () => {
   });
 
   test('with the GPS on: the distance line and the automatic return follow their switches', async () => {
-    const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 54.3, longitude: 48.45, accuracy: 5 } });
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp({ permissions: ['geolocation'], geolocation: { latitude: 54.3, longitude: 48.45, accuracy: 5 } });
     await page.waitForFunction(() => !!(window as unknown as { omutka: { nav?: unknown } }).omutka.nav);
     const cdp = await ctx.newCDPSession(page);
     await setFix(cdp, 54.3, 48.45);
@@ -190,8 +179,7 @@ describe('settings', () => {
   }, 60_000);
 
   test('the range rings: on with automatic spacing, a chosen step, off and on again with the same step', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     await openSettings(page);
     const chips = page.locator(`${SETTINGS} .settings-ring-chips [role="radio"]`);
     const subtitle = () => line(page, 'rings').locator('p').textContent();
@@ -230,8 +218,7 @@ describe('settings', () => {
   });
 
   test('"Вид глубин" closes the settings and opens the depth style sheet over the map', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     await openSettings(page);
     await line(page, 'style').click();
     await page.waitForFunction((sel) => !document.querySelector(sel) || document.querySelector(sel)!.classList.contains('overlay-hidden'), SETTINGS);
@@ -242,8 +229,7 @@ describe('settings', () => {
   });
 
   test('the version line shows the update and opens the download page; the legal pages are the server\'s', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     await page.waitForFunction(() => (window.omutka!.state as { updateVersion?: string }).updateVersion !== undefined);
     await openSettings(page);
     expect(await line(page, 'version').locator('h2').textContent()).toBe('Омутка 0.1.0');
@@ -260,7 +246,7 @@ describe('settings', () => {
       await line(page, key).click();
       const tab = await opened;
       await tab.waitForLoadState();
-      expect(tab.url()).toBe(h.url + path);
+      expect(tab.url()).toBe(rig.url + path);
       expect(await tab.title()).toBe(title);
       await tab.close();
     }
@@ -269,7 +255,7 @@ describe('settings', () => {
 
   test('without a newer build the version line names the download page and still opens it', async () => {
     const same = await startServer({ apkVersion: '0.1.0', apkBuild: 1 });
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     try {
       const page = await openApp(ctx, same.url);
       await openSettings(page);

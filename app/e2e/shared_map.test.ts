@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { waitForExpr } from './app_page.ts';
 import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
 import { chooseInMenu, jumpAndRender } from './map_page.ts';
@@ -29,18 +29,17 @@ const CENTRE = { lat: LAT0 + (N * STEP_M) / 2 / 111320, lon: LON0 + (N * STEP_M)
 
 type S = { omutka: { state: Record<string, any>; db: Record<string, any> } };
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig({ sharedMinInstalls: 2 });
 let ctxA: BrowserContext, ctxB: BrowserContext;
 let a: Page, b: Page;
 let dir: string;
 
 async function serverCount(): Promise<number> {
-  return (h.server as unknown as { depthStore: { soundingCount(): Promise<number> } }).depthStore.soundingCount();
+  return (rig.server as unknown as { depthStore: { soundingCount(): Promise<number> } }).depthStore.soundingCount();
 }
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const r = await fetch(h.url + path, {
+  const r = await fetch(rig.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -79,22 +78,18 @@ async function dialogButton(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  h = await startServer({ sharedMinInstalls: 2 });
-  browser = await launchBrowser();
-  ctxA = await browser.newContext();
-  ctxB = await browser.newContext();
+  ctxA = await rig.browser.newContext();
+  ctxB = await rig.browser.newContext();
   dir = mkdtempSync(join(tmpdir(), 'omutka-shared-'));
   writeFileSync(join(dir, 'bowl.csv'), 'lat;lon;depth\n' + POINTS.map((p) => p.join(';')).join('\n') + '\n');
-  a = await openMapApp(ctxA, h.url);
-  b = await openMapApp(ctxB, h.url);
+  a = await openMapApp(ctxA, rig.url);
+  b = await openMapApp(ctxB, rig.url);
   await jumpAndRender(b, CENTRE.lat, CENTRE.lon, 15);
 }, 120_000);
 
 afterAll(async () => {
   await ctxA?.close();
   await ctxB?.close();
-  await browser?.close();
-  await h?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

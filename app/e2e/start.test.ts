@@ -1,26 +1,14 @@
 // A fresh start: the database file, its schema and the state's defaults; and
 // the notice when the database cannot be opened.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp, PHONE } from './app_page.ts';
+import { describe, expect, test } from 'vitest';
+import { testRig } from './test_rig.ts';
+import { PHONE } from './app_page.ts';
 
-let h: Harness;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-});
+const rig = testRig();
 
 describe('a fresh start', () => {
   test('creates omutka.db at version 8 with its seven tables, and the state holds the defaults', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     const db = await page.evaluate(async () => {
       const { db } = window.omutka as { db: { driver: { files(): Promise<string[]>; query(sql: string): Promise<{ name: string }[]> }; version(): Promise<number> } };
       const tables = await db.driver.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
@@ -52,8 +40,7 @@ describe('a fresh start', () => {
   });
 
   test('opens on the map page with the four destinations in a 58 px bar, the map at Ulyanovsk', async () => {
-    const ctx = await browser.newContext();
-    const page = await openApp(ctx, h.url);
+    const { ctx, page } = await rig.newApp();
     expect(await page.title()).toBe('Омутка');
     const tabs = page.getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['Карта', 'Дневник', 'Правила', 'Лёд/погода']);
@@ -69,18 +56,17 @@ describe('a fresh start', () => {
   });
 
   test('the page links its manifest and the manifest names the app with its icons', async () => {
-    const r = await fetch(h.url + '/manifest.webmanifest');
+    const r = await fetch(rig.url + '/manifest.webmanifest');
     expect(r.status).toBe(200);
     const m = await r.json() as { name: string; lang: string; icons: { src: string }[] };
     expect(m.name).toBe('Омутка');
     expect(m.lang).toBe('ru');
-    for (const icon of m.icons) expect((await fetch(h.url + icon.src)).status).toBe(200);
+    for (const icon of m.icons) expect((await fetch(rig.url + icon.src)).status).toBe(200);
   });
 });
 
 test('the database worker carries every kind of value both ways', async () => {
-  const ctx = await browser.newContext();
-  const page = await openApp(ctx, h.url);
+  const { ctx, page } = await rig.newApp();
   const r = await page.evaluate(async () => {
     type Col = { kind: string; values?: unknown[]; dict?: string[]; codes?: Int32Array };
     const d = (window.omutka as { db: { driver: {
@@ -113,8 +99,7 @@ test('the database worker carries every kind of value both ways', async () => {
 });
 
 test('a bulk insert of many rows keeps every row in order with its own values, its constants and its head row\'s id', async () => {
-  const ctx = await browser.newContext();
-  const page = await openApp(ctx, h.url);
+  const { ctx, page } = await rig.newApp();
   const r = await page.evaluate(async () => {
     const d = (window as unknown as { omutka: { db: { driver: {
       run(sql: string, p?: unknown[]): Promise<unknown>;
@@ -140,11 +125,11 @@ test('a bulk insert of many rows keeps every row in order with its own values, i
 });
 
 test('without a usable database the app says so in full screen instead of a blank page', async () => {
-  const ctx = await browser.newContext();
+  const ctx = await rig.browser.newContext();
   const page = await ctx.newPage();
   // The database worker does not load, as when the browser has no storage for it.
   await page.route('**/assets/sqlite_worker-*.js', (r) => r.abort());
-  await page.goto(h.url);
+  await page.goto(rig.url);
   await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 })
     .toContain('Не удалось открыть хранилище. Откройте приложение по защищённому адресу (https://) или в другом браузере.');
   expect(await page.locator('nav.nav-bar').count()).toBe(0);

@@ -1,14 +1,12 @@
 // A tap on the map tells what lies under the finger: a track's name, length
 // and date, the depth of the own depth map; a spot's menu gives its depth too.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type Harness } from './harness.ts';
-import { openApp } from './app_page.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { testRig } from './test_rig.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { jumpAndRender } from './map_page.ts';
 
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let ctx: BrowserContext;
 let page: Page;
 
@@ -17,10 +15,7 @@ const mLon = 111320 * Math.cos((BOWL.lat * Math.PI) / 180);
 const TRACK_LON = BOWL.lon + 400 / mLon;
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
-  ctx = await browser.newContext();
-  page = await openApp(ctx, h.url);
+  ({ ctx, page } = await rig.newApp());
   await page.getByRole('button', { name: 'Больше не показывать', exact: true }).click();
   await seedBowl(page);
   await waitDepthLayers(page);
@@ -30,10 +25,6 @@ beforeAll(async () => {
       [{ lat: ${BOWL.lat - 0.003}, lon: ${TRACK_LON} }, { lat: ${BOWL.lat + 0.003}, lon: ${TRACK_LON} }]));
   })()`);
   await jumpAndRender(page, BOWL.lat, BOWL.lon + 200 / mLon, 16);
-});
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
 });
 
 const card = () => page.locator('.map-tap-card');

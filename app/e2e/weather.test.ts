@@ -7,18 +7,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchProfile, startServer, type Harness } from './harness.ts';
+import { launchProfile } from './harness.ts';
+import { testRig } from './test_rig.ts';
 import { openApp } from './app_page.ts';
 import { serveForecast } from './fake_forecast.ts';
-import {
-  json, openMeteoAnswer, pastDaysStart, startFakeForecast, winterValues, type FakeForecast, type FakeReply,
-} from '../src/weather/test_support/open_meteo_answer.ts';
+import { json, openMeteoAnswer, pastDaysStart, startFakeForecast, winterValues, type FakeForecast, type FakeReply } from '../src/weather/test_support/open_meteo_answer.ts';
 import { parseOpenMeteo, pressureTrend24h } from '../src/weather/weather.ts';
 import { LOAD_ERROR, forecastRows, placeNow, pressureLine, tempText, windLine } from '../src/screens/weather_screen/weather_texts.ts';
 
 const OFFSET = 14_400;
-let h: Harness;
-let browser: Browser;
+const rig = testRig();
 let fake: FakeForecast;
 let live = true;
 
@@ -41,13 +39,9 @@ function slow(reply: FakeReply, ms: number): FakeReply {
 }
 
 beforeAll(async () => {
-  h = await startServer();
-  browser = await launchBrowser();
   fake = await startFakeForecast(json(todaysAnswer()));
 });
 afterAll(async () => {
-  await browser?.close();
-  await h?.close();
   await fake?.close();
 });
 
@@ -59,9 +53,9 @@ async function weatherTab(page: Page): Promise<void> {
 }
 
 async function newApp(opts: Parameters<Browser['newContext']>[0] = {}): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await browser.newContext(opts);
+  const ctx = await rig.browser.newContext(opts);
   await serveForecast(ctx, () => (live ? fake : null));
-  const page = await openApp(ctx, h.url);
+  const page = await openApp(ctx, rig.url);
   return { ctx, page };
 }
 
@@ -201,7 +195,7 @@ describe('the weather page', () => {
       }
     }
     // No crash report was sent for any of them: they are expected failures.
-    expect(h.server.store.crashes()).toEqual([]);
+    expect(rig.server.store.crashes()).toEqual([]);
     await ctx.close();
   });
 
@@ -229,7 +223,7 @@ describe('the weather page', () => {
       const ctx = await launchProfile(profile);
       await serveForecast(ctx, () => (live ? fake : null));
       try {
-        const page = await openApp(ctx, h.url);
+        const page = await openApp(ctx, rig.url);
         await weatherTab(page);
         await fn(page);
       } finally {
