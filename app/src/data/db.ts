@@ -467,6 +467,7 @@ export class AppDb {
     const r = await this.driver.run(
       'INSERT INTO tracks (name, created, kind, points, import_id) VALUES (?, ?, ?, CAST(? AS TEXT), ?)',
       [track.name, _ms(track.created), track.kind, encodeTrackBytes(track.pts), importId],
+      true,
     );
     return r.lastId;
   }

@@ -31,8 +31,12 @@ export type InsertColumn = Float64Array | { constant: SqlValue } | SqlValue[] | 
 export interface SqlDriver {
   /** Rows of a query. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
-  /** One statement; its changed row count and last insert id. */
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastId: number }>;
+  /**
+   * One statement; its changed row count and last insert id. With `handOver`
+   * the byte values among `params` go to the database uncopied, and the
+   * caller must not use them after.
+   */
+  run(sql: string, params?: SqlValue[], handOver?: boolean): Promise<{ changes: number; lastId: number }>;
   /** Statements in order, committed as one transaction (rolled back whole on failure). */
   batch(statements: SqlStatement[]): Promise<void>;
   /**

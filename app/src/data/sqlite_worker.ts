@@ -321,6 +321,13 @@ function _queryColumns(sql: string, params?: SqlValue[]) {
 
 function _transfer(result: unknown): Transferable[] {
   const out: Transferable[] = [];
+  // Byte values of rows (a long track's points) are fresh copies out of SQLite: handed over, not copied again.
+  if (Array.isArray(result)) {
+    for (const row of result as SqlRow[]) {
+      for (const v of Object.values(row)) if (v instanceof Uint8Array && !out.includes(v.buffer)) out.push(v.buffer);
+    }
+    return out;
+  }
   const r = result as { columns?: Record<string, { values?: unknown; codes?: Int32Array }> } | null;
   if (r && r.columns) {
     for (const c of Object.values(r.columns)) {

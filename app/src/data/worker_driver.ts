@@ -60,8 +60,9 @@ export class WorkerSqlDriver implements SqlDriver {
     return this._call('query', { sql, params });
   }
 
-  run(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastId: number }> {
-    return this._call('run', { sql, params });
+  run(sql: string, params?: SqlValue[], handOver = false): Promise<{ changes: number; lastId: number }> {
+    const transfer = handOver ? (params ?? []).filter((v): v is Uint8Array => v instanceof Uint8Array).map((v) => v.buffer as ArrayBuffer) : [];
+    return this._call('run', { sql, params }, transfer);
   }
 
   async batch(statements: SqlStatement[]): Promise<void> {
