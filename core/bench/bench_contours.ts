@@ -269,9 +269,10 @@ function main(): void {
         const oIn: number[] = [], gIn: number[] = [], ratio: number[] = [];
         let gdalLines = 0;
         for (let i = 0; i < runs; i++) {
-          // Warm on both sides: an untimed call first, as the GDAL script makes one.
-          contoursFromGrid(grid);
+          // Warm on both sides: an untimed call right before the timed one, as the GDAL script
+          // makes one (the collection comes before both, so it leaves the caches warm).
           gc();
+          contoursFromGrid(grid);
           const t = performance.now();
           contoursFromGrid(grid);
           const o = performance.now() - t;
