@@ -8,7 +8,7 @@ const SIMPLIFY_D2 = 0.0009;
 // Spans shorter than this (points) are scanned (after the earlier pass's bound,
 // for a corner-cut line): reading them costs less than a tree query. Lines
 // with no longer span build no tree.
-const SHORT_SPAN = 256;
+const SHORT_SPAN = 128;
 // Leaves of the tree are fitted to the points this many passes before the
 // result: fewer points to fit, and their hull is barely wider than the leaf's
 // own (each pass moves points by a quarter of a shrinking segment).
