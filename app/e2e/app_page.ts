@@ -116,3 +116,31 @@ export async function pickCalendarDay(page: Page, year: number, month: number, d
   // whole months turns that into the next month under the finger.
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
+
+/**
+ * The shown elements matching `sel` that a touch 23 px left, right, above or
+ * below their centre misses (a target under 48 px): each as its label and the missed sides.
+ */
+export async function missedTouches(page: Page, sel: string): Promise<string[]> {
+  return page.locator(sel).evaluateAll((els) => {
+    const lands = (el: Element, x: number, y: number) => {
+      let hit = document.elementFromPoint(x, y);
+      // Into the shadow trees of Ionic's buttons.
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === el) return true;
+      return false;
+    };
+    return els.filter((e) => e.checkVisibility()).flatMap((e) => {
+      const r = e.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      const missed = ([['left', -23, 0], ['right', 23, 0], ['above', 0, -23], ['below', 0, 23]] as const)
+        .filter(([, dx, dy]) => !lands(e, x + dx, y + dy)).map(([side]) => side);
+      const name = e.getAttribute('aria-label') ?? (e.textContent ?? '').trim();
+      return missed.length ? [`${name}: ${missed.join(', ')}`] : [];
+    });
+  });
+}

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchProfile } from './harness.ts';
 import { testRig } from './test_rig.ts';
-import { openApp, PHONE, waitLoaded } from './app_page.ts';
+import { missedTouches, openApp, PHONE, waitLoaded } from './app_page.ts';
 import { addPhotos, answer, catches, choose, formOpen, LANDSCAPE_3, openJournal, photoFiles, PORTRAIT_6, snack, storedSize, stripReady, swipe } from './journal_page.ts';
 
 const rig = testRig();
@@ -260,6 +260,18 @@ describe('photo files', () => {
     await expect.poll(() => catches(page)).toHaveLength(0);
     expect(await photoFiles(page)).not.toContain(entry!.photos[0]);
     expect(await page.locator('.journal-empty').textContent()).toContain('Пока пусто.');
+  });
+});
+
+describe('the form on a phone', () => {
+  test('the form\'s buttons and the released switch take touches 48 px', async () => {
+    const { ctx, page } = await rig.newApp({ viewport: PHONE, hasTouch: true });
+    await openJournal(page);
+    await page.locator('.journal-fab').click();
+    await formOpen(page);
+    await page.screenshot({ path: '/tmp/omutka-catch-form-targets.png' });
+    expect(await missedTouches(page, '.catch-camera, .catch-gallery, .catch-released, .catch-gps, .catch-save')).toEqual([]);
+    await ctx.close();
   });
 });
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { testRig } from './test_rig.ts';
-import { mapCamera } from './app_page.ts';
+import { mapCamera, missedTouches } from './app_page.ts';
 import { importThroughMenu, snackText } from './import_page.ts';
 import { chooseInMenu } from './map_page.ts';
 
@@ -52,34 +52,6 @@ async function hitsAt(sel: string, dy: number): Promise<boolean> {
   }, [sel, dy]);
 }
 
-/**
- * The elements matching `sel` (visible ones) that a touch 23 px left, right,
- * above or below their centre misses: each as its label and the missed sides.
- */
-async function smallTargets(sel: string): Promise<string[]> {
-  return page.locator(sel).evaluateAll((els) => {
-    const lands = (el: Element, x: number, y: number) => {
-      let hit = document.elementFromPoint(x, y);
-      // Into the shadow trees of Ionic's buttons.
-      while (hit?.shadowRoot) {
-        const inner = hit.shadowRoot.elementFromPoint(x, y);
-        if (!inner || inner === hit) break;
-        hit = inner;
-      }
-      for (let n: Node | null = hit; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === el) return true;
-      return false;
-    };
-    return els.filter((e) => e.checkVisibility()).flatMap((e) => {
-      const r = e.getBoundingClientRect();
-      const x = r.left + r.width / 2, y = r.top + r.height / 2;
-      const missed = ([['left', -23, 0], ['right', 23, 0], ['above', 0, -23], ['below', 0, 23]] as const)
-        .filter(([, dx, dy]) => !lands(e, x + dx, y + dy)).map(([side]) => side);
-      const name = e.getAttribute('aria-label') ?? (e.textContent ?? '').trim();
-      return missed.length ? [`${name}: ${missed.join(', ')}`] : [];
-    });
-  });
-}
-
 describe('the map page on a phone', () => {
   test('the first-start hint shows the top bar’s own icons', async () => {
     const hint = page.locator('.map-no-data-hint');
@@ -105,7 +77,7 @@ describe('the map page on a phone', () => {
 
   test('the round buttons of the right column take touches 48 × 48', async () => {
     expect(await page.locator('.map-button-column .map-round').count()).toBeGreaterThanOrEqual(5);
-    expect(await smallTargets('.map-button-column .map-round')).toEqual([]);
+    expect(await missedTouches(page, '.map-button-column .map-round')).toEqual([]);
   });
 
   test('the city search speaks Russian to screen readers: its field and its clear button', async () => {
@@ -224,9 +196,9 @@ describe('the other pages on a phone', () => {
     const weather = '.home-page-shown';
     await page.locator(`${weather} button[role=radio]`).first().waitFor();
     await page.screenshot({ path: '/tmp/p15/weather_targets.png' });
-    expect(await smallTargets(`${weather} button[role=radio], ${weather} button[role=button], ${weather} ion-button`)).toEqual([]);
+    expect(await missedTouches(page, `${weather} button[role=radio], ${weather} button[role=button], ${weather} ion-button`)).toEqual([]);
     await tab('Правила').click();
     await page.locator('.home-page-shown ion-button.rules-date').waitFor();
-    expect(await smallTargets('.home-page-shown ion-button.rules-date')).toEqual([]);
+    expect(await missedTouches(page, '.home-page-shown ion-button.rules-date')).toEqual([]);
   });
 });

@@ -249,7 +249,7 @@ export function CatchForm({ state, request }: { state: AppState; request: CatchF
           value={v.note}
           onIonInput={(e) => set('note', String(e.detail.value ?? ''))}
         />
-        <IonToggle className="catch-released" checked={v.released} onIonChange={(e) => set('released', e.detail.checked)} justify="space-between">
+        <IonToggle className="catch-released touch48" checked={v.released} onIonChange={(e) => set('released', e.detail.checked)} justify="space-between">
           Отпустил
         </IonToggle>
 
@@ -260,10 +260,10 @@ export function CatchForm({ state, request }: { state: AppState; request: CatchF
         <div className="catch-tile catch-position">
           <Icon name="location_on" size={24} />
           <span className="catch-tile-text">{positionText(v.position)}</span>
-          <IonButton fill="clear" className="catch-gps" onClick={() => void _useGps()}>GPS</IonButton>
+          <IonButton fill="clear" className="catch-gps touch48" onClick={() => void _useGps()}>GPS</IonButton>
         </div>
 
-        <IonButton expand="block" className="md-filled-button catch-save" disabled={busy} onClick={() => void _save()}>
+        <IonButton expand="block" className="md-filled-button catch-save touch48" disabled={busy} onClick={() => void _save()}>
           <Icon name="save" size={20} className="catch-save-icon" />
           Сохранить
         </IonButton>

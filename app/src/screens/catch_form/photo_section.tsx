@@ -29,11 +29,11 @@ export function _PhotoSection({ photos, title, onRemove, onAdd }: {
         </div>
       )}
       <div className="catch-photo-buttons">
-        <button type="button" className="md-tonal-button catch-camera" onClick={() => onAdd('camera')}>
+        <button type="button" className="md-tonal-button catch-camera touch48" onClick={() => onAdd('camera')}>
           <Icon name="photo_camera" size={20} />
           Сфотографировать
         </button>
-        <button type="button" className="md-tonal-button catch-gallery" onClick={() => onAdd('gallery')}>
+        <button type="button" className="md-tonal-button catch-gallery touch48" onClick={() => onAdd('gallery')}>
           <Icon name="photo_library" size={20} />
           Из галереи
         </button>
