@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testRig } from './test_rig.ts';
+import { shownDialog } from './dialog_page.ts';
 
 const rig = testRig();
 let ctx: BrowserContext;
@@ -160,8 +161,7 @@ describe('the spot menu', () => {
   test('deletes the spot after asking', async () => {
     await openMenu();
     await sheet().getByText('Удалить', { exact: true }).click();
-    await alert().waitFor();
-    await expect(alert().locator('.alert-message').textContent()).resolves.toBe('Удалить место «Яма у бакена»?');
+    expect((await shownDialog(page)).question).toBe('Удалить место «Яма у бакена»?');
     await alert().getByRole('button', { name: 'Да' }).click();
     await expect.poll(async () => (await spots()).length).toBe(0);
   });
@@ -180,8 +180,7 @@ describe('hidden zones', () => {
     expect(zones).toEqual([{ r: 1000, lat: expect.closeTo(HOME.lat, 5) }]);
 
     await page.locator('.map-zone-badge').first().click();
-    await alert().waitFor();
-    await expect(alert().locator('.alert-message').textContent()).resolves.toMatch(/^Скрытая зона радиусом 1 км\.\nПромеры отсюда не отправляются в общую карту\.\n\nУбрать зону\?/);
+    expect((await shownDialog(page)).question).toMatch(/^Скрытая зона радиусом 1 км\.\nПромеры отсюда не отправляются в общую карту\.\n\nУбрать зону\?/);
     await alert().getByRole('button', { name: 'Да' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as W).omutka.state.zones.length)).toBe(0);
   });
@@ -194,8 +193,7 @@ describe('manual depth points', () => {
       await o.state.addDepthPoints([new o.DepthPoint(lat, lon, 3.5, 'manual', new Date(2026, 6, 5, 14, 3))]);
     }, [HOME.lat, HOME.lon]);
     await page.locator('.map-value-label').first().click();
-    await alert().waitFor();
-    await expect(alert().locator('.alert-message').textContent()).resolves.toBe('Глубина 3.5 м\n5 июл. 2026, 14:03\n\nУдалить точку?');
+    expect((await shownDialog(page)).question).toBe('Глубина 3.5 м\n5 июл. 2026, 14:03\n\nУдалить точку?');
     await alert().getByRole('button', { name: 'Да' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as W).omutka.state.depthPoints.length)).toBe(0);
   });

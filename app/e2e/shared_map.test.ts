@@ -11,6 +11,7 @@ import { testRig } from './test_rig.ts';
 import { waitForExpr } from './app_page.ts';
 import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
 import { chooseInMenu, jumpAndRender } from './map_page.ts';
+import { DIALOG, shownDialog } from './dialog_page.ts';
 import { CONSENT_TEXT } from '../src/screens/map_screen/share_actions.ts';
 
 // A bowl of soundings, 60 × 60 points 8 m apart (480 m across), at the same spot for both uploaders.
@@ -74,7 +75,7 @@ async function sharedLayerIds(page: Page): Promise<string[]> {
 }
 
 async function dialogButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-alert.md-dialog:not(.overlay-hidden) button', { hasText: text }).click();
+  await page.locator(DIALOG + ' button', { hasText: text }).click();
 }
 
 beforeAll(async () => {
@@ -96,10 +97,10 @@ afterAll(async () => {
 describe('two phones and the shared map', () => {
   test('A consents in the dialog, imports a log, and every point reaches the server; B sees nothing while only A backs it', async () => {
     await chooseInMenu(a, 'Ещё', 'Делиться промерами (анонимно)');
-    const alert = a.locator('ion-alert.md-dialog:not(.overlay-hidden)');
-    await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Общая карта глубин');
-    await expect(alert.locator('.alert-message').textContent()).resolves.toBe(CONSENT_TEXT);
-    await expect(alert.locator('button').allTextContents()).resolves.toEqual(['Не сейчас', 'Делиться']);
+    const consent = await shownDialog(a);
+    expect(consent.title).toBe('Общая карта глубин');
+    expect(consent.question).toBe(CONSENT_TEXT);
+    expect(consent.buttons).toEqual(['Не сейчас', 'Делиться']);
     await a.screenshot({ path: join(tmpdir(), 'omutka-shared-consent.png') });
     await dialogButton(a, 'Делиться');
     await expect.poll(() => snackText(a), { timeout: 30_000 }).toBe('Промеры отправлены — спасибо!');
@@ -172,8 +173,7 @@ describe('two phones and the shared map', () => {
       await b.screenshot({ path: join(tmpdir(), 'omutka-shared-download-offline.png') });
       const box = (await screen2.locator('.cd-map').boundingBox())!;
       await b.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      const ask = b.locator('ion-alert.md-dialog:not(.overlay-hidden)');
-      await expect.poll(() => ask.locator('.alert-message').textContent()).toMatch(/^Удалить загруженную область \(\d+ КБ\)\?$/);
+      expect((await shownDialog(b)).question).toMatch(/^Удалить загруженную область \(\d+ КБ\)\?$/);
       await dialogButton(b, 'Да');
       await expect.poll(() => screen2.locator('.cd-line').textContent()).toMatch(/^Загружено областей: 0 · /);
       await screen2.getByRole('button', { name: 'Закрыть' }).click();
@@ -207,8 +207,11 @@ describe('two phones and the shared map', () => {
   test('A forgets its data: its points leave the server, A stops sharing, and B\'s map empties', async () => {
     await restAndWait(b, 0.0002, CELLS('d.cells > 0 && !window.omutka.state.sharedLayerOffline'));
     await chooseInMenu(a, 'Ещё', 'Удалить мои данные с сервера');
-    const alert = a.locator('ion-alert.md-dialog:not(.overlay-hidden)');
-    await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Удалить с сервера все ваши промеры и замеры льда? На телефоне они останутся.');
+    // The same dialog asked for consent earlier: its question is read once it has drawn this one.
+    const ask = await shownDialog(a);
+    expect(ask.title).toBe('');
+    expect(ask.question).toBe('Удалить с сервера все ваши промеры и замеры льда? На телефоне они останутся.');
+    expect(ask.buttons).toEqual(['Нет', 'Да']);
     await dialogButton(a, 'Да');
     await expect.poll(() => snackText(a), { timeout: 30_000 }).toBe('Ваши данные удалены с сервера');
     // Only the other installation's points are left.
