@@ -2,6 +2,7 @@
 // what they stored: the catch list and the files in the photo folder.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { shownDialog } from './dialog_page.ts';
 
 export const PHOTO_FIXTURES = resolve(import.meta.dirname, 'fixtures/photos');
 /** EXIF orientation 6: stored 1800 × 1200, upright 1200 × 1800. */
@@ -59,14 +60,12 @@ export async function stripReady(page: Page, n: number): Promise<void> {
   }, n, { timeout: 30_000 });
 }
 
-/** Answers the "Нет"/"Да" question on screen. */
+/** Answers the "Нет"/"Да" question on screen once it has drawn its own question; the question. */
 export async function answer(page: Page, yes: boolean): Promise<string> {
-  const alert = page.locator('ion-alert.md-dialog:visible');
-  await alert.waitFor();
-  const q = (await alert.locator('.alert-message').textContent()) ?? '';
+  const { alert, question } = await shownDialog(page);
   await alert.getByRole('button', { name: yes ? 'Да' : 'Нет', exact: true }).click();
   await alert.waitFor({ state: 'hidden' });
-  return q;
+  return question;
 }
 
 export function snack(page: Page): Promise<string> {

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testRig } from './test_rig.ts';
+import { answer as answerOnScreen } from './journal_page.ts';
 
 const rig = testRig();
 let ctx: BrowserContext;
@@ -69,6 +70,19 @@ describe('the yes/no question', () => {
     await alert.getByRole('button', { name: button, exact: true }).click();
     expect(await answer()).toBe(expected);
     await expect.poll(() => page.locator('ion-alert.md-dialog:visible').count()).toBe(0);
+  });
+
+  test('questions asked one right after another are each read as their own, not as the one before', async () => {
+    // The journal asks, the form asks, and so on: the one dialog is reused with
+    // a new text each time, and each answer goes to the question it was given for.
+    // Sixteen in a row: reading the dialog the moment it shows read the previous text in about half the runs.
+    const questions = ['Удалить запись вместе с фото?', 'Удалить запись?', 'Удалить место «Яма у бакена»?', 'Удалить «Трек 1»?'];
+    for (const [i, q] of [...questions, ...questions, ...questions, ...questions].entries()) {
+      // Not awaited here: it settles with the answer.
+      const asked = page.evaluate((q) => (window.omutka as unknown as Ui).confirm(q), q);
+      expect(await answerOnScreen(page, i % 2 === 0)).toBe(q);
+      expect(await asked).toBe(i % 2 === 0);
+    }
   });
 
   test('closed by a tap beside it answers no', async () => {
