@@ -6,6 +6,10 @@
 // Where Debian's python3-gdal is installed, the same rounds are also run against
 // GDAL's contour call alone inside one process (warm, into memory), which needs no
 // subtraction: on the small grids the start-up is most of gdal_contour's time.
+// GDAL only traces and joins; ours then also drops short pieces, cuts corners and
+// thins, so "traced" rows time our tracing and joining alone (the stage whose
+// polylines GDAL's match) against both, and a check compares those polylines
+// with GDAL's, level by level.
 //
 //   npm run bench -- contours
 import { spawnSync } from 'node:child_process';
@@ -14,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contours as d3Contours } from 'd3-contour';
 import { gc, hasTool, median, runTool } from './support.ts';
-import { CONTOUR_LEVELS, autoRadius, contoursFromGrid } from '../src/contours.ts';
+import { CONTOUR_LEVELS, _tracedLines, autoRadius, contoursFromGrid, type TracedLevel } from '../src/contours.ts';
 import { CELL_5M, aggregateRecentToCells, type DepthGrid } from '../src/grid.ts';
 import { rng } from '../src/test_support/fuzz.ts';
 import { surveyBottom, surveyGrid, syntheticSurvey } from '../src/test_support/synthetic_survey.ts';
@@ -142,6 +146,76 @@ function gdalInProcess(src: string, levels: readonly number[], reps: number): { 
   return JSON.parse(r.stdout) as { ms: number[]; lines: number };
 }
 
+// GDAL's polylines for the agreement check: per line its level, vertex count and coordinates (metres).
+const GDAL_DUMP = `
+import sys, json
+from osgeo import gdal, ogr
+gdal.UseExceptions()
+raster = gdal.Open(sys.argv[1])
+band = raster.GetRasterBand(1)
+levels = [float(x) for x in sys.argv[2:]]
+ds = ogr.GetDriverByName('Memory').CreateDataSource('m')
+layer = ds.CreateLayer('contour', geom_type=ogr.wkbLineString)
+layer.CreateField(ogr.FieldDefn('id', ogr.OFTInteger))
+layer.CreateField(ogr.FieldDefn('depth', ogr.OFTReal))
+gdal.ContourGenerate(band, 0, 0, levels, 1, -9999, layer, 0, 1)
+out = []
+for f in layer:
+    g = f.GetGeometryRef()
+    xy = []
+    for i in range(g.GetPointCount()):
+        xy.append(g.GetX(i)); xy.append(g.GetY(i))
+    out.append([f.GetField(1), xy])
+print(json.dumps(out))
+`;
+
+/** GDAL's traced lines at `levels`, per level, in grid units (its vertices sit on pixel centres, as ours on grid points). */
+function gdalLines(src: string, levels: readonly number[], cellM: number): Map<number, number[][]> {
+  const r = spawnSync(GDAL_PYTHON, ['-c', GDAL_DUMP, src, ...levels.map(String)], { encoding: 'utf8', maxBuffer: 256 << 20 });
+  if (r.status !== 0) throw new Error(`python3-gdal failed (${r.status}): ${r.stderr || r.error}`);
+  const byLevel = new Map<number, number[][]>();
+  for (const [level, xy] of JSON.parse(r.stdout) as [number, number[]][]) {
+    let list = byLevel.get(level);
+    if (!list) byLevel.set(level, list = []);
+    list.push(xy.map((v) => v / cellM));
+  }
+  return byLevel;
+}
+
+// Vertices match when they fall in the same 1e-4-cell bucket: far above the rounding of
+// GDAL's metre coordinates, far below any real difference of tracing.
+const MATCH_CELLS = 1e-4;
+const bucket = (x: number, y: number) => `${Math.round(x / MATCH_CELLS)}:${Math.round(y / MATCH_CELLS)}`;
+
+/** Adds a line's distinct vertices to `counts` (a closed ring's repeated end once: the rings may start anywhere). */
+function countVertices(counts: Map<string, number>, xy: ArrayLike<number>, from: number, n: number, sign: number): void {
+  const closed = n > 2 && bucket(xy[2 * from]!, xy[2 * from + 1]!) === bucket(xy[2 * (from + n - 1)]!, xy[2 * (from + n - 1) + 1]!);
+  for (let k = 0; k < (closed ? n - 1 : n); k++) {
+    const key = bucket(xy[2 * (from + k)]!, xy[2 * (from + k) + 1]!);
+    counts.set(key, (counts.get(key) ?? 0) + sign);
+  }
+}
+
+/** Our traced lines against GDAL's: lines and vertices per level, and how many vertices have no twin on the other side. */
+function compareTraced(ours: TracedLevel[], gdal: Map<number, number[][]>): { levels: number; sameCounts: number; vertices: number; unmatched: number; lines: [number, number] } {
+  let sameCounts = 0, vertices = 0, unmatched = 0, oursLines = 0, gdalLinesN = 0;
+  const all = new Set([...ours.map((t) => t.level), ...gdal.keys()]);
+  for (const level of all) {
+    const t = ours.find((x) => x.level === level);
+    const g = gdal.get(level) ?? [];
+    const counts = new Map<string, number>();
+    const oLines = t ? t.starts.length - 1 : 0;
+    const oVerts = t ? t.starts[oLines]! : 0;
+    for (let p = 0; t && p < oLines; p++) countVertices(counts, t.xy, t.starts[p]!, t.starts[p + 1]! - t.starts[p]!, 1);
+    let gVerts = 0;
+    for (const xy of g) { countVertices(counts, xy, 0, xy.length / 2, -1); gVerts += xy.length / 2; }
+    for (const c of counts.values()) unmatched += Math.abs(c);
+    if (oLines === g.length && oVerts === gVerts) sameCounts++;
+    vertices += oVerts; oursLines += oLines; gdalLinesN += g.length;
+  }
+  return { levels: all.size, sameCounts, vertices, unmatched, lines: [oursLines, gdalLinesN] };
+}
+
 const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
 
 // ---- autoRadius reference ---------------------------------------------------
@@ -241,16 +315,23 @@ function main(): void {
       gdalContourMs(tiny, join(dir, 'warm'), [1.5]);
       const oMs: number[] = [], gMs: number[] = [], sMs: number[] = [], netMs: number[] = [];
       const wall: number[] = [], net: number[] = [], share: number[] = [];
+      const tMs: number[] = [], tNet: number[] = [];
+      _tracedLines(grid);
       for (let i = 0; i < runs; i++) {
         gc();
         const t = performance.now();
         contoursFromGrid(grid);
         const o = performance.now() - t;
+        gc();
+        const t2 = performance.now();
+        _tracedLines(grid);
+        const tr = performance.now() - t2;
         const st = gdalContourMs(tiny, join(dir, `tiny_${i}`), [1.5]);
         const g = gdalContourMs(tif, join(dir, `iso_${i}`), levels);
         const n = Math.max(0.01, g - st);
         oMs.push(o); gMs.push(g); sMs.push(st); netMs.push(n);
         wall.push(o / g); net.push(o / n); share.push(st / g);
+        tMs.push(tr); tNet.push(tr / n);
       }
       line(`gdal_contour -fl (same levels) → Memory, median of ${runs}`, fmtMs(median(gMs)),
         `${fmtRate(cells / (median(gMs) / 1000))}; start-up share ${(100 * median(share)).toFixed(0)} % (${range(share.map((x) => 100 * x), 0)} %)`);
@@ -261,14 +342,24 @@ function main(): void {
       line('  time ours / gdal without its start-up', fmtRatio(median(net)), `range ${range(net)}`);
       // A round whose start-up run took about as long as the whole run gives a wild ratio; the medians do not.
       line('  same, from the medians', fmtRatio(median(oMs) / Math.max(0.01, median(gMs) - median(sMs))));
+      line('  ours traced + joined only, same rounds', fmtMs(median(tMs)), `${fmtRate(cells / (median(tMs) / 1000))}; range ${range(tMs, 1)} ms`);
+      line('  time traced / gdal without its start-up', fmtRatio(median(tNet)), `range ${range(tNet)}`);
+      line('  same, from the medians', fmtRatio(median(tMs) / Math.max(0.01, median(gMs) - median(sMs))));
 
       // The same rounds again against GDAL's call alone, in process: no start-up to subtract,
       // which on the small grids is most of gdal_contour's time and most of its noise (the
       // large grid, where it is a small share, would take minutes more).
       if (gdalPython && scale === 1) {
         const oIn: number[] = [], gIn: number[] = [], ratio: number[] = [];
+        const tIn: number[] = [], tRatio: number[] = [];
         let gdalLines = 0;
         for (let i = 0; i < runs; i++) {
+          // Traced and joined only, warm the same way.
+          gc();
+          _tracedLines(grid);
+          const t2 = performance.now();
+          _tracedLines(grid);
+          const tr = performance.now() - t2;
           // Warm on both sides: an untimed call right before the timed one, as the GDAL script
           // makes one (the collection comes before both, so it leaves the caches warm).
           gc();
@@ -279,10 +370,19 @@ function main(): void {
           const g = gdalInProcess(tif, levels, 1);
           gdalLines = g.lines;
           oIn.push(o); gIn.push(g.ms[0]!); ratio.push(o / g.ms[0]!);
+          tIn.push(tr); tRatio.push(tr / g.ms[0]!);
         }
         line('GDAL ContourGenerate in process, warm', fmtMs(median(gIn)), `${fmtRate(cells / (median(gIn) / 1000))}; range ${range(gIn, 1)} ms; ${gdalLines} lines`);
         line('  ours in the same rounds, warm', fmtMs(median(oIn)), `range ${range(oIn, 1)} ms`);
         line('  time ours / GDAL in process, per round', fmtRatio(median(ratio)), `range ${range(ratio)}`);
+        line('  ours traced + joined only, same rounds', fmtMs(median(tIn)), `${fmtRate(cells / (median(tIn) / 1000))}; range ${range(tIn, 1)} ms`);
+        line('  time traced / GDAL in process, per round', fmtRatio(median(tRatio)), `range ${range(tRatio)}`);
+        line('  verdict', median(tRatio) <= 1 ? 'MET' : 'NOT MET', 'traced + joined ≤ GDAL in process (same levels, median)');
+
+        const cmp = compareTraced(_tracedLines(grid), gdalLines(tif, levels, grid.cellLat * M_PER_DEG));
+        line('  traced lines vs GDAL\'s', cmp.unmatched === 0 && cmp.sameCounts === cmp.levels ? 'SAME' : 'DIFFER',
+          `${cmp.sameCounts} of ${cmp.levels} levels with equal line and vertex counts; lines ${cmp.lines[0]} vs ${cmp.lines[1]}; `
+          + `${cmp.unmatched} of ${cmp.vertices} vertices without a twin within ${MATCH_CELLS} cells`);
       }
     }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  CONTOUR_LEVELS, _cellLength, _chaikin, _join, _simplify, autoRadius, contoursFromGrid,
+  CONTOUR_LEVELS, _cellLength, _chaikin, _join, _simplify, _tracedLines, autoRadius, contoursFromGrid,
   type Contour, type GridPt, type GridSegment,
 } from './contours.ts';
 import { NearestGrid } from './contours/nearest.ts';
@@ -213,6 +213,13 @@ describe('contoursFromGrid: against its steps written out', () => {
     for (let round = 0; round < 6; round++) {
       const g = gridFn(8 + Math.floor(r() * 40), 8 + Math.floor(r() * 30), depth);
       expect(contoursFromGrid(g)).toEqual(_referenceContours(g));
+      // The traced stage alone, which benches compare with other tracers: every joined line, short ones too.
+      const traced = _tracedLines(g).map(({ level, xy, starts }) => ({
+        level,
+        lines: Array.from({ length: starts.length - 1 }, (_, p) =>
+          Array.from({ length: starts[p + 1]! - starts[p]! }, (_, k) => pt(xy[2 * (starts[p]! + k)]!, xy[2 * (starts[p]! + k) + 1]!))),
+      }));
+      expect(traced).toEqual(_referenceTraced(g));
     }
   });
 
@@ -273,11 +280,27 @@ function _digest(contours: readonly Contour[]): string {
 // Marching squares, _join, the length filter, _chaikin, _simplify and toGeo,
 // each in its plainest form, as the doc comments describe them.
 function _referenceContours(g: DepthGrid): Contour[] {
+  const { nx, ny } = g;
+  const out: Contour[] = [];
+  for (const { level: L, lines } of _referenceTraced(g)) {
+    for (const line of lines) {
+      if (line.length < 2) continue;
+      const touches = [line[0]!, line[line.length - 1]!]
+        .some((p) => p.x <= 0.001 || p.y <= 0.001 || p.x >= nx - 1.001 || p.y >= ny - 1.001);
+      if (_cellLength(line) < 6 && !touches) continue;
+      out.push({ level: L, points: _simplify(_chaikin(line)).map((p) => toGeo(g, p.x, p.y)) });
+    }
+  }
+  return out;
+}
+
+// Marching squares and _join: every level's joined polylines, nothing dropped yet.
+function _referenceTraced(g: DepthGrid): { level: number; lines: GridPt[][] }[] {
   const { nx, ny, depths } = g;
   const at = (c: number, r: number) => depths[r * nx + c]!;
   let lo = Infinity, hi = -Infinity;
   for (const v of depths) if (v === v) { lo = Math.min(lo, v); hi = Math.max(hi, v); }
-  const out: Contour[] = [];
+  const out: { level: number; lines: GridPt[][] }[] = [];
   for (const L of CONTOUR_LEVELS.filter((l) => l >= lo && l <= hi)) {
     const segments: GridSegment[] = [];
     for (let r = 0; r + 1 < ny; r++) {
@@ -300,13 +323,7 @@ function _referenceContours(g: DepthGrid): Contour[] {
         for (const [p, q] of pairs) segments.push([e[p!]!, e[q!]!]);
       }
     }
-    for (const line of _join(segments)) {
-      if (line.length < 2) continue;
-      const touches = [line[0]!, line[line.length - 1]!]
-        .some((p) => p.x <= 0.001 || p.y <= 0.001 || p.x >= nx - 1.001 || p.y >= ny - 1.001);
-      if (_cellLength(line) < 6 && !touches) continue;
-      out.push({ level: L, points: _simplify(_chaikin(line)).map((p) => toGeo(g, p.x, p.y)) });
-    }
+    if (segments.length > 0) out.push({ level: L, lines: _join(segments) });
   }
   return out;
 }

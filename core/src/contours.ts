@@ -110,9 +110,57 @@ const _scratch = {
  * tile). An all-NaN, constant or single-row/column grid gives [].
  */
 export function contoursFromGrid(grid: DepthGrid): Contour[] {
+  const { nx, ny } = grid;
+  const keyCount = _trace(grid);
+  if (keyCount < 0) return [];
+  const levels = CONTOUR_LEVELS, nl = levels.length;
+  const sc = _scratch, used = sc.used, h0 = nx * ny;
+
+  const joiner = sc.joiner, smoother = sc.smoother;
+  // nx − 1.001 as one subtraction: nx − 1 − 0.001 rounds differently for some widths.
+  const xMax = nx - (1 + BORDER_EPS), yMax = ny - (1 + BORDER_EPS);
+  const out: Contour[] = [];
+
+  for (let li = 0; li < nl; li++) {
+    const w = used[li]!;
+    if (w === 0) continue;
+    const L = levels[li]!, segs = sc.segs[li]!, keys = sc.keys[li]!;
+    // Corner keys (below h0) may gather several ends and are listed; an edge key has two ends at most.
+    joiner.join(segs, keys, w >> 2, keyCount, sc.partner[li]!, h0);
+    const xy = joiner.xy, starts = joiner.starts;
+    for (let p = 0; p < joiner.count; p++) {
+      const s = starts[p]!, n = starts[p + 1]! - s;
+      if (n < 2) continue;
+      if (_lengthFlat(xy, s, n, MIN_INNER_LENGTH) < MIN_INNER_LENGTH) {
+        const e = s + n - 1;
+        const x0 = xy[2 * s]!, y0 = xy[2 * s + 1]!, x1 = xy[2 * e]!, y1 = xy[2 * e + 1]!;
+        const touches = x0 <= BORDER_EPS || y0 <= BORDER_EPS || x0 >= xMax || y0 >= yMax
+          || x1 <= BORDER_EPS || y1 <= BORDER_EPS || x1 >= xMax || y1 >= yMax;
+        if (!touches) continue;
+      }
+      smoother.chaikin(xy, s, n);
+      const sxy = smoother.xy, sn = smoother.n;
+      smoother.simplify(sxy, sn, 'chaikin');
+      const keptAt = smoother.keptAt, count = smoother.keptCount;
+      // Sized up front: growing by push copies the array several times per line.
+      const points: GeoPt[] = new Array(count);
+      for (let j = 0; j < count; j++) {
+        const k = keptAt[j]!;
+        points[j] = toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!);
+      }
+      out.push({ level: L, points });
+    }
+  }
+  return out;
+}
+
+// Traces every level's segments of the grid into the scratch lists (their
+// lengths in `used`), each end paired with its neighbour's; returns the key
+// count for the join, or −1 for a grid with no cell.
+function _trace(grid: DepthGrid): number {
   const { nx, ny, depths } = grid;
   const cw = nx - 1, ch = ny - 1;
-  if (cw < 1 || ch < 1) return [];
+  if (cw < 1 || ch < 1) return -1;
   const levels = CONTOUR_LEVELS, nl = levels.length;
   const sc = _scratch, used = sc.used, cell = _cell;
   used.fill(0);
@@ -178,42 +226,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
     }
   }
 
-  const joiner = sc.joiner, smoother = sc.smoother;
-  // nx − 1.001 as one subtraction: nx − 1 − 0.001 rounds differently for some widths.
-  const xMax = nx - (1 + BORDER_EPS), yMax = ny - (1 + BORDER_EPS);
-  const out: Contour[] = [];
-
-  for (let li = 0; li < nl; li++) {
-    const w = used[li]!;
-    if (w === 0) continue;
-    const L = levels[li]!, segs = sc.segs[li]!, keys = sc.keys[li]!;
-    // Corner keys (below h0) may gather several ends and are listed; an edge key has two ends at most.
-    joiner.join(segs, keys, w >> 2, keyCount, sc.partner[li]!, h0);
-    const xy = joiner.xy, starts = joiner.starts;
-    for (let p = 0; p < joiner.count; p++) {
-      const s = starts[p]!, n = starts[p + 1]! - s;
-      if (n < 2) continue;
-      if (_lengthFlat(xy, s, n, MIN_INNER_LENGTH) < MIN_INNER_LENGTH) {
-        const e = s + n - 1;
-        const x0 = xy[2 * s]!, y0 = xy[2 * s + 1]!, x1 = xy[2 * e]!, y1 = xy[2 * e + 1]!;
-        const touches = x0 <= BORDER_EPS || y0 <= BORDER_EPS || x0 >= xMax || y0 >= yMax
-          || x1 <= BORDER_EPS || y1 <= BORDER_EPS || x1 >= xMax || y1 >= yMax;
-        if (!touches) continue;
-      }
-      smoother.chaikin(xy, s, n);
-      const sxy = smoother.xy, sn = smoother.n;
-      smoother.simplify(sxy, sn, 'chaikin');
-      const keptAt = smoother.keptAt, count = smoother.keptCount;
-      // Sized up front: growing by push copies the array several times per line.
-      const points: GeoPt[] = new Array(count);
-      for (let j = 0; j < count; j++) {
-        const k = keptAt[j]!;
-        points[j] = toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!);
-      }
-      out.push({ level: L, points });
-    }
-  }
-  return out;
+  return keyCount;
 }
 
 // The crossing cell's corner depths A, B, C, D and the level, for _edgePoint:
@@ -412,4 +425,32 @@ export function _simplify(polyline: readonly GridPt[]): GridPt[] {
   const smoother = new LineSmoother();
   smoother.simplify(_flatten(polyline), n, 'points');
   return polyline.filter((_, k) => smoother.kept[k] === 1);
+}
+
+/** The polylines of one level as traced and joined: line p is points starts[p] … starts[p + 1] − 1 of xy (x, y pairs, grid units). */
+export interface TracedLevel {
+  level: number;
+  xy: Float64Array;
+  starts: Int32Array;
+}
+
+/**
+ * The tracing and joining stage of `contoursFromGrid` alone: every level's
+ * joined polylines in grid units, before short pieces are dropped and before
+ * corner cutting and thinning. Other contour tracers stop here, so benches and
+ * cross-checks against them compare this stage.
+ */
+export function _tracedLines(grid: DepthGrid): TracedLevel[] {
+  const keyCount = _trace(grid);
+  if (keyCount < 0) return [];
+  const sc = _scratch, used = sc.used, joiner = sc.joiner, h0 = grid.nx * grid.ny;
+  const out: TracedLevel[] = [];
+  for (let li = 0; li < CONTOUR_LEVELS.length; li++) {
+    const w = used[li]!;
+    if (w === 0) continue;
+    joiner.join(sc.segs[li]!, sc.keys[li]!, w >> 2, keyCount, sc.partner[li]!, h0);
+    const count = joiner.count, starts = joiner.starts.slice(0, count + 1);
+    out.push({ level: CONTOUR_LEVELS[li]!, xy: joiner.xy.slice(0, 2 * starts[count]!), starts });
+  }
+  return out;
 }
