@@ -170,7 +170,7 @@ print(json.dumps(out))
 `;
 
 /** GDAL's traced lines at `levels`, per level, in grid units (its vertices sit on pixel centres, as ours on grid points). */
-function gdalLines(src: string, levels: readonly number[], cellM: number): Map<number, number[][]> {
+function gdalTraced(src: string, levels: readonly number[], cellM: number): Map<number, number[][]> {
   const r = spawnSync(GDAL_PYTHON, ['-c', GDAL_DUMP, src, ...levels.map(String)], { encoding: 'utf8', maxBuffer: 256 << 20 });
   if (r.status !== 0) throw new Error(`python3-gdal failed (${r.status}): ${r.stderr || r.error}`);
   const byLevel = new Map<number, number[][]>();
@@ -187,18 +187,32 @@ function gdalLines(src: string, levels: readonly number[], cellM: number): Map<n
 const MATCH_CELLS = 1e-4;
 const bucket = (x: number, y: number) => `${Math.round(x / MATCH_CELLS)}:${Math.round(y / MATCH_CELLS)}`;
 
-/** Adds a line's distinct vertices to `counts` (a closed ring's repeated end once: the rings may start anywhere). */
-function countVertices(counts: Map<string, number>, xy: ArrayLike<number>, from: number, n: number, sign: number): void {
+/**
+ * Adds a line's distinct vertices to `counts` (a closed ring's repeated end once: the rings
+ * may start anywhere) and returns how many lay outside the box of grid points [0, xMax] × [0, yMax]:
+ * GDAL runs its lines on to the raster's outer pixel edges, half a cell past our last points.
+ */
+function countVertices(counts: Map<string, number>, xy: ArrayLike<number>, from: number, n: number, sign: number, xMax: number, yMax: number): number {
   const closed = n > 2 && bucket(xy[2 * from]!, xy[2 * from + 1]!) === bucket(xy[2 * (from + n - 1)]!, xy[2 * (from + n - 1) + 1]!);
+  let outside = 0;
   for (let k = 0; k < (closed ? n - 1 : n); k++) {
-    const key = bucket(xy[2 * (from + k)]!, xy[2 * (from + k) + 1]!);
+    const x = xy[2 * (from + k)]!, y = xy[2 * (from + k) + 1]!;
+    if (x < -MATCH_CELLS || y < -MATCH_CELLS || x > xMax + MATCH_CELLS || y > yMax + MATCH_CELLS) { outside++; continue; }
+    const key = bucket(x, y);
     counts.set(key, (counts.get(key) ?? 0) + sign);
   }
+  return outside;
 }
 
-/** Our traced lines against GDAL's: lines and vertices per level, and how many vertices have no twin on the other side. */
-function compareTraced(ours: TracedLevel[], gdal: Map<number, number[][]>): { levels: number; sameCounts: number; vertices: number; unmatched: number; lines: [number, number] } {
-  let sameCounts = 0, vertices = 0, unmatched = 0, oursLines = 0, gdalLinesN = 0;
+/**
+ * Our traced lines against GDAL's: levels with equal line and vertex counts, GDAL's vertices
+ * past our grid points (its border half-cells), and how many vertices inside the grid have no
+ * twin on the other side.
+ */
+function compareTraced(ours: TracedLevel[], gdal: Map<number, number[][]>, nx: number, ny: number): {
+  levels: number; sameCounts: number; vertices: number; unmatched: number; outside: number; lines: [number, number];
+} {
+  let sameCounts = 0, vertices = 0, unmatched = 0, outside = 0, oursLines = 0, gdalLinesN = 0;
   const all = new Set([...ours.map((t) => t.level), ...gdal.keys()]);
   for (const level of all) {
     const t = ours.find((x) => x.level === level);
@@ -206,14 +220,14 @@ function compareTraced(ours: TracedLevel[], gdal: Map<number, number[][]>): { le
     const counts = new Map<string, number>();
     const oLines = t ? t.starts.length - 1 : 0;
     const oVerts = t ? t.starts[oLines]! : 0;
-    for (let p = 0; t && p < oLines; p++) countVertices(counts, t.xy, t.starts[p]!, t.starts[p + 1]! - t.starts[p]!, 1);
+    for (let p = 0; t && p < oLines; p++) countVertices(counts, t.xy, t.starts[p]!, t.starts[p + 1]! - t.starts[p]!, 1, nx - 1, ny - 1);
     let gVerts = 0;
-    for (const xy of g) { countVertices(counts, xy, 0, xy.length / 2, -1); gVerts += xy.length / 2; }
+    for (const xy of g) { outside += countVertices(counts, xy, 0, xy.length / 2, -1, nx - 1, ny - 1); gVerts += xy.length / 2; }
     for (const c of counts.values()) unmatched += Math.abs(c);
     if (oLines === g.length && oVerts === gVerts) sameCounts++;
     vertices += oVerts; oursLines += oLines; gdalLinesN += g.length;
   }
-  return { levels: all.size, sameCounts, vertices, unmatched, lines: [oursLines, gdalLinesN] };
+  return { levels: all.size, sameCounts, vertices, unmatched, outside, lines: [oursLines, gdalLinesN] };
 }
 
 const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
@@ -379,10 +393,12 @@ function main(): void {
         line('  time traced / GDAL in process, per round', fmtRatio(median(tRatio)), `range ${range(tRatio)}`);
         line('  verdict', median(tRatio) <= 1 ? 'MET' : 'NOT MET', 'traced + joined ≤ GDAL in process (same levels, median)');
 
-        const cmp = compareTraced(_tracedLines(grid), gdalLines(tif, levels, grid.cellLat * M_PER_DEG));
+        const cmp = compareTraced(_tracedLines(grid), gdalTraced(tif, levels, grid.cellLat * M_PER_DEG), grid.nx, grid.ny);
         line('  traced lines vs GDAL\'s', cmp.unmatched === 0 && cmp.sameCounts === cmp.levels ? 'SAME' : 'DIFFER',
-          `${cmp.sameCounts} of ${cmp.levels} levels with equal line and vertex counts; lines ${cmp.lines[0]} vs ${cmp.lines[1]}; `
-          + `${cmp.unmatched} of ${cmp.vertices} vertices without a twin within ${MATCH_CELLS} cells`);
+          `${cmp.sameCounts} of ${cmp.levels} levels with equal line and vertex counts; lines ${cmp.lines[0]} vs ${cmp.lines[1]}`);
+        line('    vertices inside the grid', cmp.unmatched === 0 ? 'SAME' : 'DIFFER',
+          `${cmp.unmatched} of ${cmp.vertices} (ours) without a twin within ${MATCH_CELLS} cells; `
+          + `GDAL's ${cmp.outside} more on its border half-cells, past our last grid points`);
       }
     }
 
