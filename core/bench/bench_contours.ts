@@ -223,6 +223,19 @@ function compareTraced(ours: TracedLevel[], gdal: Map<number, number[][]>, nx: n
     for (let p = 0; t && p < oLines; p++) countVertices(counts, t.xy, t.starts[p]!, t.starts[p + 1]! - t.starts[p]!, 1, nx - 1, ny - 1);
     let gVerts = 0;
     for (const xy of g) { outside += countVertices(counts, xy, 0, xy.length / 2, -1, nx - 1, ny - 1); gVerts += xy.length / 2; }
+    // A twin just across a bucket's edge still matches: cancel against the eight neighbours.
+    for (const [key, c] of counts) {
+      if (c <= 0) continue;
+      const [bx, by] = key.split(':').map(Number) as [number, number];
+      let left = c;
+      for (let dx = -1; dx <= 1 && left > 0; dx++) {
+        for (let dy = -1; dy <= 1 && left > 0; dy++) {
+          const k = `${bx + dx}:${by + dy}`, d = counts.get(k) ?? 0;
+          if (d < 0) { const m = Math.min(left, -d); left -= m; counts.set(k, d + m); }
+        }
+      }
+      counts.set(key, left);
+    }
     for (const c of counts.values()) unmatched += Math.abs(c);
     if (oLines === g.length && oVerts === gVerts) sameCounts++;
     vertices += oVerts; oursLines += oLines; gdalLinesN += g.length;
@@ -397,7 +410,7 @@ function main(): void {
         line('  traced lines vs GDAL\'s', cmp.unmatched === 0 && cmp.sameCounts === cmp.levels ? 'SAME' : 'DIFFER',
           `${cmp.sameCounts} of ${cmp.levels} levels with equal line and vertex counts; lines ${cmp.lines[0]} vs ${cmp.lines[1]}`);
         line('    vertices inside the grid', cmp.unmatched === 0 ? 'SAME' : 'DIFFER',
-          `${cmp.unmatched} of ${cmp.vertices} (ours) without a twin within ${MATCH_CELLS} cells; `
+          `${cmp.unmatched} vertices (either side; ours ${cmp.vertices}) without a twin within ${MATCH_CELLS} cells; `
           + `GDAL's ${cmp.outside} more on its border half-cells, past our last grid points`);
       }
     }
