@@ -91,12 +91,10 @@ export function normaliseSmooth(v: number): number {
 /** Builds the layers of a package; `signal` aborts when a newer rebuild has started. */
 export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal) => Promise<DepthLayers>;
 
+const _makeLayerWorker = (): Worker => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' });
+
 function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal): Promise<DepthLayers> {
-  return buildLayersPooled(pkg, transfer, {
-    make: () => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' }),
-    workers: layerWorkerCount(),
-    signal,
-  });
+  return buildLayersPooled(pkg, transfer, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
 }
 
 /** The position service as track recording uses it. */

@@ -151,6 +151,30 @@ describe('the rebuild on a pool of workers', async () => {
     expect(w.made.every((x) => x.terminated)).toBe(true);
   });
 
+  it('runs the next rebuild on the warm workers of the last one, same layers, and starts afresh after an abort', async () => {
+    const w = workers();
+    const keep = { make: w.make, workers: 3, keep: true };
+    const p1 = pkg(), p2 = pkg();
+    expectSame(await buildLayersPooled(p1, transfers(p1), keep), whole);
+    expectSame(await buildLayersPooled(p2, transfers(p2), keep), whole);
+    expect(w.made).toHaveLength(3);
+    expect(w.made.some((x) => x.terminated)).toBe(false);
+    const abort = new AbortController();
+    const p3 = pkg();
+    const run = buildLayersPooled(p3, transfers(p3), { ...keep, signal: abort.signal });
+    abort.abort();
+    await expect(run).rejects.toBeInstanceOf(PoolClosedError);
+    expect(w.made.every((x) => x.terminated)).toBe(true);
+    const p4 = pkg();
+    expectSame(await buildLayersPooled(p4, transfers(p4), keep), whole);
+    expect(w.made).toHaveLength(6);
+    // Another size is another pool: the kept one is ended, not left idle.
+    const p5 = pkg();
+    await buildLayersPooled(p5, transfers(p5), { ...keep, workers: 2 });
+    expect(w.made.slice(3, 6).every((x) => x.terminated)).toBe(true);
+    expect(w.made).toHaveLength(8);
+  });
+
   it('builds small sets on one worker, in one piece', async () => {
     const w = workers();
     const s = syntheticSurvey({ seed: 3, count: 5_000 }).soundings;

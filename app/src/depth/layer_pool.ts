@@ -36,6 +36,11 @@ export interface PoolBuild {
   workers: number;
   /** When aborted, the workers are ended at once and the build rejects with `PoolClosedError`. */
   signal?: AbortSignal;
+  /**
+   * Keep the workers for the next rebuild (same `make`, same size): a fresh
+   * worker runs the engine cold, and with many workers that warm-up is most of a job.
+   */
+  keep?: boolean;
 }
 
 /**
@@ -50,7 +55,7 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     const req: LayerRequest = { kind: 'all', pkg };
     return unpackLayers(await runInWorker<LayerRequest, PackedLayers>(o.make, req, transfer));
   }
-  const pool = new WorkerPool(o.make, o.workers);
+  const pool = _poolFor(o);
   const stop = () => pool.close();
   o.signal?.addEventListener('abort', stop);
   try {
@@ -68,8 +73,22 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
       return { ...shown, order: packed.order, contourCounts: packed.contourCounts };
     }));
     return mergeJobLayers(parts);
+  } catch (e) {
+    pool.close();
+    throw e;
   } finally {
     o.signal?.removeEventListener('abort', stop);
-    pool.close();
+    if (!o.keep) pool.close();
   }
+}
+
+/** The pool kept from the last rebuild, for the same worker maker and size. */
+let _kept: { make: () => Worker; pool: WorkerPool } | null = null;
+
+function _poolFor(o: PoolBuild): WorkerPool {
+  if (!o.keep) return new WorkerPool(o.make, o.workers);
+  if (_kept && _kept.make === o.make && _kept.pool.size === o.workers && !_kept.pool.closed) return _kept.pool;
+  _kept?.pool.close();
+  _kept = { make: o.make, pool: new WorkerPool(o.make, o.workers) };
+  return _kept.pool;
 }

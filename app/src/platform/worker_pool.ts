@@ -68,6 +68,11 @@ export class WorkerPool {
     });
   }
 
+  /** True once `close` has run: no task is taken any more. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
   /** Ends every worker; unfinished tasks reject with `PoolClosedError`. */
   close(): void {
     if (this._closed) return;
