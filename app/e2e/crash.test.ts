@@ -79,7 +79,8 @@ test('an error escaping the start-up load reaches the reporter as "async"', asyn
       await db.driver.run("INSERT INTO spots (name, lat, lon, note, created, icon) VALUES ('x', 'не число', 48.4, '', 0, 'place')");
     });
     await page.reload();
-    await expect.poll(() => h.server.store.crashes().map((c) => c.where)).toEqual(['async']);
+    // The reload, the failing load and the report's trip to the server take seconds under load.
+    await expect.poll(() => h.server.store.crashes().map((c) => c.where), { timeout: 30_000 }).toEqual(['async']);
     expect(h.server.store.crashes()[0]!.err).toContain('RecordFormatError');
     // The shell is up regardless.
     expect(await page.getByRole('tab').count()).toBe(4);

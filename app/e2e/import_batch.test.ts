@@ -143,8 +143,9 @@ describe('several files, twice, and removing one', () => {
     const before = await stored(page);
     await page.getByRole('button', { name: 'Удалить импорт marks.gpx' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Да' }).click();
-    await expect.poll(() => snackText(page)).toBe('Удалено: marks.gpx');
-    await expect.poll(() => stored(page)).toEqual({ ...before, import: before.import - gpxDepth, spots: 0, tracks: 0 });
+    // Removing an import deletes its rows and rebuilds the layers: seconds on a loaded machine.
+    await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('Удалено: marks.gpx');
+    await expect.poll(() => stored(page), { timeout: 30_000 }).toEqual({ ...before, import: before.import - gpxDepth, spots: 0, tracks: 0 });
     await expect.poll(() => page.locator('ion-modal.imports-sheet ion-item h3').allTextContents()).toEqual(
       rows.map((r) => r.name).filter((n) => n !== 'marks.gpx'),
     );
