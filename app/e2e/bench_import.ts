@@ -19,7 +19,7 @@ import { SlLogWriter } from '@omutka/core/test_support/sl_writer';
 import { rsdHeaderArea, rsdPingRecord } from '@omutka/core/test_support/rsd_writer';
 import { surveyBottom, surveyGrid } from '@omutka/core/test_support/synthetic_survey';
 import { launchProfile, startServer } from './harness.ts';
-import { IMPORT_LABEL, openMapApp, snackText } from './import_page.ts';
+import { openChooser, openMapApp, snackText } from './import_page.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const TARGET_BYTES = Number(process.env.BENCH_MB ?? 300) * 1024 * 1024;
@@ -140,12 +140,7 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     })();
 
     // The import button, "Файл", and the file chooser; the clock starts at the pick.
-    await page.getByRole('button', { name: IMPORT_LABEL }).click();
-    const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText('Файл', { exact: true }) });
-    await item.waitFor({ state: 'visible' });
-    const chooser = page.waitForEvent('filechooser');
-    await item.click();
-    const picker = await chooser;
+    const picker = await openChooser(page);
     // An angler takes seconds in the picker: the sheet has closed by the time the file is chosen.
     await page.waitForFunction(() => !document.querySelector('ion-modal.import-menu.show-modal'));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -2,36 +2,19 @@
 // angler does: import button, menu entry, file chooser. Each import shows its
 // message, stores its points and moves the map to them; damaged files store
 // nothing and leave the app working.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { testRig } from './test_rig.ts';
-import { ImportFixtures, type Fixture } from './import_fixtures.ts';
-import { importThroughMenu, metresBetween, openMapApp, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
+import { describe, expect, test } from 'vitest';
+import { freshMapApp, testRig } from './test_rig.ts';
+import { importFixtures, type Fixture, type ImportFixtures } from './import_fixtures.ts';
+import { importThroughMenu, metresBetween, progressOpen, progressTexts, recordProgress, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
 import { plural, POINTS } from '../src/util/plural.ts';
 import { fileHash } from '../src/depth/file_hash.ts';
 import { readFileSync } from 'node:fs';
 
 const rig = testRig();
-let fx: ImportFixtures;
-
-beforeAll(async () => {
-  fx = new ImportFixtures();
-});
-afterAll(async () => {
-  fx?.close();
-});
-
-/** A fresh profile per group: nothing stored from the other groups. */
-async function freshApp(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await rig.browser.newContext();
-  return { ctx, page: await openMapApp(ctx, rig.url) };
-}
+const fx = importFixtures();
 
 describe('depth files through "Файл"', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   // Each file lies elsewhere on the river, so each import moves the map anew.
   test.each<[string, (f: ImportFixtures) => Fixture, string]>([
@@ -42,6 +25,7 @@ describe('depth files through "Файл"', () => {
     ['a Humminbird NMEA export ($INRMC/$INDPT) named .txt', (f) => f.nmeaHumminbird(), 'Читаю файл…'],
     ['a table with 3 bad lines', (f) => f.csv(), 'Читаю файл…'],
   ])('%s: message, points stored, map moved to them', async (_label, make, progress) => {
+    const { page } = app;
     const file = make(fx);
     const before = await stored(page);
     const from = await restingCamera(page);
@@ -59,6 +43,7 @@ describe('depth files through "Файл"', () => {
   });
 
   test('the same file imported twice is stored once and the second time refused', async () => {
+    const { page } = app;
     const file = fx.sl2('again.sl2', 54.245);
     const before = (await stored(page)).import;
     await importThroughMenu(page, file.path);
@@ -69,6 +54,7 @@ describe('depth files through "Файл"', () => {
   });
 
   test('a file whose store failed midway keeps nothing and is imported in full the next time', async () => {
+    const { page } = app;
     const file = fx.sl2('retry.sl2', 54.262);
     const hash = await fileHash(new Blob([readFileSync(file.path)]));
     const before = await stored(page);
@@ -94,12 +80,10 @@ describe('depth files through "Файл"', () => {
 });
 
 describe('Genesis Live archives', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('an archive of two levels imports the finest; a second archive replaces the first as a whole', async () => {
+    const { page } = app;
     const first = fx.genesisZip('GenesisLive_june.zip', 54.38, 40);
     const second = fx.genesisZip('GenesisLive_july.zip', 54.22, 25);
     const csv = fx.csv('marks.csv', 54.3);
@@ -134,12 +118,10 @@ describe('Genesis Live archives', () => {
 });
 
 describe('a Genesis Live folder', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('picked as a folder, its finest tiles are read one by one, each point timed by its file', async () => {
+    const { page } = app;
     const folder = fx.genesisFolder('LOWRANCE', 54.27, 30);
     // Without the directory picker the browser offers a folder through its file chooser.
     await page.evaluate(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
@@ -165,12 +147,10 @@ describe('a Genesis Live folder', () => {
 });
 
 describe('damaged files', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('each shows its failure, stores nothing, and the next import works', async () => {
+    const { page } = app;
     const mapList = () => page.evaluate(() => localStorage.getItem('omutka.pref.mbtiles'));
     for (const bad of fx.damaged()) {
       const before = await stored(page);

@@ -1,37 +1,20 @@
 // Many files at once and the list of what was imported, as an angler meets
 // them: a sounder's card with Genesis tiles and logs side by side, several
 // files picked together, a file brought in twice, and one import removed.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { testRig } from './test_rig.ts';
-import { ImportFixtures } from './import_fixtures.ts';
-import { IMPORT_LABEL, importThroughMenu, openMapApp, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
+import type { Page } from 'playwright-core';
+import { freshMapApp, testRig } from './test_rig.ts';
+import { importFixtures } from './import_fixtures.ts';
+import { IMPORT_LABEL, importThroughMenu, openChooser, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
 
 const rig = testRig();
-let fx: ImportFixtures;
-
-beforeAll(async () => {
-  fx = new ImportFixtures();
-});
-afterAll(async () => {
-  fx?.close();
-});
-
-async function freshApp(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await rig.browser.newContext();
-  return { ctx, page: await openMapApp(ctx, rig.url) };
-}
+const fx = importFixtures();
 
 /** Picks several files at once in the chooser of "Файл". */
 async function pickSeveral(page: Page, paths: string[]): Promise<void> {
-  await page.getByRole('button', { name: IMPORT_LABEL }).click();
-  const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText('Файл', { exact: true }) });
-  await item.waitFor({ state: 'visible' });
-  const chooser = page.waitForEvent('filechooser');
-  await item.click();
-  const c = await chooser;
+  const c = await openChooser(page);
   expect(c.isMultiple()).toBe(true);
   await c.setFiles(paths);
 }
@@ -50,12 +33,10 @@ async function openImportList(page: Page): Promise<{ name: string; line: string 
 }
 
 describe('a sounder folder with Genesis tiles and logs', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('imports the tiles and every log in one run with one summary', async () => {
+    const { page } = app;
     const folder = fx.genesisFolder('CARD', 54.27, 30);
     const sl2 = fx.sl2('Chart 01.sl2', 54.24);
     const rsd = fx.rsd('Sonar001.RSD', 54.26);
@@ -85,13 +66,11 @@ describe('a sounder folder with Genesis tiles and logs', () => {
 });
 
 describe('several files, twice, and removing one', () => {
-  let ctx: BrowserContext;
-  let page: Page;
   let gpxDepth = 0;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('several picked files are imported in turn with one summary and the map on all of them', async () => {
+    const { page } = app;
     const a = fx.sl2('day1.sl2', 54.24);
     const b = fx.nmea('day2.nmea', 54.3);
     const g = fx.gpx('marks.gpx', 54.4);
@@ -122,6 +101,7 @@ describe('several files, twice, and removing one', () => {
   });
 
   test('the same bytes again, under another name, are refused and nothing is stored twice', async () => {
+    const { page } = app;
     const before = await stored(page);
     const again = fx.sl2('day1 копия.sl2', 54.24);
     await importThroughMenu(page, again.path);
@@ -134,6 +114,7 @@ describe('several files, twice, and removing one', () => {
   });
 
   test('the list shows each file with its date and counts, and one import is removed with all it brought', async () => {
+    const { page } = app;
     const rows = await openImportList(page);
     expect(rows.map((r) => r.name).sort()).toEqual(['day1.sl2', 'day2.nmea', 'marks.gpx'].sort());
     expect(rows.find((r) => r.name === 'day1.sl2')!.line).toMatch(/^\d+ .+ \d{4}, \d\d:\d\d · 30 точек глубины$/);
@@ -154,12 +135,10 @@ describe('several files, twice, and removing one', () => {
 });
 
 describe('the camera after an import', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('a KML of one placemark moves the map to it', async () => {
+    const { page } = app;
     const path = join(fx.dir, 'one.kml');
     writeFileSync(path, '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>Яма</name>'
       + '<Point><coordinates>48.9,54.7,0</coordinates></Point></Placemark></Document></kml>');
@@ -173,6 +152,7 @@ describe('the camera after an import', () => {
   });
 
   test('the ends of an imported track land clear of the buttons, the legend and the scale bar', async () => {
+    const { page } = app;
     // A track corner to corner: with an even inset its south-west end lay under the legend, its south-east under the buttons.
     const path = join(fx.dir, 'diagonal.gpx');
     const pts = [[54.50, 48.40], [54.49, 48.43], [54.48, 48.40], [54.47, 48.43]];
@@ -201,12 +181,10 @@ describe('the camera after an import', () => {
 });
 
 describe('the camera after a GPX import with spots', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await freshApp()));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('a spot and its name do not land under the zoom buttons', async () => {
+    const { page } = app;
     // The camp spot lies at the east end of the data: fitted by its point alone, its disc and name sat under "−".
     const gpx = fx.gpx();
     await importThroughMenu(page, gpx.path);

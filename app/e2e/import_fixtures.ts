@@ -3,6 +3,7 @@
 // table, Genesis Live archives, GPX/KML and tile databases, plus damaged ones.
 // Each file lies in its own stretch of the river near Ulyanovsk, so every
 // import moves the map somewhere new. What each should give is kept beside it.
+import { afterAll } from 'vitest';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -376,4 +377,11 @@ function _png(rgb: readonly [number, number, number]): Buffer {
   const buf = PNG.sync.write(png);
   _pngs.set(key, buf);
   return buf;
+}
+
+/** The fixtures of a test file (call it at the top level): their folder is removed after the file's tests. */
+export function importFixtures(): ImportFixtures {
+  const fx = new ImportFixtures();
+  afterAll(() => fx.close());
+  return fx;
 }

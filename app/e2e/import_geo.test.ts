@@ -1,25 +1,18 @@
 // Spots and tracks in and out: GPX and KML picked through the import button
 // become spots, tracks and depth points; the more menu's exports save them
 // again under the day's name, readable by the GPX/KML reader.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { parseGeoFile, type GeoData } from '@omutka/core/geo_formats';
-import { testRig } from './test_rig.ts';
-import { ImportFixtures } from './import_fixtures.ts';
+import { freshMapApp, testRig } from './test_rig.ts';
+import { importFixtures } from './import_fixtures.ts';
 import { importThroughMenu, metresBetween, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
 
 const rig = testRig();
-let fx: ImportFixtures;
-
-beforeAll(async () => {
-  fx = new ImportFixtures();
-});
-afterAll(async () => {
-  fx?.close();
-});
+const fx = importFixtures();
 
 type JournalView = { spots: { name: string; icon: string }[]; tracks: { name: string; kind: string; points: unknown[] }[] };
 
@@ -66,14 +59,10 @@ function todayName(page: Page, ext: string): Promise<string> {
 }
 
 describe('on one profile', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    ({ ctx, page } = await rig.newApp({ acceptDownloads: true, map: true }));
-  });
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig, { acceptDownloads: true });
 
   test('with nothing stored, the export says so and saves nothing', async () => {
+    const { page } = app;
     let downloads = 0;
     page.on('download', () => downloads++);
     await moreMenu(page, 'Экспорт точек и треков (GPX)');
@@ -82,6 +71,7 @@ describe('on one profile', () => {
   });
 
   test('a GPX with waypoints, a track with depths and a route becomes spots, tracks and depth points', async () => {
+    const { page } = app;
     const gpx = fx.gpx();
     const from = await restingCamera(page);
     await importThroughMenu(page, gpx.path);
@@ -98,6 +88,7 @@ describe('on one profile', () => {
   });
 
   test('a KML adds its placemarks and line and moves the map', async () => {
+    const { page } = app;
     const kml = fx.kml();
     await importThroughMenu(page, kml.path);
     await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe(kml.message);
@@ -109,6 +100,7 @@ describe('on one profile', () => {
   });
 
   test('the GPX export downloads omutka_<date>.gpx with all spots and tracks, route and depths kept', async () => {
+    const { page } = app;
     // Without a save dialog in the browser, the file arrives as a download.
     await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
     const download = page.waitForEvent('download');
@@ -130,6 +122,7 @@ describe('on one profile', () => {
   });
 
   test('the KML export goes through the save dialog as application/vnd.google-earth.kml+xml', async () => {
+    const { page } = app;
     // A save dialog that accepts at once and keeps what is written.
     await page.evaluate(() => {
       const w = window as unknown as { saved: { name?: string; types?: unknown; chunks: string[] }; showSaveFilePicker: unknown };

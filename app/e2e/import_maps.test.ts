@@ -1,25 +1,21 @@
 // Offline maps: an MBTiles and an RMaps SQLiteDB file picked through the
 // import button are copied, drawn over the base map and framed by the camera;
 // they come back after a reload, and "Мои карты" hides and removes them.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { testRig } from './test_rig.ts';
-import { ImportFixtures } from './import_fixtures.ts';
+import { importFixtures } from './import_fixtures.ts';
 import { importThroughMenu, snackText, waitMapAt } from './import_page.ts';
 import { VECTOR_MAP_MESSAGE } from '../src/maps/mbtiles_layout.ts';
 
 const rig = testRig();
-let fx: ImportFixtures;
+const fx = importFixtures();
 let ctx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  fx = new ImportFixtures();
   ({ ctx, page } = await rig.newApp({ map: true }));
-});
-afterAll(async () => {
-  fx?.close();
 });
 
 type MapView = {

@@ -1,6 +1,6 @@
 // The import as an angler does it in the browser tests: the top bar's import
 // button, a menu entry, the file chooser; then what the screen and the state show.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { openApp } from './app_page.ts';
 import { appZoom } from '../src/screens/map_screen/zoom_scale.ts';
 
@@ -19,14 +19,19 @@ export async function openMapApp(ctx: BrowserContext, url: string): Promise<Page
   return page;
 }
 
-/** Taps the import button and the entry, and picks `path` in the chooser that opens. */
-export async function importThroughMenu(page: Page, path: string, entry: MenuEntry = 'Файл'): Promise<void> {
+/** Taps the import button and the entry; the file chooser that opens, nothing picked yet. */
+export async function openChooser(page: Page, entry: MenuEntry = 'Файл'): Promise<FileChooser> {
   await page.getByRole('button', { name: IMPORT_LABEL }).click();
   const item = page.locator('ion-modal.import-menu ion-item').filter({ has: page.locator('h3').getByText(entry, { exact: true }) });
   await item.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser');
   await item.click();
-  await (await chooser).setFiles(path);
+  return chooser;
+}
+
+/** Taps the import button and the entry, and picks `path` in the chooser that opens. */
+export async function importThroughMenu(page: Page, path: string, entry: MenuEntry = 'Файл'): Promise<void> {
+  await (await openChooser(page, entry)).setFiles(path);
 }
 
 /** The text of the snack bar on screen ("" when none). */

@@ -11,14 +11,14 @@ import { launchProfile } from './harness.ts';
 import { testRig } from './test_rig.ts';
 import { mapCamera, openApp, PHONE, waitForExpr, waitLoaded } from './app_page.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
-import { ImportFixtures } from './import_fixtures.ts';
+import { importFixtures } from './import_fixtures.ts';
 import { importThroughMenu, snackText } from './import_page.ts';
 import { jumpAndRender, waitFillOnScreen } from './map_page.ts';
 import { BASE_STALLED_TEXT } from '../src/screens/map_screen/use_map.ts';
 
 const rig = testRig({ crashPerMinute: 100 }, { browser: false });
 let profile: string;
-const files = new ImportFixtures();
+const files = importFixtures();
 
 beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'omutka-profile-'));
@@ -30,7 +30,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   rmSync(profile, { recursive: true, force: true });
-  rmSync(files.dir, { recursive: true, force: true });
 });
 
 async function atBowl(page: Page): Promise<void> {

@@ -54,3 +54,32 @@ export function testRig(cfg: Partial<ServerConfig> = {}, o: { browser?: boolean 
     },
   };
 }
+
+/** A fresh profile's app with its map, shared by the tests of one `describe`. */
+export interface FreshApp {
+  readonly ctx: BrowserContext;
+  readonly page: Page;
+}
+
+/**
+ * Registers the hooks of the `describe` it is called in: a new browser context
+ * (nothing stored by the other groups) with the app and its map open before
+ * its tests, closed after them. The fields are there once the tests run.
+ */
+export function freshMapApp(rig: TestRig, ctxOptions: BrowserContextOptions = {}): FreshApp {
+  let app: { ctx: BrowserContext; page: Page } | undefined;
+  beforeAll(async () => {
+    app = await rig.newApp({ ...ctxOptions, map: true });
+  });
+  afterAll(async () => {
+    await app?.ctx.close();
+  });
+  const need = () => {
+    if (!app) throw new Error('the app is not open: read it inside a test or a hook');
+    return app;
+  };
+  return {
+    get ctx() { return need().ctx; },
+    get page() { return need().page; },
+  };
+}
