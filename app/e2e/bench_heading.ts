@@ -16,7 +16,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startServer } from './harness.ts';
 import { openApp } from './app_page.ts';
-import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
+import { benchSurvey, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { SENSOR_PERMISSIONS } from './nav_page.ts';
 
 const N = Number(process.env.BENCH_POINTS ?? 1_000_000);
@@ -26,12 +26,7 @@ const WINDOW_MS = 10_000;
 const BARE_TURNS_PER_S = 10;
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
-// The map bench's survey: passes 40 m apart, a sounding every 2 m.
-const scale = Math.sqrt(N / 1_004_000);
-const SURVEY: BowlOptions = {
-  lat: 54.3, lon: 48.454, halfNorthM: Math.round(4000 * scale), halfEastM: Math.round(5000 * scale),
-  passM: 40, stepM: 2, deepM: 20, batch: 0,
-};
+const SURVEY = benchSurvey(N);
 
 // React's developer-tools hook, present before the app loads: React reports every commit to it.
 const COUNT_COMMITS = `(() => {

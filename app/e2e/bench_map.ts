@@ -17,19 +17,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchProfile, startServer } from './harness.ts';
 import { openApp, waitForExpr, waitLoaded } from './app_page.ts';
-import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
+import { benchSurvey, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { chooseInMenu } from './map_page.ts';
 
 const N = Number(process.env.BENCH_POINTS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 
-// Passes 40 m apart with a sounding every 2 m: 251 passes × 4001 points ≈ 1 004 000 at full size.
-const scale = Math.sqrt(N / 1_004_000);
-const SURVEY: BowlOptions = {
-  lat: 54.3, lon: 48.454, halfNorthM: Math.round(4000 * scale), halfEastM: Math.round(5000 * scale),
-  passM: 40, stepM: 2, deepM: 20, batch: 0,
-};
+const SURVEY = benchSurvey(N);
 
 // Page-side code as strings (see depth_seed.ts for why).
 const WATCH_LONG_TASKS = `(() => {

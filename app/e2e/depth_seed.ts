@@ -19,6 +19,18 @@ export interface BowlOptions {
   batch?: number;
 }
 
+/**
+ * The benches' season survey of about `points` soundings: passes 40 m apart with a
+ * sounding every 2 m (251 passes × 4001 points ≈ 1 004 000 at full size), the box scaled to the count.
+ */
+export function benchSurvey(points: number): BowlOptions {
+  const scale = Math.sqrt(points / 1_004_000);
+  return {
+    lat: 54.3, lon: 48.454, halfNorthM: Math.round(4000 * scale), halfEastM: Math.round(5000 * scale),
+    passM: 40, stepM: 2, deepM: 20, batch: 0,
+  };
+}
+
 // On the river of the fake base map.
 export const BOWL: BowlOptions = { lat: 54.3, lon: 48.454, halfNorthM: 300, halfEastM: 300, passM: 12, stepM: 4, deepM: 9 };
 
