@@ -190,8 +190,8 @@ describe('layer rebuild', () => {
     await state.load();
     await state.addDepthPoints([new DepthPoint(54.2, 48.3, 7, 'manual', new Date(1_700_000_000_000))]);
     const when = new Date(1_750_000_000_000);
-    await state.addImportedDepth(cols(54.3, 5), when, new ImportRecord('a.sl2', 'ha', 'lowrance', when, 5));
-    await state.addImportedDepth(cols(54.4, 3), when, null);
+    await (await state.addImportedDepth(cols(54.3, 5), when, new ImportRecord('a.sl2', 'ha', 'lowrance', when, 5))).layers;
+    await (await state.addImportedDepth(cols(54.4, 3), when, null)).layers;
     expect(rows(state.depthPoints)).toEqual(rows(await db.depthPointList()));
     expect(state.depthPoints.length).toBe(9);
     expect(state.imports.map((r) => [r.name, r.points])).toEqual([['a.sl2', 5]]);
@@ -218,6 +218,65 @@ describe('layer rebuild', () => {
     await importing;
     expect(rows(state.depthPoints)).toEqual(rows(await db.depthPointList()));
     expect(state.depthPoints.length).toBe(5);
+  });
+
+  /** A layer runner whose builds wait to be released; an overtaken build ends as the pool ends it. */
+  function heldRunner() {
+    const builds: { pkg: LayerPackage; release(l: DepthLayers): void; fail(e: Error): void }[] = [];
+    const runLayers = (pkg: LayerPackage, _t: Transferable[], signal?: AbortSignal) => new Promise<DepthLayers>((resolve, reject) => {
+      builds.push({ pkg, release: resolve, fail: reject });
+      signal?.addEventListener('abort', () => reject(new PoolClosedError()));
+    });
+    return { builds, runLayers };
+  }
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 1));
+  };
+
+  it('an import is done once its points are stored and listed; its layers follow from the rebuild', async () => {
+    const { builds, runLayers } = heldRunner();
+    const { state, db } = await makeState({}, { runLayers });
+    await state.load();
+    const when = new Date(1_750_000_000_000);
+    const { layers: built } = await state.addImportedDepth(cols(54.3, 5), when, new ImportRecord('a.sl2', 'ha', 'lowrance', when, 5));
+    // Stored and shown as points before any layer exists.
+    expect((await db.depthPointList()).length).toBe(5);
+    expect([state.depthPoints.length, state.imports.length, state.contours]).toEqual([5, 1, []]);
+    await until(() => builds.length === 1);
+    expect(state.building).toBe(true);
+    builds[0]!.release(layers(3));
+    await built;
+    expect([state.contours, state.building]).toEqual([[{ level: 3, points: [] }], false]);
+  });
+
+  it('a rebuild failing after the import was stored rejects its layers, ends building and keeps the points', async () => {
+    const { builds, runLayers } = heldRunner();
+    const { state, db } = await makeState({}, { runLayers });
+    await state.load();
+    const { layers: built } = await state.addImportedDepth(cols(54.3, 5), new Date(1_750_000_000_000), null);
+    await until(() => builds.length === 1);
+    builds[0]!.fail(new Error('engine'));
+    await expect(built).rejects.toThrow('engine');
+    expect([state.building, state.contours, state.depthPoints.length, (await db.depthPointList()).length]).toEqual([false, [], 5, 5]);
+  });
+
+  it('two quick imports end with the layers of both, whichever build finishes first', async () => {
+    const { builds, runLayers } = heldRunner();
+    const { state } = await makeState({}, { runLayers });
+    await state.load();
+    const when = new Date(1_750_000_000_000);
+    const first = await state.addImportedDepth(cols(54.3, 4), when, null);
+    await until(() => builds.length === 1);
+    const second = await state.addImportedDepth(cols(54.4, 3), when, null);
+    await until(() => builds.length === 2);
+    // The first build is overtaken: its late result (if any) is dropped and its layers end quietly.
+    builds[0]!.release(layers(1));
+    await expect(first.layers).resolves.toBeUndefined();
+    expect(state.building).toBe(true);
+    builds[1]!.release(layers(2));
+    await second.layers;
+    expect(Array.from(builds[1]!.pkg.depth)).toEqual([2, 3, 4, 5, 2, 3, 4]);
+    expect([state.contours, state.building]).toEqual([[{ level: 2, points: [] }], false]);
   });
 
   it('publishes only the newest of two quick rebuilds', async () => {

@@ -718,14 +718,19 @@ export class AppState {
 
   /**
    * One file's soundings (degrees, metres) as depth points of source "import"
-   * with one `time`, stored with the file's record `rec` in one transaction,
-   * then the same steps as `addDepthPoints`. The shore mask of the area is
-   * asked for while the points are stored, so the rebuild finds it ready.
-   * The list then is the one held plus the stored rows with their ids, the
-   * same records a read of all rows gives, without reading back every point
-   * already held; a list replaced meanwhile is read anew.
+   * with one `time`, stored with the file's record `rec` in one transaction.
+   * Resolves once the points are stored and the list is notified: the data is
+   * safe then, and the import can say so while the layers are still being
+   * built. `layers` is the rebuild that follows (with the upload run): it
+   * settles when the new layers are published or overtaken and rejects with
+   * the rebuild's failure, which the caller must not drop. A later import's
+   * rebuild overtakes this one and builds from all points stored by then.
+   * The shore mask of the area is asked for while the points are stored, so
+   * the rebuild finds it ready. The list then is the one held plus the stored
+   * rows with their ids, the same records a read of all rows gives, without
+   * reading back every point already held; a list replaced meanwhile is read anew.
    */
-  async addImportedDepth(s: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<void> {
+  async addImportedDepth(s: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<{ layers: Promise<void> }> {
     this._prefetchShore(s);
     const held = this.depthPoints;
     // Copied before the columns are handed to the database.
@@ -739,7 +744,11 @@ export class AppState {
     } else {
       await this._reloadDepth();
     }
-    // The screen has drawn the new list before the rebuild's start takes the thread again.
+    return { layers: this._rebuildAfterImport() };
+  }
+
+  private async _rebuildAfterImport(): Promise<void> {
+    // The screen has drawn the new list and the message before the rebuild's start takes the thread again.
     await yieldToUi();
     void this.sync();
     await this.rebuildContours();

@@ -324,6 +324,17 @@ describe('importDepthFile', () => {
     expect(stored).toEqual([]);
   });
 
+  it('says the points are in once stored, before the layers are built, and hands on the rebuild\'s failure', async () => {
+    const said: string[] = [];
+    let fail!: (e: Error) => void;
+    const layers = new Promise<void>((_r, reject) => { fail = reject; });
+    const state = { addImportedDepth: async () => ({ layers }) };
+    const r = await importDepthFile(state, file(['54.3,48.4,3.5\n54.31,48.41,4'], 'a.csv'), { run: runHere, snack: (t) => said.push(t) });
+    expect([said, r.stored, r.fit?.maxZoom]).toEqual([['a.csv: 2 точки'], 2, 17]);
+    fail(new Error('engine'));
+    await expect(r.layers).rejects.toThrow('engine');
+  });
+
   it('stores the points but says nothing once the map screen is gone', async () => {
     const { stored, state } = target();
     const said: string[] = [];

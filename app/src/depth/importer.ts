@@ -235,11 +235,20 @@ export interface FileImportResult {
   message: string | null;
   stored: number;
   fit: CameraFit | null;
+  /**
+   * The layer rebuild that follows a store, still running when the message is
+   * shown: it settles when the new layers are published (or overtaken by a newer rebuild) and rejects with the
+   * rebuild's failure (resolved at once when nothing was stored). The caller
+   * takes it up at once, so a failure reaches the crash reporter and is never dropped.
+   */
+  layers: Promise<void>;
   /** The file was imported before and was not stored again. */
   duplicate?: boolean;
   /** The file could not be read or held no points. */
   failed?: boolean;
 }
+
+const NO_LAYERS: Promise<void> = Promise.resolve();
 
 /** The part of the state the depth import writes to; without `importByHash` no file is checked or noted. */
 export interface DepthImportTarget {
@@ -247,9 +256,10 @@ export interface DepthImportTarget {
   /**
    * Stores the soundings as depth points of source "import" with one `time`,
    * with `rec` (the file as imported) in the same transaction when given, then
-   * brings the state up to date. The columns are handed over.
+   * brings the state's list up to date. The columns are handed over. Resolves
+   * once they are stored; the layer rebuild then goes on in `layers`.
    */
-  addImportedDepth(soundings: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<void>;
+  addImportedDepth(soundings: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<{ layers: Promise<void> } | void>;
 }
 
 /**
@@ -258,7 +268,8 @@ export interface DepthImportTarget {
  * reports failures and empty files, stores the points as depth points of
  * source "import" and tells where to move the camera. The file is read once:
  * its hash comes from the same read as its soundings, and the soundings stay
- * flat columns from the worker to the database.
+ * flat columns from the worker to the database. The message comes once the
+ * points are stored and listed; the layer rebuild then runs on in `layers`.
  * The map opens its progress dialog with `importProgressText(file.name)` first.
  */
 export async function importDepthFile(state: DepthImportTarget, file: File, hooks: FileImportHooks = {}): Promise<FileImportResult> {
@@ -273,11 +284,11 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
     packed = await run('depth', { file, name: file.name, hash: !!state.importByHash }, onProgress && ((read, total) => onProgress(percentOf(read, total))));
     const earlier = packed.hash !== undefined ? await state.importByHash?.(packed.hash) : undefined;
     if (earlier) {
-      if (!alive()) return { message: null, stored: 0, fit: null };
+      if (!alive()) return { message: null, stored: 0, fit: null, layers: NO_LAYERS };
       hooks.onReadEnd?.();
       const message = duplicateMessage(file.name, earlier);
       snack(message);
-      return { message, stored: 0, fit: null, duplicate: true };
+      return { message, stored: 0, fit: null, layers: NO_LAYERS, duplicate: true };
     }
   } catch (e) {
     packed = undefined;
@@ -288,12 +299,12 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
       failure = 'Не удалось прочитать файл';
     }
   }
-  const quiet: FileImportResult = { message: null, stored: 0, fit: null };
+  const quiet: FileImportResult = { message: null, stored: 0, fit: null, layers: NO_LAYERS };
   if (!alive()) return quiet;
   hooks.onReadEnd?.();
   const say = (message: string): FileImportResult => {
     snack(message, true);
-    return { message, stored: 0, fit: null, failed: true };
+    return { message, stored: 0, fit: null, layers: NO_LAYERS, failed: true };
   };
   if (!packed) return say(failure!);
   const n = packed.lat.length;
@@ -302,9 +313,10 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
   // Taken before the columns are handed to the database.
   const bounds = boundsOfColumns(packed.lat, packed.lon)!;
   const rec = packed.hash !== undefined && state.importByHash ? new ImportRecord(file.name, packed.hash, packed.kind, now(), n) : null;
-  await state.addImportedDepth({ lat: packed.lat, lon: packed.lon, depth: packed.depth }, recordedAt ?? now(), rec);
-  if (!alive()) return { ...quiet, stored: n };
+  // The message and the camera fit come once the points are stored: the layers follow when built.
+  const layers = (await state.addImportedDepth({ lat: packed.lat, lon: packed.lon, depth: packed.depth }, recordedAt ?? now(), rec))?.layers ?? NO_LAYERS;
+  if (!alive()) return { ...quiet, stored: n, layers };
   const message = importDoneMessage({ fileName: file.name, points: { length: n }, skipped: packed.skipped, recordedAt });
   snack(message);
-  return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 } };
+  return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 }, layers };
 }

@@ -162,6 +162,31 @@ function _unionFit(fits: readonly (CameraFit | null)[]): CameraFit | null {
  * result) opens the summary, and the camera takes in `fitBefore` too.
  */
 async function importBatch(ui: ImportUi, files: readonly File[], before?: string, fitBefore: CameraFit | null = null): Promise<void> {
+  const rebuilds = new RebuildFailures();
+  await _importBatch(ui, files, before, fitBefore, rebuilds);
+  await rebuilds.settled();
+}
+
+/**
+ * The layer rebuilds that go on after each file of a batch is stored: each is
+ * taken up at once, and the first failure is thrown once all have settled, so
+ * it reaches the crash reporter as one report after the summary.
+ */
+class RebuildFailures {
+  private readonly _all: Promise<void>[] = [];
+  private _failure: { error: unknown } | null = null;
+
+  add(layers: Promise<void>): void {
+    this._all.push(layers.catch((error: unknown) => void (this._failure ??= { error })));
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all(this._all);
+    if (this._failure) throw this._failure.error;
+  }
+}
+
+async function _importBatch(ui: ImportUi, files: readonly File[], before: string | undefined, fitBefore: CameraFit | null, rebuilds: RebuildFailures): Promise<void> {
   const outcomes: BatchOutcome[] = [];
   const quiet = () => undefined;
   try {
@@ -180,6 +205,8 @@ async function importBatch(ui: ImportUi, files: readonly File[], before?: string
         alive: ui.alive,
         snack: quiet,
       });
+      // The next file is read while this one's layers are built; its rebuild overtakes this one.
+      rebuilds.add(r.layers);
       outcomes.push({ name: file.name, stored: r.stored, duplicate: !!r.duplicate, failed: !!r.failed, fit: r.fit });
     }
   } finally {
@@ -246,8 +273,9 @@ async function _importFile(ui: ImportUi, file: File | undefined): Promise<void> 
   }
   const text = importProgressText(file.name);
   ui.progress({ text, percent: 0 });
+  let r;
   try {
-    const r = await importDepthFile(ui.state, file, {
+    r = await importDepthFile(ui.state, file, {
       onProgress: (percent) => ui.alive() && ui.progress({ text, percent }),
       onReadEnd: () => ui.progress(null),
       alive: ui.alive,
@@ -256,6 +284,9 @@ async function _importFile(ui: ImportUi, file: File | undefined): Promise<void> 
   } finally {
     ui.progress(null);
   }
+  // The message is shown and the camera moves while the layers are built; a
+  // failure of the rebuild reaches the crash reporter as every rebuild's does.
+  await r.layers;
 }
 
 /**
