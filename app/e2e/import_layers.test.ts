@@ -1,21 +1,14 @@
 // An import's message comes as soon as its points are stored, while the depth
 // layers are still being built; the layers follow, a failed rebuild is still
 // reported, and imports in quick succession end with the layers of all of them.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { testRig } from './test_rig.ts';
-import { ImportFixtures } from './import_fixtures.ts';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { freshMapApp, testRig } from './test_rig.ts';
+import { importFixtures } from './import_fixtures.ts';
 import { importThroughMenu, snackText, stored, waitMapAt } from './import_page.ts';
 
 const rig = testRig();
-let fx: ImportFixtures;
-
-beforeAll(() => {
-  fx = new ImportFixtures();
-});
-afterAll(() => {
-  fx?.close();
-});
+const fx = importFixtures();
 
 /**
  * Holds the state's layer builds in the page: each build waits until
@@ -58,12 +51,10 @@ const builds = (page: Page) => page.evaluate(() => (window as unknown as { build
 const covers = (boxes: number[][], lat: number) => boxes.some(([s, n]) => s! <= lat && lat <= n!);
 
 describe('the message before the layers', () => {
-  let ctx: BrowserContext;
-  let page: Page;
-  beforeAll(async () => ({ ctx, page } = await rig.newApp({ map: true })));
-  afterAll(async () => ctx?.close());
+  const app = freshMapApp(rig);
 
   test('the message and the camera move come with the points stored, the layers after them', async () => {
+    const { page } = app;
     const file = fx.sl2('first.sl2', 54.24);
     await holdBuilds(page);
     await importThroughMenu(page, file.path);
@@ -80,6 +71,7 @@ describe('the message before the layers', () => {
   });
 
   test('a rebuild that fails after the message reaches the crash reporter; the points and the old layers stay', async () => {
+    const { page } = app;
     const file = fx.sl2('second.sl2', 54.3);
     const before = await layersOf(page);
     const reports = rig.server.store.crashes().length;
