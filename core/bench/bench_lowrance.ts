@@ -7,12 +7,16 @@
 // order of the two alternates from run to run so that drift in the machine's load falls on
 // both. Printed: the median of the per-run ratios reader/floor with their range, each side's
 // median rate, the parser's own CPU over the same chunks held in memory, and the load average.
+// The import reads each log in a new worker, where the reader's code is not compiled yet: the
+// same ratio is also taken for the first log read in fresh processes (one floor and one read each).
 //
-//   npm run bench -- lowrance            (LOWRANCE_BENCH_RUNS=21 by default)
+//   npm run bench -- lowrance            (LOWRANCE_BENCH_RUNS=21, LOWRANCE_BENCH_FRESH_RUNS=11 by default)
 
+import { spawnSync } from 'node:child_process';
 import { closeSync, createReadStream, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism as availableCpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LowranceParser, parseLowranceStream } from '../src/lowrance.ts';
 import { SlLogWriter, type SlFormat, type SlRecord } from '../src/test_support/sl_writer.ts';
 import { gc, median } from './support.ts';
@@ -21,6 +25,7 @@ const TARGET_BYTES = 300e6;
 const CHUNK = 4 << 20;
 // Odd, and enough for a steady median on a shared machine, where single runs swing by 2× either way.
 const RUNS = Number(process.env.LOWRANCE_BENCH_RUNS ?? 21);
+const FRESH_RUNS = Number(process.env.LOWRANCE_BENCH_FRESH_RUNS ?? 11);
 
 /** Sonar body per channel, bytes: primary, secondary, downscan, side scan, as the units write them. */
 const CHANNELS = [
@@ -148,15 +153,58 @@ function benchMemory(file: string): string {
   return `  parser over chunks in memory     median ${median(ms).toFixed(1)} ms, range ${range(ms, 1)} ms (load average ${load()})`;
 }
 
-const streamed: _StreamFigures[] = [];
-try {
-  for (const format of [2, 3] as const) {
-    const s = await benchStream(format);
-    streamed.push(s);
-    console.log(s.line);
+/** The first read of `file` in fresh processes, each timing one floor and one reader run in alternating order. */
+function benchFresh(file: string): string {
+  const floor: number[] = [];
+  const reader: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < FRESH_RUNS; i++) {
+    const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, LOWRANCE_BENCH_FRESH: file, LOWRANCE_BENCH_ORDER: String(i % 2) },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`fresh run failed (${r.status}): ${r.stderr}`);
+    const { f, ms } = JSON.parse(r.stdout) as { f: number; ms: number };
+    floor.push(f);
+    reader.push(ms);
+    ratios.push(ms / f);
   }
-  // Last, so that the 300 MB held in memory here does not show in the stream runs' peak RSS.
-  for (const s of streamed) console.log(`SL${s.format}:\n${benchMemory(s.file)}`);
-} finally {
-  for (const s of streamed) rmSync(s.file, { force: true });
+  return (
+    `  first read in a fresh process     reader / floor median ${median(ratios).toFixed(2)}, range ${range(ratios)}; ` +
+    `${median(reader).toFixed(0)} ms against ${median(floor).toFixed(0)} ms, ${FRESH_RUNS} processes (load average ${load()})`
+  );
+}
+
+/** In a fresh process: one untimed bare read (page cache, stream code), then floor and reader once each. */
+async function freshChild(file: string, readerFirst: boolean): Promise<void> {
+  await floorRun(file);
+  let f: number;
+  let ms: number;
+  if (readerFirst) {
+    ms = (await readerRun(file)).ms;
+    f = await floorRun(file);
+  } else {
+    f = await floorRun(file);
+    ms = (await readerRun(file)).ms;
+  }
+  process.stdout.write(JSON.stringify({ f, ms }));
+}
+
+const freshFile = process.env.LOWRANCE_BENCH_FRESH;
+if (freshFile) await freshChild(freshFile, process.env.LOWRANCE_BENCH_ORDER === '1');
+else await main();
+
+async function main(): Promise<void> {
+  const streamed: _StreamFigures[] = [];
+  try {
+    for (const format of [2, 3] as const) {
+      const s = await benchStream(format);
+      streamed.push(s);
+      console.log(s.line);
+    }
+    // Last, so that the 300 MB held in memory here does not show in the stream runs' peak RSS.
+    for (const s of streamed) console.log(`SL${s.format}:\n${benchMemory(s.file)}\n${benchFresh(s.file)}`);
+  } finally {
+    for (const s of streamed) rmSync(s.file, { force: true });
+  }
 }

@@ -59,6 +59,9 @@ const _BATCH = 256;
  * ping) become one point with their median depth.
  */
 export class LowranceParser {
+  /** An empty parser made by the last `finish`, kept only so that its shape (and the compiled read) stays alive. */
+  private static _shapeKeeper: LowranceParser | undefined;
+
   /** The first frame time between 2017 and 2096, as an instant; undefined when no frame had one. */
   startTime: Date | undefined = undefined;
   /** Output of `close` as records, made from `columns` when first asked for (the import reads only the columns). */
@@ -406,6 +409,9 @@ export class LowranceParser {
     this.columns = out;
     this._points = undefined;
     this._clearPositions();
+    // The engine forgets an object shape once no object of it is left, and with it all code compiled
+    // for the read: without one empty parser kept, the next log in this thread would be read cold (2× the time).
+    LowranceParser._shapeKeeper = new LowranceParser();
   }
 
   private _setLayout(format: number): void {
