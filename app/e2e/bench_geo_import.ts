@@ -7,6 +7,8 @@
 // `npm run build -w app`:
 //   node --import tsx app/e2e/bench_geo_import.ts          (50, 100, 200 MB)
 //   BENCH_MB=200 BENCH_RUNS=1 node --import tsx app/e2e/bench_geo_import.ts
+// The track carries a GPS jitter of about a metre (seeded), as a real one does, so
+// the map line's thinning keeps its points; BENCH_SHAPE=straight gives exact straight passes.
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,19 +18,40 @@ import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const SIZES = process.env.BENCH_MB ? process.env.BENCH_MB.split(',').map(Number) : [50, 100, 200];
+const JITTER = process.env.BENCH_SHAPE !== 'straight';
+
+/** A seeded uniform random number in [0, 1) (mulberry32): the same file on every run. */
+function _random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Writes a one-track GPX of about `mb` megabytes, 20 000 points at a time; returns the points. */
 function writeTrack(path: string, mb: number): number {
   const fd = openSync(path, 'w');
   const t0 = Date.UTC(2024, 5, 12, 5);
   let bytes = 0, i = 0;
+  const rnd = _random(9);
+  // About a metre each way (a triangular spread of ±1.5 m), in degrees of latitude and of longitude at 54.3°.
+  const jitter = (perM: number) => (JITTER ? ((rnd() + rnd() - 1) * 1.5) / perM : 0);
   writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>Промер</name><trkseg>\n');
   while (bytes < mb * 1e6) {
     const points: TrackPoint[] = [];
     for (let k = 0; k < 20_000; k++, i++) {
       // Passes 20 m apart over a 3 km reach of the Volga near Ulyanovsk, a point every 1.5 m.
       const pass = Math.floor(i / 2000), s = i % 2000;
-      points.push({ lat: 54.3 + (pass % 100) * 20 / 111_320, lon: 48.4 + (s * 1.5) / 65_000, time: t0 + i * 1000, depth: 2 + ((pass * 7 + s) % 130) / 10 });
+      points.push({
+        lat: 54.3 + (pass % 100) * 20 / 111_320 + jitter(111_320),
+        lon: 48.4 + (s * 1.5) / 65_000 + jitter(65_000),
+        time: t0 + i * 1000,
+        depth: 2 + ((pass * 7 + s) % 130) / 10,
+      });
     }
     const text = writeGpx({ waypoints: [], tracks: [{ name: '', isRoute: false, points }] });
     bytes += writeSync(fd, text.slice(text.indexOf('<trkpt'), text.lastIndexOf('</trkseg>')));
@@ -158,7 +181,7 @@ try {
       console.error(`run ${r + 1}: ${f.mb} MB ${one.seconds.toFixed(1)} s, heap ${one.heap.toFixed(0)} MB, RSS ${one.rss.toFixed(0)} MB`);
     }
   }
-  console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt`);
+  console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt; track ${JITTER ? 'with ~1 m GPS jitter' : 'of straight passes'}`);
   console.log('file MB | points    | pick → message s | page JS heap peak MB | renderer peak RSS MB');
   console.log('--------|-----------|------------------|----------------------|---------------------');
   for (const f of files) {

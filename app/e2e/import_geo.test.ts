@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { parseGeoFile, type GeoData } from '@omutka/core/geo_formats';
+import { parseGeoFile, writeGpx, type GeoData, type TrackPoint } from '@omutka/core/geo_formats';
 import { freshMapApp, testRig } from './test_rig.ts';
 import { importFixtures } from './import_fixtures.ts';
 import { importThroughMenu, metresBetween, restingCamera, snackText, stored, waitMapAt } from './import_page.ts';
@@ -166,5 +166,36 @@ describe('on one profile', () => {
     expect(track).toMatch(/begin \(DateTime\) = 2024\/07\/03 05:00:00\+00/);
     expect(track).toMatch(/end \(DateTime\) = 2024\/07\/03 05:09:00\+00/);
     expect(track).toMatch(/LINESTRING Z \([\d.]+ [\d.]+ 46,/);
+  });
+});
+
+describe('a track longer than one stored piece', () => {
+  const app = freshMapApp(rig, { acceptDownloads: true });
+
+  test('is read back whole after a reload and exported with every point as the file had it', async () => {
+    const { page } = app;
+    // 40 000 points with a metre of jitter (seeded), elevations on every third, one without a time.
+    let seed = 11;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const points: TrackPoint[] = Array.from({ length: 40_000 }, (_, i) => ({
+      lat: 54.3 + i * 1e-6 + (rnd() - 0.5) * 2e-5,
+      lon: 48.4 + (rnd() - 0.5) * 3e-5,
+      time: i === 7 ? null : Date.UTC(2024, 6, 3, 5) + i * 1000,
+      depth: 2 + (i % 90) / 10,
+      ...(i % 3 === 0 ? { ele: 40 + (i % 7) / 4 } : {}),
+    }));
+    const path = join(fx.dir, 'long.gpx');
+    writeFileSync(path, writeGpx({ waypoints: [], tracks: [{ name: 'Длинный промер', isRoute: false, points }] }));
+    const want = parseGeoFile(readFileSync(path, 'utf8')).tracks[0]!.points;
+    await importThroughMenu(page, path);
+    await expect.poll(() => snackText(page), { timeout: 60_000 }).toBe('long.gpx: точек 0, треков 1, промеров глубины 40000');
+    await page.reload();
+    await page.waitForFunction(() => (window.omutka as { state: { tracks: { pts: { length: number } }[] } } | undefined)?.state.tracks[0]?.pts.length === 40_000);
+    await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
+    const download = page.waitForEvent('download');
+    await moreMenu(page, 'Экспорт точек и треков (GPX)');
+    const back = parseGeoFile(readFileSync((await (await download).path())!, 'utf8'));
+    expect(back.tracks.map((t) => [t.name, t.points.length])).toEqual([['Длинный промер', 40_000]]);
+    expect(back.tracks[0]!.points).toEqual(want);
   });
 });

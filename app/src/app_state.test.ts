@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DepthLayers } from '@omutka/core/fill_png';
 import { AppState, FLAG_DEFAULTS, normaliseSmooth, type AppStateDeps } from './app_state.ts';
 import { AppDb } from './data/db.ts';
-import { DepthPoint, ImportRecord } from './data/models.ts';
+import { DepthPoint, ImportRecord, Track } from './data/models.ts';
+import { trackDepthBatches } from './data/geo_io.ts';
 import { Preferences, memoryBackend } from './platform/preferences.ts';
 import { OmutkaApi } from './sync/api.ts';
 import { ShoreMask } from './route/shore_mask.ts';
@@ -196,6 +197,23 @@ describe('layer rebuild', () => {
     expect(state.depthPoints.length).toBe(9);
     expect(state.imports.map((r) => [r.name, r.points])).toEqual([['a.sl2', 5]]);
     expect(Array.from(calls.at(-1)!.depth)).toEqual([7, 2, 3, 4, 5, 6, 2, 3, 4]);
+  });
+
+  it.each([
+    ['the right count', 7],
+    ['a count too low (the list is read anew)', 5],
+    ['a count too high (the list is read anew)', 9],
+    ['no count', undefined],
+  ])('a GPX track\'s depth points, stored in batches, join the list as the database holds them, given %s', async (_, total) => {
+    const { state, db } = await makeState();
+    await state.load();
+    await state.addDepthPoints([new DepthPoint(54.2, 48.3, 7, 'manual', new Date(1_700_000_000_000))]);
+    const track = new Track('Промер', new Date(1_750_000_000_000), 'imported', Array.from({ length: 8 }, (_, i) => ({
+      lat: 54.3 + i * 1e-4, lon: 48.4, depthM: i === 2 ? 0.05 : 2 + i, ...(i % 2 ? { time: new Date(1_750_000_000_000 + i * 1000) } : {}),
+    })));
+    expect(await state.addDepthColumns(trackDepthBatches([track], 3), null, 'import', total)).toBe(7);
+    expect(rows(state.depthPoints)).toEqual(rows(await db.depthPointList()));
+    expect(state.depthPoints.length).toBe(8);
   });
 
   it('a list replaced while an import is stored is read anew, so neither change is lost', async () => {

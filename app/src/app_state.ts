@@ -5,7 +5,7 @@ import type { Contour } from '@omutka/core/contours';
 import type { FillTile, DepthLayers, FillStyle } from '@omutka/core/fill_png';
 import type { DepthGrid } from '@omutka/core/grid';
 import { AppDb, type DepthColumnsIn, type SoundingColumns } from './data/db.ts';
-import { DepthPointList } from './data/depth_list.ts';
+import { DepthListGrowth, DepthPointList } from './data/depth_list.ts';
 import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track, type TrackPt } from './data/models.ts';
 import { waterBodyByName, type WaterBody } from './data/water_bodies.ts';
 import { appVersionInfo } from './platform/app_info.ts';
@@ -692,18 +692,33 @@ export class AppState {
 
   /**
    * Depth points of one source given as batches of columns, each stored as it
-   * comes (a long GPX track's never exist as records), then one reload, an
-   * upload run and a rebuild. The batches' arrays go to the database. Returns
-   * how many points were stored.
+   * comes (a long GPX track's never exist as records), then an upload run and
+   * a rebuild. The batches' arrays go to the database. With `total`, the
+   * number of points the batches hold, the list becomes the one held plus the
+   * stored rows with their ids (none read back); without it, or when the list
+   * was replaced meanwhile, it is read anew. Returns how many points were stored.
    */
-  async addDepthColumns(batches: Iterable<DepthColumnsIn>, importId: number | null = null, source = 'import'): Promise<number> {
+  async addDepthColumns(batches: Iterable<DepthColumnsIn>, importId: number | null = null, source = 'import', total?: number): Promise<number> {
+    const held = this.depthPoints;
+    let growth = total !== undefined && total > 0 ? new DepthListGrowth(held, total, source) : null;
     let n = 0;
     for (const b of batches) {
       n += b.lat.length;
-      await this.database.addDepthColumns(b, source, importId);
+      // Copied into the new list before the arrays are handed to the database; the ids follow.
+      const m = b.lat.length;
+      const at = growth ? growth.add(b) : -1;
+      if (at < 0) growth = null;
+      const { firstId } = await this.database.addDepthColumns(b, source, importId);
+      if (at >= 0) growth?.setIds(at, m, firstId);
     }
     if (n === 0) return 0;
-    await this._reloadDepth();
+    const grown = this.depthPoints === held ? growth?.done() : null;
+    if (grown) {
+      this.depthPoints = grown;
+      this.notify();
+    } else {
+      await this._reloadDepth();
+    }
     void this.sync();
     await this.rebuildContours();
     return n;

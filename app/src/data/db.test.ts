@@ -38,12 +38,12 @@ function schema(raw: NodeSqlDriver): Record<string, string[]> {
 const T0 = new Date(1_750_000_000_000);
 
 describe('opening and migration', () => {
-  it('creates all tables at version 8 on a fresh file', async () => {
+  it('creates all tables at version 9 on a fresh file', async () => {
     const { db, raw } = await fresh();
-    expect(await db.version()).toBe(8);
+    expect(await db.version()).toBe(9);
     expect(schema(raw).spots).toEqual(expect.arrayContaining(['gpx_sym TEXT', 'ele REAL']));
     const s = schema(raw);
-    expect(Object.keys(s)).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'tracks']);
+    expect(Object.keys(s)).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'track_points', 'tracks']);
     for (const t of ['depth_points', 'spots', 'tracks']) expect(s[t]).toContain('import_id INTEGER');
     expect(s.spots).toContain("icon TEXT NOT NULL DEFAULT 'place'");
     expect(s.depth_points).toContain('uploaded INTEGER NOT NULL DEFAULT 0');
@@ -54,7 +54,7 @@ describe('opening and migration', () => {
   // An old file is made by running the create statements and the steps up to
   // its version; opening it must run only the missing steps (a repeated step
   // fails on its duplicate column or table) and keep the rows.
-  it.each([1, 3, 4, 5, 6, 7])('migrates a version-%d file to the fresh schema and keeps its rows', async (v) => {
+  it.each([1, 3, 4, 5, 6, 7, 8])('migrates a version-%d file to the fresh schema and keeps its rows', async (v) => {
     const dir = mkdtempSync(join(tmpdir(), 'omutka-db-'));
     dirs.push(dir);
     const file = join(dir, 'omutka.db');
@@ -66,7 +66,7 @@ describe('opening and migration', () => {
       `CREATE TABLE ice_reports (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, thickness_cm REAL NOT NULL, note TEXT, time INTEGER NOT NULL)`,
     ];
     for (const sql of v1) old.db.exec(sql);
-    for (const step of [2, 3, 4, 5, 6, 7] as const) if (step <= v) MIGRATION_STEPS[step].forEach((sql) => old.db.exec(sql));
+    for (const step of [2, 3, 4, 5, 6, 7, 8] as const) if (step <= v) MIGRATION_STEPS[step].forEach((sql) => old.db.exec(sql));
     old.db.exec(`PRAGMA user_version = ${v}`);
     old.db.prepare('INSERT INTO spots (name, lat, lon, note, created) VALUES (?, ?, ?, NULL, ?)').run('Яма', 54.3, 48.4, T0.getTime());
     old.db.prepare('INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)').run(54.3, 48.4, 7.5, 'import', T0.getTime());
@@ -75,7 +75,7 @@ describe('opening and migration', () => {
 
     const raw = driver(file);
     const db = await AppDb.over(raw);
-    expect(await db.version()).toBe(8);
+    expect(await db.version()).toBe(9);
     expect(schema(raw)).toEqual(schema((await fresh()).raw));
     const [spot] = await db.spots();
     expect(spot).toMatchObject({ name: 'Яма', note: '', icon: 'place' });
@@ -99,7 +99,7 @@ describe('opening and migration', () => {
     drivers.pop();
     const raw = driver(file);
     const db = await AppDb.over(raw);
-    expect(await db.version()).toBe(8);
+    expect(await db.version()).toBe(9);
     expect(schema(raw)).toEqual(schema((await fresh()).raw));
     expect((await db.imports()).map((r) => r.name)).toEqual(['a.sl2']);
     await db.deleteImport(id);
@@ -108,26 +108,27 @@ describe('opening and migration', () => {
 
   it('runs no step on a newer file but sets its version to ours', async () => {
     const raw = driver();
-    raw.db.exec('PRAGMA user_version = 9');
+    raw.db.exec('PRAGMA user_version = 10');
     const db = await AppDb.over(raw);
     expect(await db.version()).toBe(DB_VERSION);
     expect(Object.keys(schema(raw))).toEqual([]);
   });
 
   it.each<[number, (string | number)[]]>([
-    [0, ['create', 2, 3, 4, 5, 6, 7, 8, 'version']],
-    [1, [2, 3, 4, 5, 6, 7, 8, 'version']],
-    [3, [4, 5, 6, 7, 8, 'version']],
-    [4, [5, 6, 7, 8, 'version']],
-    [5, [6, 7, 8, 'version']],
-    [6, [7, 8, 'version']],
-    [7, [8, 'version']],
-    [8, []],
-    [9, ['version']],
+    [0, ['create', 2, 3, 4, 5, 6, 7, 8, 9, 'version']],
+    [1, [2, 3, 4, 5, 6, 7, 8, 9, 'version']],
+    [3, [4, 5, 6, 7, 8, 9, 'version']],
+    [4, [5, 6, 7, 8, 9, 'version']],
+    [5, [6, 7, 8, 9, 'version']],
+    [6, [7, 8, 9, 'version']],
+    [7, [8, 9, 'version']],
+    [8, [9, 'version']],
+    [9, []],
+    [10, ['version']],
   ])('a file at version %d runs %j', (v, expected) => {
     const steps = migrationStatements(v).map((sql): string | number => {
-      if (sql.startsWith('PRAGMA user_version = 8')) return 'version';
-      for (const step of [2, 3, 4, 5, 6, 7, 8] as const) if (MIGRATION_STEPS[step].includes(sql)) return step;
+      if (sql.startsWith('PRAGMA user_version = 9')) return 'version';
+      for (const step of [2, 3, 4, 5, 6, 7, 8, 9] as const) if (MIGRATION_STEPS[step].includes(sql)) return step;
       return 'create';
     });
     expect(steps.filter((x, i) => x !== steps[i - 1])).toEqual(expected);

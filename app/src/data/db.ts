@@ -2,7 +2,9 @@ import {
   CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints,
   type Row, type TrackPt,
 } from './models.ts';
+import type { TrackPoints } from './track_points.ts';
 import { DepthPointList } from './depth_list.ts';
+import { PIECE_POINTS, TrackPieceReader, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import { yieldToUi } from '../util/yield_to_ui.ts';
 
@@ -14,7 +16,7 @@ export const DB_NAME = 'omutka.db';
  */
 export const RECORDING_KIND = 'recording';
 const RECORDING_NAME = 'Запись трека (не завершена)';
-export const DB_VERSION = 8;
+export const DB_VERSION = 9;
 
 const CREATE_V1: string[] = [
   `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
@@ -24,7 +26,7 @@ const CREATE_V1: string[] = [
 ];
 
 /** The migration steps from version n−1 to n, by n. */
-export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7 | 8, string[]> = {
+export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7 | 8 | 9, string[]> = {
   2: [
     `ALTER TABLE depth_points ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
     `ALTER TABLE ice_reports ADD COLUMN uploaded INTEGER NOT NULL DEFAULT 0`,
@@ -50,6 +52,14 @@ export const MIGRATION_STEPS: Record<2 | 3 | 4 | 5 | 6 | 7 | 8, string[]> = {
   7: [`ALTER TABLE spots ADD COLUMN gpx_sym TEXT`, `ALTER TABLE spots ADD COLUMN ele REAL`],
   // Its comment apart from the description, and whether the file gave it a time at all.
   8: [`ALTER TABLE spots ADD COLUMN gpx_cmt TEXT`, `ALTER TABLE spots ADD COLUMN no_time INTEGER NOT NULL DEFAULT 0`],
+  // A long track's points as bounded pieces of raw numbers (see track_pieces.ts); its own row's points
+  // column then holds "[]". An older app sees such a track as one without points, and deleting it there
+  // leaves its pieces behind: they go here, when this step runs again after the older app set the version
+  // back. Track ids only grow (AUTOINCREMENT), so left pieces never meet a later track.
+  9: [
+    `CREATE TABLE IF NOT EXISTS track_points (track_id INTEGER NOT NULL, seq INTEGER NOT NULL, n INTEGER NOT NULL, lat BLOB NOT NULL, lon BLOB NOT NULL, time BLOB, depth BLOB, ele BLOB, PRIMARY KEY (track_id, seq))`,
+    `DELETE FROM track_points WHERE track_id NOT IN (SELECT id FROM tracks)`,
+  ],
 };
 
 /** The tables whose added columns a file may already have (an older app set its version back). */
@@ -64,7 +74,7 @@ const ADDED_COLUMN_TABLES = ['depth_points', 'spots', 'tracks'] as const;
 export function migrationStatements(version: number, existing: ReadonlySet<string> = new Set()): string[] {
   const out: string[] = [];
   if (version === 0) out.push(...CREATE_V1);
-  for (const step of [2, 3, 4, 5, 6, 7, 8] as const) {
+  for (const step of [2, 3, 4, 5, 6, 7, 8, 9] as const) {
     if (version >= step) continue;
     for (const sql of MIGRATION_STEPS[step]) {
       const added = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(sql);
@@ -105,6 +115,11 @@ export interface SoundingColumns {
   depth: Float64Array;
 }
 
+/** Pieces of a track per call to the database: a few MB at a time, whatever the track's length. */
+const PIECES_PER_CALL = 4;
+const PIECE_INSERT = 'INSERT INTO track_points (track_id, seq, n, lat, lon, time, depth, ele) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const TRACK_INSERT = 'INSERT INTO tracks (name, created, kind, points, import_id) VALUES (?, ?, ?, ?, ?)';
+
 /** Main-thread time one slice of record building may take before the screen gets its turn, ms. */
 const SLICE_MS = 25;
 /** Rows built between two looks at the clock. */
@@ -130,6 +145,22 @@ function _insert(table: string, row: Row): SqlStatement {
 function _update(table: string, row: Row, id: number): SqlStatement {
   const { cols, values } = _noId(row);
   return { sql: `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, params: [...values, id] };
+}
+
+/**
+ * The statements that store a track in a batch: its row, and for a long one its
+ * pieces, tied to the row just inserted (ids only grow, so it has the highest).
+ */
+function _trackStatements(track: Track): SqlStatement[] {
+  if (track.pts.length <= PIECE_POINTS) return [_insert('tracks', track.toMap())];
+  const out: SqlStatement[] = [{ sql: TRACK_INSERT, params: [track.name, _ms(track.created), track.kind, '[]', null] }];
+  for (const piece of trackPieces(track.pts)) {
+    out.push({
+      sql: 'INSERT INTO track_points (track_id, seq, n, lat, lon, time, depth, ele) VALUES ((SELECT max(id) FROM tracks), ?, ?, ?, ?, ?, ?, ?)',
+      params: pieceParams(piece),
+    });
+  }
+  return out;
 }
 
 function _requireId(id: number | undefined, what: string): number {
@@ -247,13 +278,17 @@ export class AppDb {
   /**
    * Points given as columns (degrees, metres, ms since the epoch), all of one
    * source, in one batch; the arrays are handed to the database and must not be used after.
+   * Gives the id of the first row (the rest follow it).
    */
-  async addDepthColumns(c: DepthColumnsIn, source: string, importId: number | null = null): Promise<void> {
-    if (c.lat.length === 0) return;
-    await this.driver.runColumns(
+  async addDepthColumns(c: DepthColumnsIn, source: string, importId: number | null = null): Promise<{ firstId: number }> {
+    const n = c.lat.length;
+    if (n === 0) return { firstId: NaN };
+    const r = await this.driver.runColumns(
       'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
       [c.lat, c.lon, c.depth, { constant: source }, c.time, { constant: importId }],
     );
+    // The rows of one insert get consecutive ids in order (AUTOINCREMENT ids only grow).
+    return { firstId: r.lastId - n + 1 };
   }
 
   /**
@@ -338,6 +373,7 @@ export class AppDb {
     await this.driver.batch([
       { sql: 'DELETE FROM depth_points WHERE import_id = ?', params: [id] },
       { sql: 'DELETE FROM spots WHERE import_id = ?', params: [id] },
+      { sql: 'DELETE FROM track_points WHERE track_id IN (SELECT id FROM tracks WHERE import_id = ?)', params: [id] },
       { sql: 'DELETE FROM tracks WHERE import_id = ?', params: [id] },
       { sql: 'DELETE FROM imports WHERE id = ?', params: [id] },
     ]);
@@ -422,7 +458,33 @@ export class AppDb {
       'SELECT id, name, created, kind, CAST(points AS BLOB) AS points FROM tracks WHERE kind <> ? ORDER BY created DESC',
       [RECORDING_KIND],
     );
-    return rows.map((r) => Track.fromMap(r));
+    const pieced = new Map<number, number>();
+    for (const r of await this.driver.query('SELECT track_id, sum(n) AS n FROM track_points GROUP BY track_id')) pieced.set(Number(r.track_id), Number(r.n));
+    const out: Track[] = [];
+    for (const r of rows) {
+      const total = pieced.get(Number(r.id));
+      if (total === undefined) {
+        out.push(Track.fromMap(r));
+        continue;
+      }
+      const t = Track.fromMap({ ...r, points: '[]' });
+      out.push(new Track(t.name, t.created, t.kind, await this._readPieces(Number(r.id), total), t.id));
+    }
+    return out;
+  }
+
+  /** A pieced track's points, a few pieces a call. */
+  private async _readPieces(id: number, total: number): Promise<TrackPoints> {
+    const reader = new TrackPieceReader(total);
+    for (let seq = 0; ; ) {
+      const rows = await this.driver.query(
+        'SELECT seq, n, lat, lon, time, depth, ele FROM track_points WHERE track_id = ? AND seq >= ? ORDER BY seq LIMIT ?',
+        [id, seq, 2 * PIECES_PER_CALL],
+      );
+      for (const r of rows) reader.add(r);
+      if (rows.length < 2 * PIECES_PER_CALL) return reader.done();
+      seq += rows.length;
+    }
   }
 
   // ---- the running recording: its points in rows of kind "recording", a few hundred a row
@@ -456,24 +518,74 @@ export class AppDb {
   /** Ends the running recording in one transaction: `track` (if any) is stored and the recording's rows go. */
   async finishRecording(track?: Track): Promise<void> {
     const st: SqlStatement[] = [];
-    if (track) st.push(_insert('tracks', track.toMap()));
+    if (track) st.push(..._trackStatements(track));
     st.push({ sql: 'DELETE FROM tracks WHERE kind = ?', params: [RECORDING_KIND] });
     await this.driver.batch(st);
   }
 
+  /**
+   * Stores a track; its id. A track of up to one piece keeps its points in its
+   * own row as JSON text (an older app reads it whole); a longer one is stored
+   * as pieces (see track_pieces.ts). Without an import, in one transaction. The
+   * pieces of an import's track go a few at a time: the import is noted as
+   * unfinished meanwhile, so a failure or a closed page leaves nothing of it
+   * (its removal takes the pieces).
+   */
   async addTrack(track: Track, importId: number | null = null): Promise<number> {
-    // The points go as the UTF-8 bytes of their JSON, read as text by SQLite: a long track's
-    // text is never built whole here, and the bytes cross to the database worker uncopied.
-    const r = await this.driver.run(
-      'INSERT INTO tracks (name, created, kind, points, import_id) VALUES (?, ?, ?, CAST(? AS TEXT), ?)',
-      [track.name, _ms(track.created), track.kind, encodeTrackBytes(track.pts), importId],
-      true,
-    );
-    return r.lastId;
+    const pts = track.pts;
+    if (pts.length <= PIECE_POINTS) {
+      // The points go as the UTF-8 bytes of their JSON, read as text by SQLite, handed to the worker uncopied.
+      const r = await this.driver.run(
+        'INSERT INTO tracks (name, created, kind, points, import_id) VALUES (?, ?, ?, CAST(? AS TEXT), ?)',
+        [track.name, _ms(track.created), track.kind, encodeTrackBytes(pts), importId],
+        true,
+      );
+      return r.lastId;
+    }
+    const head: SqlStatement = { sql: TRACK_INSERT, params: [track.name, _ms(track.created), track.kind, '[]', importId] };
+    if (importId === null) return (await this._putPieces([...trackPieces(pts)], 0, head)).headId;
+    let id = 0;
+    try {
+      let run: TrackPiece[] = [];
+      for (const piece of trackPieces(pts)) {
+        run.push(piece);
+        if (run.length < PIECES_PER_CALL) continue;
+        const r = await this._putPieces(run, id, id === 0 ? head : undefined);
+        if (id === 0) id = r.headId;
+        run = [];
+      }
+      if (run.length > 0) {
+        const r = await this._putPieces(run, id, id === 0 ? head : undefined);
+        if (id === 0) id = r.headId;
+      }
+      return id;
+    } catch (e) {
+      if (id !== 0) await this.deleteTrack(id).catch(() => undefined);
+      throw e;
+    }
   }
 
+  /** Pieces of the track `id`, or of the track `head` inserts first in the same transaction. */
+  private _putPieces(pieces: readonly TrackPiece[], id: number, head?: SqlStatement): Promise<{ headId: number; lastId: number }> {
+    const col = (k: number) => pieces.map((p) => pieceParams(p)[k]!);
+    return this.driver.runColumns(
+      PIECE_INSERT,
+      [
+        head ? { headId: true } : { constant: id },
+        Float64Array.from(pieces, (p) => p.seq),
+        Float64Array.from(pieces, (p) => p.n),
+        col(2), col(3), col(4), col(5), col(6),
+      ],
+      head,
+    );
+  }
+
+  /** A track and its pieces, in one transaction. */
   async deleteTrack(id: number): Promise<void> {
-    await this.driver.run('DELETE FROM tracks WHERE id = ?', [id]);
+    await this.driver.batch([
+      { sql: 'DELETE FROM track_points WHERE track_id = ?', params: [id] },
+      { sql: 'DELETE FROM tracks WHERE id = ?', params: [id] },
+    ]);
   }
 
   // ---- ice reports

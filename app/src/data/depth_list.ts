@@ -110,3 +110,54 @@ export class DepthPointList implements Iterable<DepthPoint> {
     return out;
   }
 }
+
+/**
+ * A list grown from `held` by `extra` stored points of one source, written
+ * batch by batch into arrays made once, so the points just stored need not be
+ * read back. `done` gives the list once exactly `extra` points came.
+ */
+export class DepthListGrowth {
+  private readonly _n0: number;
+  private _n: number;
+  private readonly _lat: Float64Array; private readonly _lon: Float64Array; private readonly _depth: Float64Array;
+  private readonly _time: Float64Array; private readonly _id: Float64Array; private readonly _codes: Int32Array;
+  private readonly _sources: readonly string[];
+  private readonly _code: number;
+
+  constructor(held: DepthPointList, readonly extra: number, source: string) {
+    const n = held.length + extra;
+    this._n0 = this._n = held.length;
+    const grown = (a: Float64Array) => { const out = new Float64Array(n); out.set(a); return out; };
+    this._lat = grown(held.lat); this._lon = grown(held.lon); this._depth = grown(held.depth); this._time = grown(held.time); this._id = grown(held.id);
+    this._codes = new Int32Array(n);
+    this._codes.set(held.source);
+    const k = held.sources.indexOf(source);
+    this._sources = k >= 0 ? held.sources : [...held.sources, source];
+    this._code = k >= 0 ? k : held.sources.length;
+  }
+
+  /**
+   * Copies in the next points (before their arrays go to the database); where
+   * they start, or -1 when they would pass the noted count. Their ids follow with `setIds`.
+   */
+  add(c: { lat: Float64Array; lon: Float64Array; depth: Float64Array; time: Float64Array }): number {
+    const m = c.lat.length, at = this._n;
+    if (at + m > this._n0 + this.extra) return -1;
+    this._lat.set(c.lat, at); this._lon.set(c.lon, at); this._depth.set(c.depth, at); this._time.set(c.time, at);
+    this._id.fill(NaN, at, at + m);
+    this._codes.fill(this._code, at, at + m);
+    this._n += m;
+    return at;
+  }
+
+  /** The ids of the `m` points added at `at`: consecutive from `firstId`, as one insert gives them. */
+  setIds(at: number, m: number, firstId: number): void {
+    for (let i = 0; i < m; i++) this._id[at + i] = firstId + i;
+  }
+
+  /** The grown list, or null when fewer points came than noted. */
+  done(): DepthPointList | null {
+    if (this._n !== this._n0 + this.extra) return null;
+    return new DepthPointList(this._lat, this._lon, this._depth, this._time, this._id, this._codes, this._sources);
+  }
+}

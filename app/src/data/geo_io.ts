@@ -159,6 +159,16 @@ export function* trackDepthBatches(tracks: readonly Track[], batch = DEPTH_BATCH
   if (n > 0) yield { lat: b.lat.slice(0, n), lon: b.lon.slice(0, n), depth: b.depth.slice(0, n), time: b.time.slice(0, n) };
 }
 
+/** How many depth points `trackDepthBatches` gives for these tracks. */
+export function trackDepthCount(tracks: readonly Track[]): number {
+  let n = 0;
+  for (const t of tracks) {
+    const depth = t.pts.depth;
+    for (let i = 0; i < depth.length; i++) if (depth[i]! > MIN_TRACK_DEPTH_M) n++;
+  }
+  return n;
+}
+
 function _depthBatch(n: number): DepthColumnsIn {
   return { lat: new Float64Array(n), lon: new Float64Array(n), depth: new Float64Array(n), time: new Float64Array(n) };
 }
@@ -202,7 +212,7 @@ export async function importGeo(
     state.spots = await db.spots();
     state.tracks = await db.tracks();
     state.notify();
-    const depthPoints = await state.addDepthColumns(trackDepthBatches(tracks), importId);
+    const depthPoints = await state.addDepthColumns(trackDepthBatches(tracks), importId, 'import', trackDepthCount(tracks));
     if (importId !== null) await state.setImportCounts?.(importId, depthPoints, spots.length, tracks.length);
     return { spots: spots.length, tracks: tracks.length, depthPoints };
   } catch (e) {

@@ -92,6 +92,12 @@ function _r7(x: number): number {
   return Number.parseFloat(x.toFixed(7));
 }
 
+/** A coordinate as the stored text gives it back: 7 decimals, no −0; NaN where the text would hold no number. */
+export function storedCoord(x: number): number {
+  const r = _r7(x);
+  return Number.isFinite(r) ? r + 0 : NaN;
+}
+
 /** JSON text of a number as JSON.stringify writes it (null for NaN and infinities). */
 function _json(x: number): string {
   return Number.isFinite(x) ? String(x) : 'null';

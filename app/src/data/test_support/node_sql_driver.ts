@@ -9,7 +9,10 @@ function _bind(params: SqlValue[] | undefined): SqlValue[] {
 
 function _value(c: InsertColumn, i: number, headId: number): SqlValue {
   if (c instanceof Float64Array) return c[i]!;
-  if (Array.isArray(c)) return c[i] ?? null;
+  if (Array.isArray(c)) {
+    const v = c[i] ?? null;
+    return v instanceof Uint8Array ? Buffer.from(v) : v;
+  }
   return 'headId' in c ? headId : c.constant;
 }
 
