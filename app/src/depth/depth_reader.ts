@@ -134,11 +134,27 @@ function _pack(kind: DepthKind, c: DepthColumns, skipped: number, recordedAt: (k
   return { kind, lat: cut(c.lat), lon: cut(c.lon), depth: cut(c.depth), skipped: skipped + c.skipped + dropped, recordedAt: recordedAt(c) };
 }
 
+/** Largest read of a streamed log: large enough that each read's fixed cost is small, small enough to hold three. */
+export const READ_WINDOW_BYTES = 8 << 20;
+/** Smallest read of a streamed log. */
+const MIN_WINDOW_BYTES = 64 << 10;
+/** Reads kept in flight beyond the window being parsed: the next bytes arrive while the parser works. */
+export const READS_AHEAD = 2;
+
+/** The window for a file of `size` bytes: about 1/32 of it within the bounds, so the dialog's percent still moves on a small log. */
+function _windowFor(size: number): number {
+  return Math.min(READ_WINDOW_BYTES, Math.max(MIN_WINDOW_BYTES, Math.ceil(size / 32)));
+}
+
 /**
- * Feeds the file's chunks in order to a streaming parser, reporting the bytes
- * read after each and passing every chunk to `hasher` as well; what the parser
- * leaves unread is read for the hash (undefined without a hasher). An error of
- * the parser stops the read of the rest of the file.
+ * Feeds the file in order to a streaming parser, in windows of at most
+ * `READ_WINDOW_BYTES` with `READS_AHEAD` further windows being read meanwhile
+ * (at most three windows held: a log of gigabytes is never in memory), reporting
+ * the bytes read after each and passing every window to `hasher` as well; what
+ * the parser leaves unread is read for the hash (undefined without a hasher).
+ * Positioned reads of a few megabytes, overlapped with the parse, take a file
+ * in faster than its byte stream does. An error of the parser stops the read
+ * of the rest of the file.
  */
 async function _streamed<T>(
   file: Blob,
@@ -147,31 +163,43 @@ async function _streamed<T>(
   parse: (chunks: AsyncIterable<Uint8Array>) => Promise<T>,
 ): Promise<{ value: T; hash?: string }> {
   const total = file.size;
-  const reader = file.stream().getReader();
+  const step = _windowFor(total);
+  const ahead: Promise<ArrayBuffer>[] = [];
+  let asked = 0;
   let read = 0;
-  let done = false;
+  const ask = () => {
+    while (ahead.length <= READS_AHEAD && asked < total) {
+      const end = Math.min(total, asked + step);
+      const p = file.slice(asked, end).arrayBuffer();
+      // Reads still in flight when the parser gives up are not waited for; their failure is not the import's.
+      p.catch(() => undefined);
+      ahead.push(p);
+      asked = end;
+    }
+  };
   const next = async (): Promise<Uint8Array | null> => {
-    const r = await reader.read();
-    if (r.done) {
-      done = true;
+    ask();
+    const p = ahead.shift();
+    if (!p) return null;
+    const bytes = new Uint8Array(await p);
+    // A file shorter than it said (changed since it was picked) ends here.
+    if (bytes.length === 0) {
+      ahead.length = 0;
+      asked = total;
       return null;
     }
-    read += r.value.byteLength;
+    read += bytes.length;
     onBytes(read, total);
-    hasher?.update(r.value);
-    return r.value;
+    hasher?.update(bytes);
+    return bytes;
   };
   async function* chunks(): AsyncGenerator<Uint8Array> {
     for (let c = await next(); c !== null; c = await next()) yield c;
   }
-  try {
-    const value = await parse(chunks());
-    if (!hasher) return { value };
-    while (!done) await next();
-    return { value, hash: hasher.digest(total) };
-  } finally {
-    if (!done) await reader.cancel().catch(() => undefined);
-  }
+  const value = await parse(chunks());
+  if (!hasher) return { value };
+  while ((await next()) !== null);
+  return { value, hash: hasher.digest(total) };
 }
 
 /**

@@ -161,6 +161,26 @@ describe('parseDepthFile dispatch', () => {
   });
 });
 
+describe('a streamed log read in windows', () => {
+  // Frames of odd sizes, so that window edges fall inside frames and headers.
+  const recs = Array.from({ length: 3000 }, (_, i) => ({ lat: 54.3 + i * 1e-5, lon: 48.4 + (i % 7) * 1e-5, depthFt: 5 + (i % 13), payload: 700 + (i % 37) }));
+  const log = buildSlLog(2, recs);
+
+  it('gives the soundings of one read of all its bytes, whatever the windows', async () => {
+    const { parseLowranceStream } = await import('@omutka/core/lowrance');
+    const whole = (await parseLowranceStream([log])).columns;
+    expect(whole.length).toBe(3000);
+    for (const size of [log.length, log.length + 1, log.length - 1]) {
+      const bytes = size <= log.length ? log.subarray(0, size) : Uint8Array.from([...log, 0]);
+      const r = await readDepthFile(file([bytes], 'w.sl2'), 'w.sl2', undefined, true);
+      const ref = (await parseLowranceStream([bytes])).columns;
+      expect([r.lat.length, Array.from(r.depth.subarray(0, 50))]).toEqual([ref.length, Array.from(ref.depth.subarray(0, 50))]);
+      expect(Array.from(r.lat)).toEqual(Array.from(ref.lat.subarray(0, ref.length)));
+      expect(r.hash).toBe(await fileHash(file([bytes], 'w.sl2')));
+    }
+  });
+});
+
 describe('the hash taken in the same read as the soundings', () => {
   const big = buildSlLog(2, Array.from({ length: 400 }, (_, i) => ({ lat: 54.3 + i * 1e-4, lon: 48.4, depthFt: 10, payload: 4000 })));
   const inParts = (b: Uint8Array) => Array.from({ length: Math.ceil(b.length / 50_000) }, (_, i) => b.subarray(i * 50_000, (i + 1) * 50_000));
