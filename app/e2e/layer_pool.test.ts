@@ -11,8 +11,8 @@ import { openApp } from './app_page.ts';
 import { seedBowl, waitDepthLayers, type BowlOptions } from './depth_seed.ts';
 import { jumpAndRender, waitFillOnScreen } from './map_page.ts';
 
-// About 30 000 soundings: enough that the rebuild goes to the pool.
-const SURVEY: BowlOptions = { lat: 54.3, lon: 48.454, halfNorthM: 600, halfEastM: 600, passM: 12, stepM: 4, deepM: 9 };
+// About 120 000 soundings: enough that the rebuild goes to the pool and its aggregation is shared by two workers.
+const SURVEY: BowlOptions = { lat: 54.3, lon: 48.454, halfNorthM: 1200, halfEastM: 1200, passM: 12, stepM: 4, deepM: 9 };
 
 let h: Harness;
 let profile: string;

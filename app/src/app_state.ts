@@ -21,7 +21,7 @@ import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
 import { PoolClosedError } from './platform/worker_pool.ts';
 import { MIN_POINTS, maskFields, type LayerPackage } from './depth/layers.ts';
-import { buildLayersPooled, layerWorkerCount } from './depth/layer_pool.ts';
+import { buildLayersPooled, layerWorkerCount, POOL_MIN_POINTS, warmLayerPool } from './depth/layer_pool.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { ApiException, OmutkaApi, type CommunityDepth, type CommunityTile } from './sync/api.ts';
 import { boxFileName, boxOfFileName, OpfsAnswerDir, type AnswerDir } from './sync/answer_files.ts';
@@ -88,7 +88,11 @@ export function normaliseSmooth(v: number): number {
   return 8;
 }
 
-/** Builds the layers of a package; `signal` aborts when a newer rebuild has started. */
+/**
+ * Builds the layers of a package; `signal` aborts when a newer rebuild has
+ * started. The package's columns may be the state's own: a runner reads them
+ * and copies what it sends, handing over only the buffers in `transfer`.
+ */
 export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal) => Promise<DepthLayers>;
 
 const _makeLayerWorker = (): Worker => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' });
@@ -96,6 +100,11 @@ const _makeLayerWorker = (): Worker => new Worker(new URL('./depth/layers_worker
 function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal): Promise<DepthLayers> {
   return buildLayersPooled(pkg, transfer, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
 }
+
+const _defaultWarm = (): void => warmLayerPool(_makeLayerWorker, layerWorkerCount());
+
+/** Preference: the last rebuild had soundings enough for the pool, so the next start readies it early. */
+const POOL_PREF = 'layerPool';
 
 /** The position service as track recording uses it. */
 export interface RecordingPositions {
@@ -151,6 +160,8 @@ export interface AppStateDeps {
   prefs?: Preferences;
   api?: OmutkaApi;
   runLayers?: LayerRunner;
+  /** Readies the layer workers at start, before the first rebuild; the default runner's own by default. */
+  warmLayers?: () => void;
   keepScreenOn?: (on: boolean) => Promise<void>;
   secureRead?: (name: string) => Promise<string | undefined>;
   secureWrite?: (name: string, value: string) => Promise<void>;
@@ -222,6 +233,7 @@ export class AppState {
   private _revision = 0;
   private readonly _prefs: Preferences;
   private readonly _runLayers: LayerRunner;
+  private readonly _warmLayers: () => void;
   private _layersAbort: AbortController | null = null;
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
@@ -243,6 +255,7 @@ export class AppState {
     this._prefs = deps.prefs ?? preferences();
     this.api = deps.api ?? new OmutkaApi();
     this._runLayers = deps.runLayers ?? _defaultRunner;
+    this._warmLayers = deps.warmLayers ?? (deps.runLayers ? () => undefined : _defaultWarm);
     this._keepScreenOn = deps.keepScreenOn ?? keepScreenOn;
     this._secureRead = deps.secureRead ?? ((n) => SecureStore.read(n));
     this._secureWrite = deps.secureWrite ?? ((n, v) => SecureStore.write(n, v));
@@ -306,6 +319,8 @@ export class AppState {
 
   async load(): Promise<void> {
     const p = this._prefs;
+    // The workers compile their engine while the soundings load, not in the first rebuild.
+    if (p.getBool(POOL_PREF)) this._warmLayers();
     this.water = waterBodyByName(p.getString('water'));
     const db = this.database;
     // An import the page was closed in the middle of is removed whole before anything is read.
@@ -470,8 +485,8 @@ export class AppState {
     this.notify();
     try {
       const n = pts.length;
-      // The state's columns are copied (the copies go to the worker); times are whole ms already.
-      const lat = pts.lat.slice(), lon = pts.lon.slice(), depth = pts.depth.slice(), time = pts.time.slice();
+      // The state's own columns: the runner copies what it sends (times are whole ms already).
+      const { lat, lon, depth, time } = pts;
       let sLat = 0, sLon = 0;
       for (let i = 0; i < n; i++) {
         sLat += lat[i]!; sLon += lon[i]!;
@@ -487,7 +502,9 @@ export class AppState {
         hillshade: this.hillshade,
         smoothPasses: this.smoothPasses,
       };
-      const layers = await this._runLayers(pkg, [lat.buffer, lon.buffer, depth.buffer, time.buffer], abort.signal);
+      const pooled = n >= POOL_MIN_POINTS;
+      if ((this._prefs.getBool(POOL_PREF) ?? false) !== pooled) this._prefs.setBool(POOL_PREF, pooled);
+      const layers = await this._runLayers(pkg, [], abort.signal);
       if (this.generation === g) {
         this.contours = layers.contours;
         this.fillTiles = layers.fills;

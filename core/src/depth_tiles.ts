@@ -125,21 +125,41 @@ export interface PlannedTiles {
 /** The plan and tile list of a surface build; null with fewer than 3 samples. */
 export function planDepthTiles(params: DepthTileParams): PlannedTiles | null {
   const { samples } = params;
+  const count = samples.length;
+  const lat = new Float64Array(count), lon = new Float64Array(count), depth = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const p = samples[i]!;
+    lat[i] = p.lat;
+    lon[i] = p.lon;
+    depth[i] = p.depth;
+  }
+  return planSampleColumns({ lat, lon, depth }, params);
+}
+
+/** Samples as three parallel columns: degrees and metres positive down, as `DepthSample`. */
+export interface SampleColumns {
+  lat: ArrayLike<number>;
+  lon: ArrayLike<number>;
+  depth: ArrayLike<number>;
+}
+
+/** `planDepthTiles` of samples given as columns (`params.samples` is not read). */
+export function planSampleColumns(samples: SampleColumns, params: Pick<DepthTileParams, 'fillGapM' | 'smoothPasses'>): PlannedTiles | null {
   // A NaN gap means no gap filling; passes are whole and not negative.
   const fillGapM = Number.isNaN(params.fillGapM) ? 0 : params.fillGapM;
   const smoothPasses = Math.max(0, Math.floor(params.smoothPasses)) || 0;
-  const count = samples.length;
+  const count = samples.depth.length;
   if (count < 3) return null;
 
+  const { lat, lon, depth } = samples;
   let latSum = 0;
-  for (let i = 0; i < count; i++) latSum += samples[i]!.lat;
+  for (let i = 0; i < count; i++) latSum += lat[i]!;
   const k = M_PER_DEG * Math.cos(((latSum / count) * Math.PI) / 180);
   const xs = new Float64Array(count), ys = new Float64Array(count), ds = new Float64Array(count);
   for (let i = 0; i < count; i++) {
-    const p = samples[i]!;
-    xs[i] = p.lon * k;
-    ys[i] = p.lat * M_PER_DEG;
-    ds[i] = p.depth;
+    xs[i] = lon[i]! * k;
+    ys[i] = lat[i]! * M_PER_DEG;
+    ds[i] = depth[i]!;
   }
   const R = autoRadius(xs, ys);
   const s = Math.min(10, Math.max(2, R / 6));

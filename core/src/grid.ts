@@ -178,8 +178,33 @@ export function aggregateRecentToCells(
   cells: CellGrid,
 ): DepthSample[] {
   const s = Array.isArray(soundings) ? soundingsFromTuples(soundings as readonly SoundingTuple[]) : (soundings as Soundings);
+  const c = aggregateCellColumns(s, cells);
+  const out: DepthSample[] = new Array(c.depth.length);
+  for (let i = 0; i < out.length; i++) out[i] = { lat: c.lat[i]!, lon: c.lon[i]!, depth: c.depth[i]! };
+  return out;
+}
+
+/**
+ * Aggregated cells as columns: centre latitude and longitude (degrees), median
+ * depth (metres, positive down), and the index of each cell's first sounding,
+ * ascending (the cells' order).
+ */
+export interface CellColumns {
+  lat: Float64Array;
+  lon: Float64Array;
+  depth: Float64Array;
+  first: Int32Array;
+}
+
+/**
+ * `aggregateRecentToCells` as columns. `index`, when given, is each
+ * sounding's number in a larger whole (a band of it cut out in order), and
+ * `first` then holds those numbers, so bands aggregated apart merge back into
+ * the whole's cells and order.
+ */
+export function aggregateCellColumns(s: Soundings, cells: CellGrid, index?: ArrayLike<number>): CellColumns {
   const n = s.depth.length;
-  if (n === 0) return [];
+  if (n === 0) return { lat: new Float64Array(0), lon: new Float64Array(0), depth: new Float64Array(0), first: new Int32Array(0) };
   const { cellLat, cellLon } = cells;
 
   // Cell index of each sounding, by first appearance: an open-addressing hash
@@ -217,7 +242,7 @@ export function aggregateRecentToCells(
   for (let i = 0; i < n; i++) order[fill[cellOf[i]!]!++] = i;
 
   const scratch = new Float64Array(n);
-  const out: DepthSample[] = new Array(m);
+  const outLat = new Float64Array(m), outLon = new Float64Array(m), outDepth = new Float64Array(m), first = new Int32Array(m);
   for (let c = 0; c < m; c++) {
     const a = start[c]!, b = start[c + 1]!;
     let tMax = -Infinity;
@@ -237,7 +262,11 @@ export function aggregateRecentToCells(
       }
     }
     const d = w === 1 ? scratch[0]! : plain && w <= 16 ? _smallMedian(scratch, w) : _medianInPlace(scratch, 0, w);
-    out[c] = { lat: (rows[c]! + 0.5) * cellLat, lon: (cols[c]! + 0.5) * cellLon, depth: d };
+    outLat[c] = (rows[c]! + 0.5) * cellLat;
+    outLon[c] = (cols[c]! + 0.5) * cellLon;
+    outDepth[c] = d;
+    // Counting sort keeps input order inside a cell: its first entry is its first sounding.
+    first[c] = index ? index[order[a]!]! : order[a]!;
   }
-  return out;
+  return { lat: outLat, lon: outLon, depth: outDepth, first };
 }

@@ -50,28 +50,45 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
   const groups = _bisect(Int32Array.from({ length: tiles }, (_, i) => i), count, tx, ty);
   const jobAt = _jobLookup(groups, tx, ty);
 
-  // Two passes over the samples: count each job's share, then fill it.
+  // Each sample's jobs, found once: track-ordered samples mostly reach the
+  // same tiles as the one before, and then share its list.
+  const n = xs.length;
+  const listOf = new Int32Array(n); // start in `lists` of the sample's jobs (count, then jobs); −1 for none
+  let lists = new Int32Array(1024);
+  let used = 0;
   const sizes = new Int32Array(count);
-  const seen = new Int32Array(count);
-  const visit = (add: (job: number, i: number) => void): void => {
-    seen.fill(-1); // the last sample given to each job
-    for (let i = 0; i < xs.length; i++) {
-      const x = xs[i]!, y = ys[i]!;
-      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      // Tile a is reached when a·T − reach ≤ x ≤ (a + 1)·T + reach.
-      const a0 = Math.floor((x - reach) / T), a1 = Math.floor((x + reach) / T);
-      const b0 = Math.floor((y - reach) / T), b1 = Math.floor((y + reach) / T);
+  const seen = new Int32Array(count).fill(-1); // the last list each job was put in
+  let pa0 = NaN, pa1 = NaN, pb0 = NaN, pb1 = NaN, prev = -1;
+  for (let i = 0; i < n; i++) {
+    const x = xs[i]!, y = ys[i]!;
+    if (!Number.isFinite(x) || !Number.isFinite(y)) { listOf[i] = -1; continue; }
+    // Tile a is reached when a·T − reach ≤ x ≤ (a + 1)·T + reach.
+    const a0 = Math.floor((x - reach) / T), a1 = Math.floor((x + reach) / T);
+    const b0 = Math.floor((y - reach) / T), b1 = Math.floor((y + reach) / T);
+    if (prev < 0 || a0 !== pa0 || a1 !== pa1 || b0 !== pb0 || b1 !== pb1) {
+      pa0 = a0; pa1 = a1; pb0 = b0; pb1 = b1;
+      const room = 1 + (a1 - a0 + 1) * (b1 - b0 + 1);
+      if (used + room > lists.length) {
+        const grown = new Int32Array(Math.max(2 * lists.length, used + room));
+        grown.set(lists.subarray(0, used));
+        lists = grown;
+      }
+      prev = used;
+      let c = 0;
       for (let a = a0; a <= a1; a++) {
         for (let b = b0; b <= b1; b++) {
           const j = jobAt(a, b);
-          if (j < 0 || seen[j] === i) continue;
-          seen[j] = i;
-          add(j, i);
+          if (j < 0 || seen[j] === prev) continue;
+          seen[j] = prev;
+          lists[prev + 1 + c++] = j;
         }
       }
+      lists[prev] = c;
+      used = prev + 1 + c;
     }
-  };
-  visit((j) => sizes[j]!++);
+    listOf[i] = prev;
+    for (let q = 1, c = lists[prev]!; q <= c; q++) sizes[lists[prev + q]!]!++;
+  }
   const out: TileJob[] = groups.map((g, j) => {
     const order = g.slice().sort();
     return {
@@ -84,13 +101,18 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
       ds: new Float64Array(sizes[j]!),
     };
   });
+  const jx = out.map((o) => o.xs), jy = out.map((o) => o.ys), jd = out.map((o) => o.ds);
   const fill = new Int32Array(count);
-  visit((j, i) => {
-    const o = out[j]!, at = fill[j]!++;
-    o.xs[at] = xs[i]!;
-    o.ys[at] = ys[i]!;
-    o.ds[at] = ds[i]!;
-  });
+  for (let i = 0; i < n; i++) {
+    const at = listOf[i]!;
+    if (at < 0) continue;
+    for (let q = 1, c = lists[at]!; q <= c; q++) {
+      const j = lists[at + q]!, k = fill[j]!++;
+      jx[j]![k] = xs[i]!;
+      jy[j]![k] = ys[i]!;
+      jd[j]![k] = ds[i]!;
+    }
+  }
   return out;
 }
 

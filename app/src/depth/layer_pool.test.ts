@@ -3,34 +3,36 @@ import type { DepthLayers } from '@omutka/core/fill_png';
 import { syntheticSurvey } from '@omutka/core/test_support/synthetic_survey';
 import { WaterMask } from '@omutka/core/water_mask';
 import { PoolClosedError, WORKER_DIED_MESSAGE } from '../platform/worker_pool.ts';
-import { buildLayersPooled, layerWorkerCount, POOL_MIN_POINTS } from './layer_pool.ts';
+import { buildLayersPooled, layerWorkerCount, POOL_MIN_POINTS, warmLayerPool } from './layer_pool.ts';
 import { _layerWorkInWorker, _layersInWorker, maskFields, type LayerPackage, type LayerRequest } from './layers.ts';
 
 /**
  * A stand-in for the browser's Worker (Node has none) that runs the real
- * layer worker entry a tick later, on a structured copy of its input.
- * `crash` decides, per request, whether the "worker" dies instead or the
- * work throws as the engine would.
+ * layer worker entry a tick later, on a structured copy of its input, one
+ * message at a time in order, as the worker's own loop does. `crash`
+ * decides, per request, whether the "worker" dies instead or the work
+ * throws as the engine would.
  */
 class FakeWorker {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onerror: ((ev: { message: string; preventDefault?: () => void }) => void) | null = null;
   onmessageerror: (() => void) | null = null;
   terminated = false;
+  private _last: Promise<void> = Promise.resolve();
   constructor(private readonly crash: (req: LayerRequest) => Outcome, readonly log: LayerRequest['kind'][]) {}
   postMessage(msg: LayerRequest, transfer: Transferable[] = []): void {
     const copy = structuredClone(msg, { transfer });
-    setTimeout(() => {
-      if (this.terminated) return;
+    this._last = this._last.then(() => new Promise<void>((done) => setTimeout(() => {
+      if (this.terminated) return done();
       this.log.push(copy.kind);
       const how = this.crash(copy);
-      if (how === 'dies') { this.onerror?.({ message: 'out of memory' }); return; }
+      if (how === 'dies') { this.onerror?.({ message: 'out of memory' }); return done(); }
       const work = how === 'throws' ? Promise.reject(new RangeError('fill image needs at least 2 × 2 grid points')) : _layerWorkInWorker(copy);
       work.then(
         (value) => { if (!this.terminated) this.onmessage?.({ data: { ok: true, value } }); },
         (e: Error) => { if (!this.terminated) this.onmessage?.({ data: { ok: false, error: { name: e.name, message: e.message } } }); },
-      );
-    }, 0);
+      ).finally(done);
+    }, 0)));
   }
   terminate(): void {
     this.terminated = true;
@@ -106,6 +108,51 @@ describe('the rebuild on a pool of workers', async () => {
     expect(w.made).toHaveLength(4);
     expect(w.log.filter((k) => k === 'split')).toHaveLength(1);
     expect(w.log.filter((k) => k === 'all')).toHaveLength(0);
+    expect(w.made.every((x) => x.terminated)).toBe(true);
+  });
+
+  it('aggregates a large set in bands on several workers and still gives the one-worker layers', async () => {
+    const big = syntheticSurvey({ seed: 5, count: 160_000 }).soundings;
+    const p = pkg({ lat: big.lat, lon: big.lon, depth: big.depth, time: big.time });
+    const want = await _layersInWorker(pkg({ lat: big.lat.slice(), lon: big.lon.slice(), depth: big.depth.slice(), time: big.time.slice() }));
+    const w = workers();
+    const got = await buildLayersPooled(p, [], { make: w.make, workers: 4 });
+    expectSame(got, want);
+    expect(w.log.filter((k) => k === 'cells')).toHaveLength(3);
+    // The package's own columns were only read: nothing was handed over.
+    expect(p.lat.length).toBe(big.lat.length);
+  });
+
+  it('starts no more workers than a build has tasks', async () => {
+    const w = workers();
+    // A narrow strip: few tiles, so fewer jobs than the eight workers asked for.
+    const s = syntheticSurvey({ seed: 3, count: 30_000 }).soundings;
+    const p = pkg({ lat: s.lat, lon: s.lon.map((x) => 48 + (x - 48) * 0.02), depth: s.depth, time: s.time });
+    const want = await _layersInWorker(pkg({ lat: p.lat.slice(), lon: p.lon.slice(), depth: p.depth.slice(), time: p.time.slice() }));
+    const got = await buildLayersPooled(p, [], { make: w.make, workers: 8 });
+    expectSame(got, want);
+    const jobs = w.log.filter((k) => k === 'tiles').length;
+    expect(jobs).toBeLessThan(8);
+    expect(w.made.length).toBe(Math.max(1, jobs));
+  });
+
+  it('readies the kept pool at start: each worker warms up once, and the rebuild runs on them', async () => {
+    const w = workers();
+    warmLayerPool(w.make, 3);
+    warmLayerPool(w.make, 3);
+    const p = pkg();
+    expectSame(await buildLayersPooled(p, transfers(p), { make: w.make, workers: 3, keep: true }), whole);
+    expect(w.made).toHaveLength(3);
+    expect(w.log.filter((k) => k === 'warm')).toHaveLength(3);
+    expect(w.log.indexOf('warm')).toBe(0);
+    // A build that is stopped ends the warmed workers too; one worker is never warmed.
+    const abort = new AbortController();
+    const p2 = pkg();
+    const run = buildLayersPooled(p2, transfers(p2), { make: w.make, workers: 3, keep: true, signal: abort.signal });
+    abort.abort();
+    await expect(run).rejects.toBeInstanceOf(PoolClosedError);
+    warmLayerPool(w.make, 1);
+    expect(w.made).toHaveLength(3);
     expect(w.made.every((x) => x.terminated)).toBe(true);
   });
 

@@ -1,17 +1,22 @@
-// The layer rebuild on a pool of workers, one per core: one worker aggregates the soundings and cuts
-// the tiles into jobs, every worker builds and paints jobs, and the parts are joined in tile order.
+// The layer rebuild on a pool of workers, one per core: the workers aggregate bands of the soundings,
+// one cuts the tiles into jobs, every worker builds and paints jobs, and the parts are joined in tile order.
+import { splitSoundingBands } from '@omutka/core/cell_bands';
 import type { DepthLayers } from '@omutka/core/fill_png';
+import { CELL_5M, type CellColumns } from '@omutka/core/grid';
 import { jobMask, mergeJobLayers, type TileJob } from '@omutka/core/tile_jobs';
 import { runInWorker } from '../platform/background.ts';
 import { WorkerPool } from '../platform/worker_pool.ts';
 import {
-  maskFields, maskOf, unpackLayers, type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers,
+  bandTransfers, cellTransfers, maskFields, maskOf, unpackLayers,
+  type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers,
 } from './layers.ts';
 
 /** Workers of one rebuild at most: past this a phone gains little and pays each worker's memory. */
 export const MAX_LAYER_WORKERS = 8;
 /** Below this many soundings one worker is done before a pool would have started. */
 export const POOL_MIN_POINTS = 20_000;
+/** Soundings per aggregation band at least: below this a band's message costs about what it saves. */
+const BAND_MIN_POINTS = 50_000;
 /** Jobs per worker: several smaller ones even out tiles of unequal cost. */
 const JOBS_PER_WORKER = 3;
 
@@ -45,34 +50,45 @@ export interface PoolBuild {
 
 /**
  * The layers of a package, built on up to `workers` workers; the result
- * equals the one-worker build tile for tile. The sounding arrays in
- * `transfer` are handed to the first worker, which alone aggregates them;
- * the others get only their jobs' samples and mask strips. A job whose
- * worker dies is run again on another; an error of the engine itself rejects.
+ * equals the one-worker build tile for tile. The package's sounding columns
+ * are only read, synchronously, before the first wait (the one-worker path
+ * takes the arrays in `transfer` as they are, and copies the others). The
+ * soundings go out in bands of whole cell rows, one band per worker, each
+ * aggregated apart; one worker merges the bands' cells and cuts the tiles
+ * into jobs; every worker builds and paints jobs. A job whose worker dies is
+ * run again on another; an error of the engine itself rejects.
  */
 export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferable[], o: PoolBuild): Promise<DepthLayers> {
-  if (o.workers <= 1 || pkg.lat.length < POOL_MIN_POINTS) {
-    const req: LayerRequest = { kind: 'all', pkg };
-    return unpackLayers(await runInWorker<LayerRequest, PackedLayers>(o.make, req, transfer));
+  const n = pkg.lat.length;
+  if (o.workers <= 1 || n < POOL_MIN_POINTS) {
+    const given = new Set(transfer);
+    const own = (a: Float64Array) => (given.has(a.buffer) ? a : a.slice());
+    const req: LayerRequest = { kind: 'all', pkg: { ...pkg, lat: own(pkg.lat), lon: own(pkg.lon), depth: own(pkg.depth), time: own(pkg.time) } };
+    const p = req.pkg;
+    return unpackLayers(await runInWorker<LayerRequest, PackedLayers>(o.make, req, [p.lat.buffer, p.lon.buffer, p.depth.buffer, p.time.buffer] as ArrayBuffer[]));
   }
   const pool = _poolFor(o);
   const stop = () => pool.close();
   o.signal?.addEventListener('abort', stop);
   try {
     if (o.signal?.aborted) pool.close();
+    // The bands are the copies the workers get: nothing else of the soundings is copied.
+    const bands = splitSoundingBands(pkg, CELL_5M, Math.min(o.workers, Math.max(1, Math.floor(n / BAND_MIN_POINTS))));
+    const cells = Promise.all(bands.map((band) => pool.run<CellColumns>({ kind: 'cells', band } satisfies LayerRequest, bandTransfers(band))));
     const mask = maskOf(pkg.mask);
-    // The mask stays here: each job gets the strip under its tiles.
-    const split: LayerRequest = { kind: 'split', pkg: { ...pkg, mask: null }, jobs: o.workers * JOBS_PER_WORKER };
-    const jobs = await pool.run<TileJob[]>(split, transfer);
+    const parts = await cells;
+    const { lat: _a, lon: _b, depth: _c, time: _d, mask: _m, ...settings } = pkg;
+    const split: LayerRequest = { kind: 'split', parts, settings, jobs: o.workers * JOBS_PER_WORKER };
+    const jobs = await pool.run<TileJob[]>(split, parts.flatMap(cellTransfers));
     const style = { banded: pkg.banded, paletteId: pkg.paletteId, paletteScale: pkg.paletteScale, hillshade: pkg.hillshade };
     // Jobs go as copies, so one whose worker dies can be sent again.
-    const parts = await Promise.all(jobs.map(async (job) => {
+    const built = await Promise.all(jobs.map(async (job) => {
       const req: LayerRequest = { kind: 'tiles', job, mask: maskFields(jobMask(job, mask)), style };
       const packed = await pool.run<PackedJobLayers>(req);
       const shown = unpackLayers(packed);
       return { ...shown, order: packed.order, contourCounts: packed.contourCounts };
     }));
-    return mergeJobLayers(parts);
+    return mergeJobLayers(built);
   } catch (e) {
     pool.close();
     throw e;
@@ -80,6 +96,24 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     o.signal?.removeEventListener('abort', stop);
     if (!o.keep) pool.close();
   }
+}
+
+/**
+ * Starts the kept pool of `make` and `workers` ahead of its first rebuild and
+ * has each worker run a small build of its own, so that rebuild finds warm
+ * engines. Does nothing for one worker or when that pool is already there.
+ */
+export function warmLayerPool(make: () => Worker, workers: number): void {
+  if (workers <= 1) return;
+  if (_kept && _kept.make === make && _kept.pool.size === workers && !_kept.pool.closed) return;
+  let pool: WorkerPool;
+  try {
+    pool = _poolFor({ make, workers, keep: true });
+  } catch {
+    return; // no worker to be had now: the rebuild will say so itself
+  }
+  // Each waiting warm-up starts a worker of its own (the pool's workers start as tasks wait).
+  for (let i = 0; i < workers; i++) void pool.run({ kind: 'warm' } satisfies LayerRequest).catch(() => undefined);
 }
 
 /** The pool kept from the last rebuild, for the same worker maker and size. */

@@ -1,9 +1,10 @@
 // The background side of the layer rebuild: the whole engine on four flat
 // columns of soundings, a pure function of its package.
-import { CELL_5M, aggregateRecentToCells } from '@omutka/core/grid';
+import { CELL_5M, aggregateRecentToCells, type CellColumns, type Soundings } from '@omutka/core/grid';
+import { aggregateBand, mergeCellBands, splitSoundingBands, type SoundingBand } from '@omutka/core/cell_bands';
 import { buildDepthLayersAsync, type DepthLayers, type ZlibDeflateAsync } from '@omutka/core/fill_png';
-import type { DepthTileParams } from '@omutka/core/depth_tiles';
-import { buildJobLayers, splitTileJobs, type JobLayers, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
+import { planSampleColumns, type DepthTileParams } from '@omutka/core/depth_tiles';
+import { buildJobLayers, splitPlannedTiles, type JobLayers, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
 import { WaterMask, type WaterMaskFields } from '@omutka/core/water_mask';
 import { nativeDeflate } from '../platform/native_deflate.ts';
 
@@ -125,15 +126,22 @@ export function layerTransfers(l: PackedLayers): Transferable[] {
 
 // ---- the rebuild shared by a pool of workers
 
+/** What planning a build needs besides its cells: the package without soundings and mask. */
+export type LayerSettings = Omit<LayerPackage, 'lat' | 'lon' | 'depth' | 'time' | 'mask'>;
+
 /**
- * What a layer worker is asked: the whole build (one worker), the cut of a
- * build into tile jobs (aggregation once, on one worker; the mask is not
- * needed for it), or one job's tiles with the strip of the mask they read.
+ * What a layer worker is asked: the whole build (one worker); the cells of
+ * one band of the soundings; the merge of all bands' cells and its cut into
+ * tile jobs (the mask is not needed for it); one job's tiles with the strip
+ * of the mask they read; or a small build of its own that readies the engine
+ * before real work comes.
  */
 export type LayerRequest =
   | { kind: 'all'; pkg: LayerPackage }
-  | { kind: 'split'; pkg: LayerPackage; jobs: number }
-  | { kind: 'tiles'; job: TileJob; mask: MaskFields | null; style: TileStyle };
+  | { kind: 'cells'; band: SoundingBand }
+  | { kind: 'split'; parts: CellColumns[]; settings: LayerSettings; jobs: number }
+  | { kind: 'tiles'; job: TileJob; mask: MaskFields | null; style: TileStyle }
+  | { kind: 'warm' };
 
 /** A job's part of the layers, packed for the way back, with each fill's place in the whole build's order. */
 export interface PackedJobLayers extends PackedLayers {
@@ -141,26 +149,82 @@ export interface PackedJobLayers extends PackedLayers {
   contourCounts: Int32Array;
 }
 
-export type LayerReply = PackedLayers | TileJob[] | PackedJobLayers;
+export type LayerReply = PackedLayers | CellColumns | TileJob[] | PackedJobLayers | null;
 
 /** The layer worker's entry: one request, one reply. `deflate` as in `_layersInWorker`. */
 export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflateAsync = nativeDeflate): Promise<LayerReply> {
   switch (req.kind) {
     case 'all': return packLayers(await _layersInWorker(req.pkg, deflate));
-    case 'split': return splitTileJobs(_tileParams(req.pkg), req.jobs);
+    case 'cells': return aggregateBand(req.band, CELL_5M);
+    case 'split': {
+      const planned = planSampleColumns(mergeCellBands(req.parts), req.settings);
+      return planned ? splitPlannedTiles(planned, req.jobs) : [];
+    }
     case 'tiles': {
       const part: JobLayers = await buildJobLayers(req.job, maskOf(req.mask), req.style, deflate);
       return { ...packLayers(part), order: part.order, contourCounts: part.contourCounts };
     }
+    case 'warm': {
+      await _warmUp(deflate);
+      return null;
+    }
   }
+}
+
+/**
+ * A small survey through every stage of the pooled build (bands, merge, plan,
+ * split, tiles with a shore mask, images): the engine's hot loops get compiled
+ * here, while the app starts, instead of in the first real rebuild, where
+ * every worker of the pool would otherwise pay that at once.
+ */
+async function _warmUp(deflate: ZlibDeflateAsync): Promise<void> {
+  const s = _warmSurvey();
+  const parts = splitSoundingBands(s, CELL_5M, 2).map((b) => aggregateBand(b, CELL_5M));
+  const settings = { fillGapM: 60, smoothPasses: 2 };
+  const planned = planSampleColumns(mergeCellBands(parts), settings);
+  if (!planned) return;
+  const style = { banded: false, paletteId: 'classic', paletteScale: 14, hillshade: true };
+  // Water everywhere but for a pond of land: the masked stages run too.
+  const cell = 20 / 111320, w = 64, h = 64;
+  const bits = new Uint8Array((w * h) / 8).fill(255);
+  bits[(32 * w + 32) >> 3] = 0;
+  const mask = new WaterMask(WARM_LAT - 640 / 111320, WARM_LON - 640 / (111320 * Math.cos((WARM_LAT * Math.PI) / 180)), cell, cell / Math.cos((WARM_LAT * Math.PI) / 180), w, h, bits);
+  for (const job of splitPlannedTiles(planned, 2)) await buildJobLayers(job, mask, style, deflate);
+}
+
+const WARM_LAT = 54.3, WARM_LON = 48.45;
+
+// Passes 10 m apart with a sounding every 3 m over 400 × 400 m, on a bowl.
+function _warmSurvey(): Soundings {
+  const lat: number[] = [], lon: number[] = [], depth: number[] = [], time: number[] = [];
+  const mLon = 111320 * Math.cos((WARM_LAT * Math.PI) / 180);
+  for (let e = -200; e <= 200; e += 10) {
+    for (let n = -200; n <= 200; n += 3) {
+      lat.push(WARM_LAT + n / 111320);
+      lon.push(WARM_LON + e / mLon);
+      depth.push(0.5 + 8 * Math.max(0, 1 - (n * n + e * e) / 40000));
+      time.push(1_700_000_000_000 + lat.length * 1000);
+    }
+  }
+  return { lat: Float64Array.from(lat), lon: Float64Array.from(lon), depth: Float64Array.from(depth), time: Float64Array.from(time) };
 }
 
 /** Buffers of a reply that can be handed back without a copy. */
 export function layerReplyTransfers(r: LayerReply): Transferable[] {
+  if (r === null) return [];
   if (Array.isArray(r)) return r.flatMap(jobTransfers);
+  if ('first' in r) return cellTransfers(r);
   const out = layerTransfers(r);
   if ('order' in r) out.push(r.order.buffer as ArrayBuffer, r.contourCounts.buffer as ArrayBuffer);
   return out;
+}
+
+export function cellTransfers(c: CellColumns): Transferable[] {
+  return [c.lat, c.lon, c.depth, c.first].map((a) => a.buffer as ArrayBuffer);
+}
+
+export function bandTransfers(b: SoundingBand): Transferable[] {
+  return [b.lat, b.lon, b.depth, b.time, b.index].map((a) => a.buffer as ArrayBuffer);
 }
 
 export function jobTransfers(j: TileJob): Transferable[] {

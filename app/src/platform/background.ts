@@ -33,16 +33,24 @@ export function runInWorker<I, O>(make: () => Worker, input: I, transfer: Transf
   });
 }
 
-/** The worker side: answer one message with `fn`'s result. */
+/**
+ * The worker side: answer each message with `fn`'s result, one message at a
+ * time and in the order they came, so a sender that queues several ahead can
+ * match replies to requests by order.
+ */
 export function serveInWorker<I, O>(fn: (input: I) => O | Promise<O>, transferOf: (o: O) => Transferable[] = () => []): void {
   const scope = self as unknown as { onmessage: ((ev: MessageEvent<I>) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
-  scope.onmessage = async (ev) => {
+  let last: Promise<void> = Promise.resolve();
+  const answer = async (input: I): Promise<void> => {
     try {
-      const value = await fn(ev.data);
+      const value = await fn(input);
       scope.postMessage({ ok: true, value } satisfies WorkerResult<O>, transferOf(value));
     } catch (e) {
       const err = e instanceof Error ? e : new Error(String(e));
       scope.postMessage({ ok: false, error: { name: err.name, message: err.message, stack: err.stack } } satisfies WorkerResult<O>);
     }
+  };
+  scope.onmessage = (ev) => {
+    last = last.then(() => answer(ev.data));
   };
 }

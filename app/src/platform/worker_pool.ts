@@ -27,31 +27,41 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task: Task | null;
+  /** Sent and not answered yet, oldest first: the worker answers in order. */
+  tasks: Task[];
 }
+
+/**
+ * Tasks a busy worker holds at most: the next one waits inside the worker,
+ * so it starts the moment the last ends instead of when the page, perhaps
+ * busy drawing, gets round to sending it.
+ */
+const AHEAD = 2;
 
 export class WorkerPool {
   private readonly _slots: Slot[] = [];
   private readonly _queue: Task[] = [];
   private _closed = false;
-  /** Workers started to replace dead ones; bounded so a worker that cannot start cannot loop. */
-  private _restarts = 0;
+  /** Workers that died since a task last succeeded; bounded so a worker that cannot start cannot loop. */
+  private _deathsInRow = 0;
+  /** Set once the platform refused a worker: the pool makes do with those it has. */
+  private _refused = false;
+  readonly size: number;
 
   /**
-   * Starts `size` workers (at least one) right away, so their scripts load
-   * while the caller prepares work. When the platform refuses a worker after
-   * the first, the pool makes do with those it has.
+   * A pool of up to `size` workers (at least one). Workers start as tasks
+   * wait for them, so a build of few tasks never starts more workers than it
+   * has tasks; the first one starts at once. When the platform refuses a
+   * worker after the first, the pool makes do with those it has.
    */
-  constructor(private readonly _make: () => Worker, readonly size: number) {
-    const want = Math.max(1, Math.floor(size) || 1);
-    for (let i = 0; i < want; i++) {
-      try {
-        this._slots.push(this._start());
-      } catch (e) {
-        if (i === 0) throw e;
-        break;
-      }
-    }
+  constructor(private readonly _make: () => Worker, size: number) {
+    this.size = Math.max(1, Math.floor(size) || 1);
+    this._slots.push(this._start());
+  }
+
+  /** Workers running now. */
+  get workers(): number {
+    return this._slots.length;
   }
 
   /**
@@ -77,14 +87,14 @@ export class WorkerPool {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    const pending = [...this._queue.splice(0), ...this._slots.flatMap((s) => (s.task ? [s.task] : []))];
+    const pending = [...this._queue.splice(0), ...this._slots.flatMap((s) => s.tasks)];
     for (const s of this._slots) s.worker.terminate();
     this._slots.length = 0;
     for (const t of pending) t.reject(new PoolClosedError());
   }
 
   private _start(): Slot {
-    const slot: Slot = { worker: this._make(), task: null };
+    const slot: Slot = { worker: this._make(), tasks: [] };
     slot.worker.onmessage = (ev: MessageEvent<WorkerResult<unknown>>) => this._answered(slot, ev.data);
     slot.worker.onerror = (ev) => {
       ev.preventDefault?.();
@@ -95,17 +105,28 @@ export class WorkerPool {
   }
 
   private _dispatch(): void {
-    for (const slot of this._slots) {
-      if (this._queue.length === 0) return;
-      if (slot.task) continue;
+    while (this._queue.length > 0) {
+      // An idle worker first, then a new one, then one with room ahead.
+      let slot = this._slots.find((x) => x.tasks.length === 0);
+      if (!slot && this._slots.length < this.size && !this._refused && this._deathsInRow < this.size) {
+        try {
+          slot = this._start();
+          this._slots.push(slot);
+        } catch {
+          this._refused = true;
+          if (this._slots.length === 0) for (const t of this._queue.splice(0)) t.reject(new BackgroundError('Error', WORKER_DIED_MESSAGE));
+          return;
+        }
+      }
+      slot ??= this._slots.filter((x) => x.tasks.length < AHEAD).sort((a, b) => a.tasks.length - b.tasks.length)[0];
+      if (!slot) return;
       const task = this._queue.shift()!;
-      slot.task = task;
       task.attempts++;
       try {
         slot.worker.postMessage(task.input, task.transfer);
+        slot.tasks.push(task);
       } catch (e) {
         // An input that cannot be sent fails alone; the worker takes the next.
-        slot.task = null;
         task.reject(e);
       }
     }
@@ -113,9 +134,9 @@ export class WorkerPool {
 
   private _answered(slot: Slot, r: WorkerResult<unknown>): void {
     if (this._closed || !this._slots.includes(slot)) return;
-    const task = slot.task;
+    const task = slot.tasks.shift();
     if (!task) return;
-    slot.task = null;
+    this._deathsInRow = 0;
     if (r.ok) task.resolve(r.value);
     else task.reject(new BackgroundError(r.error?.name ?? 'Error', r.error?.message ?? 'ошибка фоновой задачи', r.error?.stack));
     this._dispatch();
@@ -127,26 +148,18 @@ export class WorkerPool {
     if (at < 0) return;
     slot.worker.terminate();
     this._slots.splice(at, 1);
-    const task = slot.task;
+    this._deathsInRow++;
     const detail = why ? `${WORKER_DIED_MESSAGE}: ${why}` : WORKER_DIED_MESSAGE;
-    if (task) {
-      if (task.retriable && task.attempts < 2) this._queue.unshift(task);
+    // The oldest task was running; those behind it never started, so their try does not count.
+    const again: Task[] = [];
+    slot.tasks.forEach((task, k) => {
+      if (k > 0) task.attempts--;
+      if (task.retriable && task.attempts < 2) again.push(task);
       else task.reject(new BackgroundError('Error', detail));
-    }
-    // Keep at least one worker while work waits, but never restart endlessly.
-    if (this._slots.length === 0 && this._queue.length > 0) {
-      let started = false;
-      if (this._restarts < this.size) {
-        this._restarts++;
-        try {
-          this._slots.push(this._start());
-          started = true;
-        } catch { /* refused: the waiting tasks fail below */ }
-      }
-      if (!started) {
-        for (const t of this._queue.splice(0)) t.reject(new BackgroundError('Error', detail));
-      }
-    }
+    });
+    this._queue.unshift(...again);
+    // Waiting work starts a replacement (within the bound); with none left to run it, it fails.
     this._dispatch();
+    if (this._slots.length === 0) for (const t of this._queue.splice(0)) t.reject(new BackgroundError('Error', detail));
   }
 }
