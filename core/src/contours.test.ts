@@ -5,6 +5,7 @@ import {
 } from './contours.ts';
 import { NearestGrid } from './contours/nearest.ts';
 import { LineSmoother } from './contours/smooth.ts';
+import { SmoothThinner } from './contours/smooth_thin.ts';
 import { toGeo, type DepthGrid } from './grid.ts';
 import { roundHalfAway } from './round.ts';
 import { rng } from './test_support/fuzz.ts';
@@ -490,6 +491,75 @@ describe('_simplify', () => {
       plain.simplify(smooth, fast.n, 'none');
       expect(fast.kept.subarray(0, fast.n)).toEqual(plain.kept.subarray(0, fast.n));
     }
+  });
+});
+
+describe('SmoothThinner', () => {
+  // Corner cutting and thinning in one step against the two steps on the stored
+  // line with a plain scan: the same retained points, bit for bit.
+  const plainly = (xy: Float64Array, n: number): Float64Array => {
+    const s = new LineSmoother();
+    s.chaikin(xy, 0, n);
+    s.simplify(s.xy, s.n, 'none');
+    return Float64Array.from({ length: 2 * s.keptCount }, (_, k) => s.xy[2 * s.keptAt[k >> 1]! + (k & 1)]!);
+  };
+  const walk = (r: () => number, n: number, turn: number, step: number, x0 = 0, y0 = 0): Float64Array => {
+    const xy = new Float64Array(2 * n);
+    let x = x0, y = y0, heading = r() * 6;
+    for (let k = 0; k < n; k++) {
+      heading += (r() - 0.5) * turn;
+      x += Math.cos(heading) * step * (0.2 + r()); y += Math.sin(heading) * step * (0.2 + r());
+      xy[2 * k] = x; xy[2 * k + 1] = y;
+    }
+    return xy;
+  };
+  const close = (xy: Float64Array, off = 0): Float64Array => {
+    const n = xy.length / 2;
+    xy[2 * n - 2] = xy[0]! + off; xy[2 * n - 1] = xy[1]!;
+    return xy;
+  };
+  // A lattice ring: many points tie for the farthest, and the ends are the same point.
+  const latticeRing = (r: () => number, n: number): Float64Array => Float64Array.from({ length: 2 * n }, (_, k) => {
+    const j = k >> 1, t = (2 * Math.PI * j) / (n - 1);
+    if (j === n - 1) return 0;
+    return (k & 1) === 0 ? Math.round(40 * Math.sin(t)) / 8 : Math.round(40 * (1 - Math.cos(t))) / 8 + (r() < 0.1 ? 0.04 : 0);
+  });
+  it.each([
+    ['short wiggly lines', (r: () => number) => walk(r, 3 + Math.floor(r() * 40), 1.5, 1)],
+    ['long gentle lines', (r: () => number) => walk(r, 200 + Math.floor(r() * 2500), 0.3, 0.7)],
+    ['closed rings', (r: () => number) => close(walk(r, 4 + Math.floor(r() * 900), 1, 0.8))],
+    ['rings closed only within the key rounding', (r: () => number) => close(walk(r, 4 + Math.floor(r() * 300), 1, 0.8), 0.0004)],
+    ['lattice steps with exact ties', (r: () => number) => Float64Array.from({ length: 2 * (3 + Math.floor(r() * 600)) }, (_, k) => ((k & 1) === 0 ? (k >> 1) * 0.25 : Math.floor(r() * 3) * 0.05))],
+    ['lattice rings', (r: () => number) => latticeRing(r, 8 + Math.floor(r() * 400))],
+    ['lines far from the origin', (r: () => number) => walk(r, 3 + Math.floor(r() * 800), 0.8, 0.6, 40_000, 30_000)],
+    ['rings that come back to their start on the way', (r: () => number) => {
+      const half = walk(r, 2 + Math.floor(r() * 200), 1, 0.8), n = half.length / 2;
+      const xy = new Float64Array(4 * n - 2);
+      xy.set(half);
+      for (let k = 1; k < n; k++) { xy[2 * (n - 1 + k)] = half[2 * (n - 1 - k)]!; xy[2 * (n - 1 + k) + 1] = half[2 * (n - 1 - k) + 1]!; }
+      return xy;
+    }],
+  ])('keeps the points of the two steps on %s', (_, make) => {
+    const r = rng(41), thinner = new SmoothThinner();
+    for (let round = 0; round < 40; round++) {
+      const xy = make(r), n = xy.length / 2;
+      // Inside a larger array, as the tracer hands lines over.
+      const src = new Float64Array(xy.length + 6);
+      src.set(xy, 4);
+      thinner.run(src, 2, n);
+      expect(thinner.xy.slice(0, 2 * thinner.count)).toEqual(plainly(xy, n));
+    }
+  });
+
+  it.each([
+    ['one point', [[1, 2]]],
+    ['two points', [[0, 0], [3, 1]]],
+    ['three points', [[0, 0], [2, 1], [4, 0]]],
+    ['a degenerate ring of three', [[0, 0], [1, 1], [0, 0]]],
+  ])('keeps the points of the two steps on %s', (_, line) => {
+    const xy = Float64Array.from(line.flat()), thinner = new SmoothThinner();
+    thinner.run(xy, 0, line.length);
+    expect(thinner.xy.slice(0, 2 * thinner.count)).toEqual(plainly(xy, line.length));
   });
 });
 

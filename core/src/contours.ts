@@ -3,6 +3,7 @@ import { toGeo } from './grid.ts';
 import { SegmentJoiner } from './contours/join.ts';
 import { NearestGrid } from './contours/nearest.ts';
 import { LineSmoother } from './contours/smooth.ts';
+import { SmoothThinner } from './contours/smooth_thin.ts';
 import { roundHalfAway } from './round.ts';
 
 /** One isobath: its depth in metres and a polyline; a closed ring repeats its first point at the end. */
@@ -98,7 +99,7 @@ const _scratch = {
   topEnd: new Int32Array(0), topRow: new Int32Array(0),
   used: new Int32Array(CONTOUR_LEVELS.length),
   rank: new Uint8Array(0),
-  joiner: new SegmentJoiner(), smoother: new LineSmoother(),
+  joiner: new SegmentJoiner(), thinner: new SmoothThinner(),
 };
 
 /**
@@ -116,7 +117,7 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
   const levels = CONTOUR_LEVELS, nl = levels.length;
   const sc = _scratch, used = sc.used, h0 = nx * ny;
 
-  const joiner = sc.joiner, smoother = sc.smoother;
+  const joiner = sc.joiner, thinner = sc.thinner;
   // nx − 1.001 as one subtraction: nx − 1 − 0.001 rounds differently for some widths.
   const xMax = nx - (1 + BORDER_EPS), yMax = ny - (1 + BORDER_EPS);
   const out: Contour[] = [];
@@ -138,16 +139,11 @@ export function contoursFromGrid(grid: DepthGrid): Contour[] {
           || x1 <= BORDER_EPS || y1 <= BORDER_EPS || x1 >= xMax || y1 >= yMax;
         if (!touches) continue;
       }
-      smoother.chaikin(xy, s, n);
-      const sxy = smoother.xy, sn = smoother.n;
-      smoother.simplify(sxy, sn, 'chaikin');
-      const keptAt = smoother.keptAt, count = smoother.keptCount;
+      thinner.run(xy, s, n);
+      const kxy = thinner.xy, count = thinner.count;
       // Sized up front: growing by push copies the array several times per line.
       const points: GeoPt[] = new Array(count);
-      for (let j = 0; j < count; j++) {
-        const k = keptAt[j]!;
-        points[j] = toGeo(grid, sxy[2 * k]!, sxy[2 * k + 1]!);
-      }
+      for (let j = 0; j < count; j++) points[j] = toGeo(grid, kxy[2 * j]!, kxy[2 * j + 1]!);
       out.push({ level: L, points });
     }
   }

@@ -1,0 +1,428 @@
+// Corner cutting and Douglas–Peucker thinning of one isobath in one step, for the tracer: the last two
+// cutting passes (12 of every 16 final points) are never stored; thinning reads them from the second pass.
+import { roundHalfAway } from '../round.ts';
+import { LineSmoother } from './smooth.ts';
+
+// Douglas–Peucker keeps a point farther than 0.03 grid cells off its chord (0.03²).
+const SIMPLIFY_D2 = 0.0009;
+// Margins of a bound over the values a scan computes (the same as the span tree's):
+// relative for the products, absolute (times the chord's size) for the rounding of the cut points.
+const BOUND_REL = 1 + 1e-9;
+const BOUND_ABS = 1e-8;
+// Extra width of every block box (grid cells): far above the rounding of projecting
+// and rebuilding corners (coordinates stay below 10⁵ cells), far below 0.03.
+const BOX_PAD = 1e-9;
+// Blocks of 16 second-pass points (64 final ones) are bounded by one box each.
+const BLOCK_SHIFT = 4;
+const BLOCK = 1 << BLOCK_SHIFT;
+// Spans over fewer second-pass points than this are read point by point: most are
+// short, and their points' bounds are kept for the second look, where a block's are not.
+const BLOCKS_FROM = 64;
+// Two squared crosses closer than this ratio may divide to one distance²; points are
+// passed over only when their bound stays below the best cross² by more.
+const NEAR_MAX = 1 - 1e-12;
+
+/**
+ * `LineSmoother.chaikin` followed by `LineSmoother.simplify` on its result,
+ * with the same retained points bit for bit, written to `xy` (x, y pairs,
+ * grid units, `count` points).
+ *
+ * Speed: every final point is a convex combination of two or three
+ * consecutive points of the second pass (a quarter as many), and the cross
+ * product with a chord is affine (the distance from a point convex), so those
+ * points bound it. A span is read at the second pass only; final points are
+ * computed, from the second pass with the same sums as the cutting, just where
+ * that bound reaches the tolerance and the best point found so far. The
+ * retained points are those of a plain scan over the stored line.
+ */
+export class SmoothThinner {
+  /** Retained points of the last `run`: `count` of them, x at 2k, y at 2k + 1. */
+  xy = new Float64Array(0);
+  count = 0;
+
+  // Passes 1 and 2; a closed second pass carries its point 1 again after its last, so
+  // that the cutting formulas run on across the seam without a special case.
+  private _p1 = new Float64Array(0);
+  private _p2 = new Float64Array(0);
+  private _n2 = 0;
+  private _n3 = 0;
+  private _n4 = 0;
+  private _closed = false;
+  // Block boxes of the second pass (6 values each); bounds of the span in hand's blocks and points.
+  private _box = new Float64Array(0);
+  private _bbuf = new Float64Array(0);
+  private _m = new Float64Array(0);
+  private _stackXy = new Float64Array(0);
+  // The span in hand: last final point to read, last one read.
+  private _h = 0;
+  private _done = 0;
+  private _floor = 0;
+  private _stack = new Int32Array(0);
+  // For the shapes the quick path does not cover (none occur: see `run`).
+  private _plain: LineSmoother | null = null;
+
+  /** Cuts and thins points from … from + n − 1 of `src` (x, y pairs). */
+  run(src: Float64Array, from: number, n: number): void {
+    if (this.xy.length < 2 * n) this.xy = new Float64Array(Math.max(2 * n, 2 * this.xy.length));
+    if (n < 3) {
+      // No pass runs and thinning keeps every point.
+      this.xy.set(src.subarray(2 * from, 2 * (from + n)));
+      this.count = n;
+      return;
+    }
+    const n1 = this._pass(src, 2 * from, n, 1);
+    const closed1 = this._closed;
+    const n2 = this._pass(this._p1, 0, n1, 2);
+    const closed2 = this._closed;
+    const p2 = this._p2, last = 2 * (n2 - 1);
+    // The last two passes take the shape of the second one's result, as the cutting does.
+    const closed = roundHalfAway(p2[0]! * 1000) === roundHalfAway(p2[last]! * 1000)
+      && roundHalfAway(p2[1]! * 1000) === roundHalfAway(p2[last + 1]! * 1000);
+    if (closed !== closed2 || closed !== closed1) {
+      // A pass keeps a line closed or open, so this does not happen; were it to, the plain way is right.
+      this._viaPlain(src, from, n);
+      return;
+    }
+    this._closed = closed;
+    this._n2 = n2;
+    this._n3 = closed ? 2 * n2 - 1 : 2 * n2;
+    this._n4 = closed ? 2 * this._n3 - 1 : 2 * this._n3;
+    this._thin();
+  }
+
+  // One cutting pass from `n` points at src[o …] into pass buffer `t`, as LineSmoother.chaikin does; its size.
+  private _pass(src: Float64Array, o: number, n: number, t: 1 | 2): number {
+    // Room for 2n points and the closed ring's extra point.
+    if (t === 1 && this._p1.length < 4 * n + 2) this._p1 = new Float64Array(Math.max(4 * n + 2, 2 * this._p1.length));
+    if (t === 2 && this._p2.length < 4 * n + 2) this._p2 = new Float64Array(Math.max(4 * n + 2, 2 * this._p2.length));
+    const nxt = t === 1 ? this._p1 : this._p2;
+    const last = o + 2 * (n - 1);
+    const closed = roundHalfAway(src[o]! * 1000) === roundHalfAway(src[last]! * 1000)
+      && roundHalfAway(src[o + 1]! * 1000) === roundHalfAway(src[last + 1]! * 1000);
+    let w = 0;
+    if (!closed) { nxt[0] = src[o]!; nxt[1] = src[o + 1]!; w = 2; }
+    for (let k = o; k < last; k += 2) {
+      const px = src[k]!, py = src[k + 1]!, qx = src[k + 2]!, qy = src[k + 3]!;
+      nxt[w] = 0.75 * px + 0.25 * qx; nxt[w + 1] = 0.75 * py + 0.25 * qy;
+      nxt[w + 2] = 0.25 * px + 0.75 * qx; nxt[w + 3] = 0.25 * py + 0.75 * qy;
+      w += 4;
+    }
+    if (closed) {
+      nxt[w] = nxt[0]!; nxt[w + 1] = nxt[1]!;
+      nxt[w + 2] = nxt[2]!; nxt[w + 3] = nxt[3]!;
+    } else { nxt[w] = src[last]!; nxt[w + 1] = src[last + 1]!; }
+    this._closed = closed;
+    return (w >> 1) + 1;
+  }
+
+  private _viaPlain(src: Float64Array, from: number, n: number): void {
+    const plain = this._plain ??= new LineSmoother();
+    plain.chaikin(src, from, n);
+    plain.simplify(plain.xy, plain.n, 'none');
+    const count = plain.keptCount;
+    if (this.xy.length < 2 * count) this.xy = new Float64Array(2 * count);
+    for (let j = 0; j < count; j++) {
+      const k = plain.keptAt[j]!;
+      this.xy[2 * j] = plain.xy[2 * k]!; this.xy[2 * j + 1] = plain.xy[2 * k + 1]!;
+    }
+    this.count = count;
+  }
+
+  // Douglas–Peucker over the final points 0 … n4 − 1, never stored. Spans are
+  // taken in order along the line (a split span's left part before the point that
+  // split it, that point before its right part), so retained points come out in
+  // order; each span carries its end points, so a chord needs no point computed.
+  private _thin(): void {
+    const n4 = this._n4, n2 = this._n2, closed = this._closed;
+    // A span and an output are pushed per split at most: 3 entries per retained point, plus one.
+    if (this._stack.length < 3 * n4 + 3) {
+      this._stack = new Int32Array(Math.max(3 * n4 + 3, 2 * this._stack.length));
+      this._stackXy = new Float64Array(4 * this._stack.length);
+    }
+    if (this.xy.length < 2 * n4) this.xy = new Float64Array(Math.max(2 * n4, 2 * this.xy.length));
+    if (this._m.length < n2 + 1) this._m = new Float64Array(Math.max(n2 + 1, 2 * this._m.length));
+    this._fitBlocks();
+    const stack = this._stack, sxy = this._stackXy, out = this.xy, m = this._m;
+    const pt = _pt, best = _best, ch = _chord, top = _top;
+    // Entry e: span (stack[2e], stack[2e + 1]) with its end points at sxy[4e …], or the
+    // point to output (stack[2e + 1] = −1) at sxy[4e], sxy[4e + 1].
+    let count = 0, sp = 0;
+    this._point(0); out[0] = pt[0]!; out[1] = pt[1]!; count = 1;
+    this._point(n4 - 1);
+    const ex0 = pt[0]!, ey0 = pt[1]!;
+    stack[0] = n4 - 1; stack[1] = -1; sxy[0] = ex0; sxy[1] = ey0;
+    stack[2] = 0; stack[3] = n4 - 1; sxy[4] = out[0]!; sxy[5] = out[1]!; sxy[6] = ex0; sxy[7] = ey0;
+    sp = 2;
+    while (sp > 0) {
+      sp--;
+      const a = stack[2 * sp]!, b = stack[2 * sp + 1]!, e4 = 4 * sp;
+      if (b < 0) { out[2 * count] = sxy[e4]!; out[2 * count + 1] = sxy[e4 + 1]!; count++; continue; }
+      if (b - a < 2) continue;
+      const ax = sxy[e4]!, ay = sxy[e4 + 1]!, bx = sxy[e4 + 2]!, by = sxy[e4 + 3]!;
+      const dx = bx - ax, dy = by - ay;
+      const len2 = dx * dx + dy * dy;
+      const fromPoint = len2 === 0;
+      ch[0] = ax; ch[1] = ay; ch[2] = dx; ch[3] = dy; ch[4] = len2;
+      ch[5] = BOUND_ABS * (Math.abs(dx) + Math.abs(dy) + 1);
+      // Second-pass points that make the final points a + 1 … b − 1.
+      const l = a + 1, h = b - 1;
+      let lo2: number, hi2: number;
+      if (closed) {
+        lo2 = l >> 2;
+        hi2 = (((h >> 1) + 1) >> 1) + 1;
+      } else {
+        const lo3 = (l - 1) >> 1, hi3 = ((h - 1) >> 1) + 1;
+        lo2 = lo3 === 0 ? 0 : (lo3 - 1) >> 1;
+        hi2 = hi3 === this._n3 - 1 ? n2 - 1 : ((hi3 - 1) >> 1) + 1;
+      }
+      // Whole blocks inside lo2 … hi2 are bounded by their boxes, the points around them
+      // one by one (their bounds kept in m from lo2 on for the second look).
+      let kf = (lo2 + BLOCK - 1) >> BLOCK_SHIFT, kl = ((hi2 + 1) >> BLOCK_SHIFT) - 1;
+      let leftEnd = hi2, rightStart = hi2 + 1;
+      if (hi2 - lo2 >= BLOCKS_FROM && kf <= kl) { leftEnd = (kf << BLOCK_SHIFT) - 1; rightStart = (kl + 1) << BLOCK_SHIFT; } else { kf = 1; kl = 0; }
+      this._maxPoints(lo2, leftEnd, lo2, fromPoint);
+      let u = top[0]!, uAt = top[1]!, uBlock = -1;
+      this._maxPoints(rightStart, hi2, lo2, fromPoint);
+      if (top[0]! > u) { u = top[0]!; uAt = top[1]!; }
+      if (kf <= kl) {
+        this._blockBounds(kf, kl, fromPoint);
+        if (top[0]! > u) { u = top[0]!; uBlock = top[1]!; }
+      }
+      const u2 = u * u;
+      // Division rounds monotonically: no final point's distance² passes the bound's.
+      if ((fromPoint ? u2 : u2 / len2) <= SIMPLIFY_D2) continue;
+      best[0] = -1; best[1] = -1; best[2] = -1;
+      this._setFloor(fromPoint);
+      this._h = h;
+      // A floor at once from two points made mostly from the second-pass point of the
+      // largest bound; then every point whose bound reaches the floor, in order.
+      if (uBlock >= 0) {
+        this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
+        uAt = top[1]!;
+      }
+      const mid = closed ? 4 * uAt - 2 : 4 * uAt + 1;
+      const s0 = mid < l ? l : mid, s1 = mid + 1 > h ? h : mid + 1;
+      if (s0 <= s1) this._scan(s0, s1, fromPoint);
+      this._done = l - 1;
+      this._refine(lo2, leftEnd, lo2, fromPoint);
+      const bb = this._bbuf;
+      for (let k = kf; k <= kl; k++) {
+        const ub = bb[k - kf]!;
+        if (ub * ub < this._floor) continue;
+        this._refine(k << BLOCK_SHIFT, ((k + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
+      }
+      this._refine(rightStart, hi2, lo2, fromPoint);
+      if (best[1]! > SIMPLIFY_D2) {
+        const at = best[2]!;
+        this._point(at);
+        const px = pt[0]!, py = pt[1]!;
+        // Right part, the point, then the left part on top.
+        stack[2 * sp] = at; stack[2 * sp + 1] = b;
+        sxy[4 * sp] = px; sxy[4 * sp + 1] = py; sxy[4 * sp + 2] = bx; sxy[4 * sp + 3] = by; sp++;
+        stack[2 * sp] = at; stack[2 * sp + 1] = -1; sxy[4 * sp] = px; sxy[4 * sp + 1] = py; sp++;
+        stack[2 * sp] = a; stack[2 * sp + 1] = at;
+        sxy[4 * sp] = ax; sxy[4 * sp + 1] = ay; sxy[4 * sp + 2] = px; sxy[4 * sp + 3] = py; sp++;
+      }
+    }
+    this.count = count;
+  }
+
+  // Boxes of every whole block of the second pass (its extra seam point included).
+  private _fitBlocks(): void {
+    const stored = this._closed ? this._n2 + 1 : this._n2;
+    const nb = stored >> BLOCK_SHIFT;
+    if (this._box.length < 6 * nb) this._box = new Float64Array(Math.max(6 * nb, 2 * this._box.length));
+    if (this._bbuf.length < nb) this._bbuf = new Float64Array(Math.max(nb, 2 * this._bbuf.length));
+    for (let k = 0; k < nb; k++) _fitBox(this._p2, k << BLOCK_SHIFT, (k + 1) << BLOCK_SHIFT, this._box, 6 * k);
+  }
+
+  // Bounds (with margins) of blocks kf … kl on the chord in _chord, into _bbuf from 0; the largest and its block into _top.
+  private _blockBounds(kf: number, kl: number, fromPoint: boolean): void {
+    const box = this._box, out = this._bbuf, ch = _chord;
+    const ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
+    let u = -1, at = -1;
+    for (let k = kf; k <= kl; k++) {
+      const o = 6 * k;
+      const m = fromPoint
+        ? Math.sqrt((box[o]! - ax) ** 2 + (box[o + 1]! - ay) ** 2) + Math.sqrt(box[o + 2]! ** 2 + box[o + 3]! ** 2)
+          + Math.sqrt(box[o + 4]! ** 2 + box[o + 5]! ** 2)
+        : Math.abs((box[o]! - ax) * dy - (box[o + 1]! - ay) * dx)
+          + Math.abs(box[o + 2]! * dy - box[o + 3]! * dx) + Math.abs(box[o + 4]! * dy - box[o + 5]! * dx);
+      const b = m * BOUND_REL + slack;
+      out[k - kf] = b;
+      if (b > u) { u = b; at = k; }
+    }
+    _top[0] = u; _top[1] = at;
+  }
+
+  // Largest bound (with margins) of second-pass points i0 … i1 on the chord in _chord and
+  // its point, into _top (−1 for none); with base ≥ 0 each point's |cross| (or distance) also into _m[i − base].
+  private _maxPoints(i0: number, i1: number, base: number, fromPoint: boolean): void {
+    const p2 = this._p2, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
+    let m = -1, at = -1;
+    for (let i = i0; i <= i1; i++) {
+      const ex = p2[2 * i]! - ax, ey = p2[2 * i + 1]! - ay;
+      const v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
+      if (base >= 0) mm[i - base] = v;
+      if (v > m) { m = v; at = i; }
+    }
+    _top[0] = m < 0 ? -1 : m * BOUND_REL + ch[5]!; _top[1] = at;
+  }
+
+  // Sets _floor, the value a point's bound must reach to matter: the best found (less
+  // the margin of a division) and the tolerance, as cross² (distance² from a point).
+  private _setFloor(fromPoint: boolean): void {
+    const found = _best[0]!;
+    if (fromPoint) this._floor = found > SIMPLIFY_D2 ? found : SIMPLIFY_D2;
+    else {
+      const tol = SIMPLIFY_D2 * _chord[4]!;
+      this._floor = NEAR_MAX * (found > tol ? found : tol);
+    }
+  }
+
+  // Scans, past _done and up to _h, the final points made from each second-pass point of
+  // i0 … i1 whose bound reaches the floor; with base ≥ 0 the points' values are read from _m[i − base].
+  private _refine(i0: number, i1: number, base: number, fromPoint: boolean): void {
+    const p2 = this._p2, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
+    const closed = this._closed, h = this._h;
+    let done = this._done;
+    for (let i = i0; i <= i1; i++) {
+      let v: number;
+      if (base >= 0) v = mm[i - base]!;
+      else {
+        const ex = p2[2 * i]! - ax, ey = p2[2 * i + 1]! - ay;
+        v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
+      }
+      const ui = v * BOUND_REL + slack;
+      if (ui * ui < this._floor) continue;
+      let r0 = closed ? 4 * i - 6 : 4 * i - 3;
+      const r1 = closed ? (4 * i + 3 < h ? 4 * i + 3 : h) : (4 * i + 6 < h ? 4 * i + 6 : h);
+      if (r0 <= done) r0 = done + 1;
+      if (r0 > r1) continue;
+      this._scan(r0, r1, fromPoint);
+      done = r1;
+    }
+    this._done = done;
+  }
+
+  // Merges final points r0 … r1 (at most 10, none an end of the line) into _best =
+  // [largest value, best distance², its index]: the farthest wins, the lowest index on
+  // equal distances (ranges arrive in any order). The third-pass points they are made
+  // from are computed once into _t3.
+  private _scan(r0: number, r1: number, fromPoint: boolean): void {
+    const closed = this._closed, t3 = _t3;
+    const k0 = closed ? r0 >> 1 : (r0 - 1) >> 1, k1 = (closed ? r1 >> 1 : (r1 - 1) >> 1) + 1;
+    const p2 = this._p2;
+    for (let k = k0, o = 0; k <= k1; k++, o += 2) {
+      // Third-pass point k (as _third, written out: this runs for every point read).
+      let i: number, near: boolean;
+      if (closed) { i = k >> 1; near = (k & 1) === 0; }
+      else if (k === 0) { t3[o] = p2[0]!; t3[o + 1] = p2[1]!; continue; }
+      else if (k === this._n3 - 1) { const e = 2 * (this._n2 - 1); t3[o] = p2[e]!; t3[o + 1] = p2[e + 1]!; continue; }
+      else { i = (k - 1) >> 1; near = ((k - 1) & 1) === 0; }
+      const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
+      if (near) { t3[o] = 0.75 * px + 0.25 * qx; t3[o + 1] = 0.75 * py + 0.25 * qy; }
+      else { t3[o] = 0.25 * px + 0.75 * qx; t3[o + 1] = 0.25 * py + 0.75 * qy; }
+    }
+    const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!;
+    let c2Best = _best[0]!, d2Best = _best[1]!, at = _best[2]!;
+    for (let j = r0; j <= r1; j++) {
+      const q = closed ? j : j - 1, o = 2 * ((q >> 1) - k0);
+      const px = t3[o]!, py = t3[o + 1]!, qx = t3[o + 2]!, qy = t3[o + 3]!;
+      let x: number, y: number;
+      if ((q & 1) === 0) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
+      else { x = 0.25 * px + 0.75 * qx; y = 0.25 * py + 0.75 * qy; }
+      let c2: number, d2: number;
+      if (fromPoint) {
+        const ex = x - ax, ey = y - ay;
+        c2 = d2 = ex * ex + ey * ey;
+      } else {
+        const cr = (x - ax) * dy - (y - ay) * dx;
+        c2 = cr * cr;
+        d2 = c2 / len2;
+      }
+      if (c2 > c2Best) c2Best = c2;
+      if (d2 > d2Best || (d2 === d2Best && j < at)) { d2Best = d2; at = j; }
+    }
+    _best[0] = c2Best; _best[1] = d2Best; _best[2] = at;
+    this._setFloor(fromPoint);
+  }
+
+  // Final point j into _pt, from the second pass with the cutting's own sums: an open
+  // pass keeps its ends and makes point j from old points ⌊(j − 1) / 2⌋ and the next,
+  // a closed one makes it from ⌊j / 2⌋ and the next (its last point is its first again).
+  private _point(j: number): void {
+    const pt = _pt;
+    if (this._closed) {
+      const k = j >> 1;
+      this._third(k, 2); this._third(k + 1, 4);
+      _mix(pt, 2, 4, (j & 1) === 0);
+      return;
+    }
+    if (j === 0) { pt[0] = this._p2[0]!; pt[1] = this._p2[1]!; return; }
+    if (j === this._n4 - 1) {
+      const e = 2 * (this._n2 - 1);
+      pt[0] = this._p2[e]!; pt[1] = this._p2[e + 1]!;
+      return;
+    }
+    const k = (j - 1) >> 1;
+    this._third(k, 2); this._third(k + 1, 4);
+    _mix(pt, 2, 4, ((j - 1) & 1) === 0);
+  }
+
+  // Third-pass point k into _pt[o], _pt[o + 1].
+  private _third(k: number, o: number): void {
+    const p2 = this._p2, pt = _pt;
+    let i: number, near: boolean;
+    if (this._closed) { i = k >> 1; near = (k & 1) === 0; }
+    else {
+      if (k === 0) { pt[o] = p2[0]!; pt[o + 1] = p2[1]!; return; }
+      if (k === this._n3 - 1) { const e = 2 * (this._n2 - 1); pt[o] = p2[e]!; pt[o + 1] = p2[e + 1]!; return; }
+      i = (k - 1) >> 1; near = ((k - 1) & 1) === 0;
+    }
+    const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
+    if (near) { pt[o] = 0.75 * px + 0.25 * qx; pt[o + 1] = 0.75 * py + 0.25 * qy; }
+    else { pt[o] = 0.25 * px + 0.75 * qx; pt[o + 1] = 0.25 * py + 0.75 * qy; }
+  }
+}
+
+// 0.75 P + 0.25 Q (or 0.25 P + 0.75 Q) of the points at pt[p], pt[q], into pt[0], pt[1].
+function _mix(pt: Float64Array, p: number, q: number, near: boolean): void {
+  const px = pt[p]!, py = pt[p + 1]!, qx = pt[q]!, qy = pt[q + 1]!;
+  if (near) { pt[0] = 0.75 * px + 0.25 * qx; pt[1] = 0.75 * py + 0.25 * qy; }
+  else { pt[0] = 0.25 * px + 0.75 * qx; pt[1] = 0.25 * py + 0.75 * qy; }
+}
+
+// Box of second-pass points from … to − 1 along the chord of its end points: centre and two half-axes at box[o …].
+function _fitBox(xy: Float64Array, from: number, to: number, box: Float64Array, o: number): void {
+  const ox = xy[2 * from]!, oy = xy[2 * from + 1]!;
+  let ux = xy[2 * to - 2]! - ox, uy = xy[2 * to - 1]! - oy;
+  const len = Math.sqrt(ux * ux + uy * uy);
+  if (len > 0) { ux /= len; uy /= len; } else { ux = 1; uy = 0; }
+  let t0 = 0, t1 = 0, s0 = 0, s1 = 0;
+  for (let k = 2 * from + 2, end = 2 * to; k < end; k += 2) {
+    const px = xy[k]! - ox, py = xy[k + 1]! - oy;
+    const t = px * ux + py * uy, s = py * ux - px * uy;
+    if (t < t0) t0 = t; else if (t > t1) t1 = t;
+    if (s < s0) s0 = s; else if (s > s1) s1 = s;
+  }
+  // Padding relative to the coordinates too, so rebuilding far from 0 loses nothing.
+  const pad = BOX_PAD + 1e-12 * (Math.abs(ox) + Math.abs(oy) + Math.abs(t0) + Math.abs(t1) + Math.abs(s0) + Math.abs(s1));
+  const tm = 0.5 * (t0 + t1), sm = 0.5 * (s0 + s1);
+  const ht = 0.5 * (t1 - t0) + pad, hs = 0.5 * (s1 - s0) + pad;
+  box[o] = ox + tm * ux - sm * uy; box[o + 1] = oy + tm * uy + sm * ux;
+  box[o + 2] = ht * ux; box[o + 3] = ht * uy;
+  box[o + 4] = -hs * uy; box[o + 5] = hs * ux;
+}
+
+// A computed point and the two third-pass points it is made from: x, y at 0, 2, 4.
+const _pt = new Float64Array(6);
+// Third-pass points of one scan.
+const _t3 = new Float64Array(32);
+// The chord of the span in hand: ax, ay, dx, dy, len2 and the bound's absolute margin. Doubles
+// passed to a call that is not inlined are boxed, one allocation each, so the helpers read them here.
+const _chord = new Float64Array(6);
+// A largest bound and where it is.
+const _top = new Float64Array(2);
+// Best of the span so far: largest cross² (distance² from a point), best distance², its index.
+const _best = new Float64Array(3);
