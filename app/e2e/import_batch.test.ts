@@ -6,11 +6,40 @@ import { mkdirSync, writeFileSync, copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshMapApp, testRig } from './test_rig.ts';
+import { jumpAndRender } from './map_page.ts';
 import { importFixtures } from './import_fixtures.ts';
 import { IMPORT_LABEL, importThroughMenu, openChooser, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
 
 const rig = testRig();
 const fx = importFixtures();
+
+/**
+ * The spots as drawn: the names the names layer shows, the pairs whose disc (with the room of its name
+ * under it) covers another's, and how far the furthest disc sits from its spot, px.
+ */
+function spotsOnScreen(page: Page): Promise<{ names: string[]; covered: string[]; furthestPx: number }> {
+  return page.evaluate(() => {
+    const o = window.omutka as {
+      map: { queryRenderedFeatures(q: { layers: string[] }): { properties: { i: string } }[]; project(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement };
+      state: { spots: { name: string; lat: number; lon: number }[] };
+    };
+    const names = o.map.queryRenderedFeatures({ layers: ['spot-names'] }).map((f) => f.properties.i.replace(/^spot:/, '')).sort();
+    const c = o.map.getContainer().getBoundingClientRect();
+    const discs = [...document.querySelectorAll('.home-page-shown .map-spot-marker')].map((e) => {
+      const d = (e.querySelector('.map-spot-disc') ?? e.firstElementChild)!.getBoundingClientRect();
+      const spot = o.state.spots.find((s) => s.name === (e as HTMLElement).title)!;
+      const at = o.map.project([spot.lon, spot.lat]);
+      // The disc and, below it, the line of the name.
+      return { name: spot.name, l: d.left, r: d.right, t: d.top, b: d.bottom + 16, cx: (d.left + d.right) / 2 - c.left, cy: (d.top + d.bottom) / 2 - c.top, at };
+    });
+    const covered: string[] = [];
+    for (const a of discs) for (const b of discs) {
+      if (a.name < b.name && a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b) covered.push(`${a.name} / ${b.name}`);
+    }
+    const furthestPx = Math.max(...discs.map((d) => Math.hypot(d.cx - d.at.x, d.cy - d.at.y)));
+    return { names, covered, furthestPx };
+  });
+}
 
 /** Picks several files at once in the chooser of "Файл". */
 async function pickSeveral(page: Page, paths: string[]): Promise<void> {
@@ -205,5 +234,26 @@ describe('the camera after a GPX import with spots', () => {
     }, null, { timeout: 30_000 });
     await page.screenshot({ path: '/tmp/omutka-import-fit-spots.png' });
     expect(await clash.jsonValue()).toEqual({ under: [], spots: 3, boxes: 4 });
+  });
+
+  test('spots a few dozen metres apart show each its disc and its name, at the fit and at its closest zoom', async () => {
+    // "Яма у коряги" and "Бровка" lie 25 m apart: at zoom 16 and below their discs covered each other and one name was left out.
+    const { page } = app;
+    const pit = (await page.evaluate(() => (window.omutka as { state: { spots: { name: string; lat: number; lon: number }[] } }).state.spots))
+      .find((s) => s.name === 'Яма у коряги')!;
+    for (const zoom of [undefined, 16, 15]) {
+      if (zoom !== undefined) await jumpAndRender(page, pit.lat, pit.lon, zoom);
+      else await page.evaluate(() => new Promise((r) => {
+        const m = (window.omutka as { map: { once(e: string, f: () => void): void; triggerRepaint(): void } }).map;
+        m.once('idle', () => r(undefined));
+        m.triggerRepaint();
+      }));
+      const seen = await spotsOnScreen(page);
+      await page.screenshot({ path: `/tmp/omutka-spots-close-${zoom ?? 'fit'}.png` });
+      expect(seen.names, `zoom ${zoom ?? 'of the fit'}`).toEqual(['Бровка', 'Стоянка', 'Яма у коряги']);
+      expect(seen.covered, `zoom ${zoom ?? 'of the fit'}`).toEqual([]);
+      // Each disc stays near its own point, tied to it by a line.
+      expect(seen.furthestPx, `zoom ${zoom ?? 'of the fit'}`).toBeLessThanOrEqual(48);
+    }
   });
 });

@@ -46,6 +46,12 @@ export class MarkerSet<T> {
     this._sync();
   }
 
+  /** Calls `fn` with each record shown and its marker, in list order. */
+  each(fn: (item: T, marker: maplibregl.Marker, index: number) => void): void {
+    const items = this._built;
+    if (items) this._markers.forEach((m, i) => fn(items[i]!, m, i));
+  }
+
   detach(): void {
     this._clear();
     this._map = undefined;

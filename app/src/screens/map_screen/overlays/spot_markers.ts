@@ -1,8 +1,10 @@
 // The user's spots: icon in a white disc ringed in the icon's colour, name below.
 // The discs are markers (they take taps); the names are a MapLibre symbol
 // layer, so that names which would overlap are left out instead of piling up.
+// Spots closer than their boxes are drawn moved apart (spot_spread.ts), each
+// tied to its own point by a line, so that neither disc nor name is hidden.
 import type { FeatureCollection } from 'geojson';
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import maplibregl, { type ExpressionSpecification, type Map as MapLibreMap } from 'maplibre-gl';
 import type { Spot } from '../../../data/models.ts';
 import { spotIcon } from '../../../data/spot_icons.ts';
 import { GeoJsonLayers } from './geojson_layer.ts';
@@ -11,6 +13,7 @@ import { MARKER_Z, MarkerSet, onTap } from './marker_set.ts';
 import type { MapOverlay } from './overlay.ts';
 import { registerSymbolDrawer, serveSymbolImages, symbolImageId } from './symbol_images.ts';
 import { symbolSvg } from './symbol_svg.ts';
+import { spreadOffsets } from './spot_spread.ts';
 
 /** Marker box of a spot, CSS pixels; the box is centred on the spot. */
 export const SPOT_MARKER_W = 90;
@@ -22,6 +25,15 @@ const NAME_PX = 11;
 const GLOW = 3;
 /** Where the name's top lies below the spot, px: under the 28 px disc at the top of the 50 px box. */
 const NAME_TOP_PX = 5;
+const DISC_PX = 28;
+/** From the top of the disc to the bottom of the name's glow, px: what one spot takes up and down. */
+const BOX_H = SPOT_MARKER_H / 2 + NAME_TOP_PX - GLOW + Math.ceil(NAME_PX * 1.2) + 2 * GLOW + 2;
+/** How far a disc may be moved from its spot, px: near enough to be read as that spot's. */
+const MAX_SHIFT = 34;
+/** MapLibre zooms at which the spreading is worked out; between them it is interpolated. */
+const SPREAD_ZOOMS = Array.from({ length: 17 }, (_, i) => 6 + i);
+/** Below this distance from its point a disc needs no line back to it, px. */
+const TIE_MIN_PX = 8;
 
 /** The name cut to `maxPx` CSS pixels with an ellipsis, as measured by `measure`. */
 export function fitName(name: string, maxPx: number, measure: (s: string) => number): string {
@@ -32,14 +44,20 @@ export function fitName(name: string, maxPx: number, measure: (s: string) => num
   return chars.slice(0, n).join('') + '…';
 }
 
+/** The name as drawn (cut to the box) and the width of its picture with the glow, CSS px. */
+function _nameLayout(ctx: CanvasRenderingContext2D, name: string): { text: string; w: number } {
+  ctx.font = mapFont(NAME_PX, 700);
+  const text = fitName(name, SPOT_MARKER_W, (t) => ctx.measureText(t).width);
+  return { text, w: Math.ceil(ctx.measureText(text).width) + 2 * GLOW };
+}
+
 // A spot's name in bold 11 px with a white glow, one line, at most 90 px wide.
 registerSymbolDrawer(NAME_KIND, (name, dpr) => {
   const c = document.createElement('canvas');
   const ctx = c.getContext('2d')!;
   const font = mapFont(NAME_PX, 700);
-  ctx.font = font;
-  const text = fitName(name, SPOT_MARKER_W, (t) => ctx.measureText(t).width);
-  const w = Math.ceil(ctx.measureText(text).width) + 2 * GLOW, h = Math.ceil(NAME_PX * 1.2) + 2 * GLOW;
+  const { text, w } = _nameLayout(ctx, name);
+  const h = Math.ceil(NAME_PX * 1.2) + 2 * GLOW;
   c.width = Math.ceil(w * dpr);
   c.height = Math.ceil(h * dpr);
   ctx.scale(dpr, dpr);
@@ -57,17 +75,58 @@ registerSymbolDrawer(NAME_KIND, (name, dpr) => {
   return c;
 });
 
-/** The spots' names as points, each naming its picture. */
-export function spotNamesGeoJson(spots: readonly Spot[]): FeatureCollection {
+/**
+ * Where each spot's disc is drawn off its point at the zooms of `SPREAD_ZOOMS`: per zoom, the
+ * offsets (dx, dy interleaved, CSS px) of the spots in list order. Worked out in world pixels, so
+ * they hold wherever the map is panned; `null` where no spot is moved at any zoom.
+ */
+export function spotSpread(spots: readonly Spot[], nameWidth: (name: string) => number): Float64Array[] | null {
+  if (spots.length < 2) return null;
+  const w = Float64Array.from(spots, (s) => Math.max(DISC_PX, s.name === '' ? 0 : nameWidth(s.name)) + 2);
+  const mx = new Float64Array(spots.length), my = new Float64Array(spots.length);
+  spots.forEach((s, i) => {
+    const m = maplibregl.MercatorCoordinate.fromLngLat([s.lon, s.lat]);
+    mx[i] = m.x;
+    my[i] = m.y;
+  });
+  let any = false;
+  const out = SPREAD_ZOOMS.map((z) => {
+    const world = 512 * 2 ** z;
+    const off = spreadOffsets({ x: mx.map((v) => v * world), y: my.map((v) => v * world), w }, { h: BOX_H, maxShift: MAX_SHIFT });
+    if (!any) any = off.some((v) => v !== 0);
+    return off;
+  });
+  return any ? out : null;
+}
+
+/** The offset of spot `i` at MapLibre zoom `zoom`, interpolated between the zooms worked out. */
+function _offsetAt(spread: readonly Float64Array[], i: number, zoom: number): [number, number] {
+  const last = SPREAD_ZOOMS.length - 1;
+  const f = Math.min(last, Math.max(0, zoom - SPREAD_ZOOMS[0]!));
+  const k = Math.min(last - 1, Math.floor(f)), t = f - k;
+  const a = spread[k]!, b = spread[k + 1]!;
+  return [a[2 * i]! + (b[2 * i]! - a[2 * i]!) * t, a[2 * i + 1]! + (b[2 * i + 1]! - a[2 * i + 1]!) * t];
+}
+
+/** The spots' names as points, each naming its picture and, where its disc is moved, its offsets by zoom. */
+export function spotNamesGeoJson(spots: readonly Spot[], spread: readonly Float64Array[] | null = null): FeatureCollection {
   return {
     type: 'FeatureCollection',
-    features: spots.filter((s) => s.name !== '').map((s) => ({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [s.lon, s.lat] },
-      properties: { i: symbolImageId(NAME_KIND, s.name) },
-    })),
+    features: spots.flatMap((s, i) => {
+      if (s.name === '') return [];
+      const properties: Record<string, unknown> = { i: symbolImageId(NAME_KIND, s.name) };
+      if (spread?.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0)) {
+        SPREAD_ZOOMS.forEach((z, k) => { properties[`o${z}`] = [spread[k]![2 * i]!, spread[k]![2 * i + 1]! + NAME_TOP_PX - GLOW]; });
+      }
+      return [{ type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: [s.lon, s.lat] }, properties }];
+    }),
   };
 }
+
+/** The names' offset: under the disc, moved with it where the spots are spread. */
+const NAME_OFFSET: ExpressionSpecification = ['interpolate', ['linear'], ['zoom'],
+  ...SPREAD_ZOOMS.flatMap((z) => [z, ['coalesce', ['get', `o${z}`], ['literal', [0, NAME_TOP_PX - GLOW]]]]),
+] as unknown as ExpressionSpecification;
 
 export const SPOT_NAMES_LAYER = 'spot-names';
 
@@ -81,13 +140,57 @@ export function _SpotMarker(spot: Spot, tap?: () => void): HTMLElement {
     'align-items:center;justify-content:flex-start;';
   const disc = document.createElement('div');
   disc.style.cssText =
-    `width:28px;height:28px;box-sizing:border-box;border-radius:50%;background:#fff;border:2px solid ${icon.color};` +
+    `position:relative;width:28px;height:28px;box-sizing:border-box;border-radius:50%;background:#fff;border:2px solid ${icon.color};` +
     `color:${icon.color};display:flex;align-items:center;justify-content:center;flex:none;`;
   disc.innerHTML = symbolSvg(icon.icon, 18);
+  disc.className = 'map-spot-disc';
   el.title = spot.name;
   el.append(disc);
   onTap(el, tap);
   return el;
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * Moves a spot's marker `dx`, `dy` px off its point; when that is more than a few pixels, a line in the
+ * icon's colour runs from under the disc to a dot on the point itself.
+ */
+function _placeMarker(marker: maplibregl.Marker, color: string, dx: number, dy: number): void {
+  marker.setOffset([dx, dy]);
+  const el = marker.getElement();
+  let tie = el.querySelector<SVGSVGElement>('svg.map-spot-tie');
+  if (Math.hypot(dx, dy) < TIE_MIN_PX) {
+    if (tie) tie.style.display = 'none';
+    return;
+  }
+  if (!tie) {
+    tie = document.createElementNS(SVG_NS, 'svg');
+    tie.classList.add('map-spot-tie');
+    tie.setAttribute('width', String(SPOT_MARKER_W));
+    tie.setAttribute('height', String(SPOT_MARKER_H));
+    tie.style.cssText = 'position:absolute;left:0;top:0;overflow:visible;pointer-events:none;';
+    const line = document.createElementNS(SVG_NS, 'line');
+    line.setAttribute('stroke', color);
+    line.setAttribute('stroke-width', '1.5');
+    const dot = document.createElementNS(SVG_NS, 'circle');
+    dot.setAttribute('r', '3');
+    dot.setAttribute('fill', color);
+    dot.setAttribute('stroke', '#fff');
+    dot.setAttribute('stroke-width', '1.5');
+    tie.append(line, dot);
+    el.prepend(tie);
+  }
+  tie.style.display = '';
+  // The box is centred on the point: the point lies at the box's centre minus the offset.
+  const px = SPOT_MARKER_W / 2 - dx, py = SPOT_MARKER_H / 2 - dy;
+  const [line, dot] = tie.children as unknown as [SVGLineElement, SVGCircleElement];
+  line.setAttribute('x1', String(SPOT_MARKER_W / 2));
+  line.setAttribute('y1', String(DISC_PX / 2));
+  line.setAttribute('x2', String(px));
+  line.setAttribute('y2', String(py));
+  dot.setAttribute('cx', String(px));
+  dot.setAttribute('cy', String(py));
 }
 
 export interface SpotMarkersData {
@@ -104,6 +207,11 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
   private readonly _set: MarkerSet<Spot>;
   private readonly _names: GeoJsonLayers;
   private _shown: readonly Spot[] | null = null;
+  private _spread: Float64Array[] | null = null;
+  /** Which spots the spreading moves at some zoom: only their markers are touched on a zoom. */
+  private _moving: Uint8Array | null = null;
+  private _map: MapLibreMap | undefined;
+  private _measure: CanvasRenderingContext2D | null = null;
 
   constructor(onSpotTap?: (spot: Spot) => void, o: SpotMarkersOptions = {}) {
     this._names = new GeoJsonLayers(SPOT_NAMES_LAYER, [{
@@ -112,7 +220,7 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
       layout: {
         'icon-image': ['get', 'i'],
         'icon-anchor': 'top',
-        'icon-offset': [0, NAME_TOP_PX - GLOW],
+        'icon-offset': NAME_OFFSET,
         // A name that would cover another is left out; the spot's disc stays.
         'icon-allow-overlap': false,
         'icon-padding': 1,
@@ -127,22 +235,47 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
   }
 
   attach(map: MapLibreMap): void {
+    this._map = map;
     serveSymbolImages(map);
     this._set.attach(map);
     this._names.attach(map);
+    map.on('zoom', this._place);
+    this._place();
   }
 
   update(data: SpotMarkersData): void {
     this._set.set(data.spots);
     if (this._shown !== data.spots) {
       this._shown = data.spots;
-      this._names.setData(spotNamesGeoJson(data.spots));
+      this._measure ??= document.createElement('canvas').getContext('2d');
+      const ctx = this._measure;
+      const spread = ctx ? spotSpread(data.spots, (name) => _nameLayout(ctx, name).w) : null;
+      this._spread = spread;
+      this._moving = spread && Uint8Array.from(data.spots, (_, i) => (spread.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0) ? 1 : 0));
+      this._names.setData(spotNamesGeoJson(data.spots, this._spread));
     }
+    this._place();
   }
 
   detach(): void {
+    this._map?.off('zoom', this._place);
+    this._map = undefined;
     this._set.detach();
     this._names.detach();
     this._shown = null;
+    this._spread = null;
+    this._moving = null;
   }
+
+  /** Puts each disc where the spreading wants it at the map's zoom now. */
+  private readonly _place = (): void => {
+    const map = this._map, spread = this._spread, moving = this._moving;
+    if (!map || !spread || !moving) return;
+    const zoom = map.getZoom();
+    this._set.each((s, marker, i) => {
+      if (!moving[i]) return;
+      const [dx, dy] = _offsetAt(spread, i, zoom);
+      _placeMarker(marker, spotIcon(s.icon).color, dx, dy);
+    });
+  };
 }
