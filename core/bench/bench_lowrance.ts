@@ -3,14 +3,14 @@
 // The track moves every frame, as a real log's does, so no position is ever reused.
 //
 // Both sides read the same file from a warm page cache (written, then read once untimed)
-// through `createReadStream` with the same 4 MiB chunks, after a garbage collection; the
-// order of the two alternates from run to run so that drift in the machine's load falls on
-// both. Printed: the median of the per-run ratios reader/floor with their range, each side's
+// through `createReadStream` with the same 4 MiB chunks, after a garbage collection; each
+// reader run lies between two floor runs and is divided by their mean, so that drift in the
+// machine's load falls on both. Printed: the median of the per-run ratios with their range, each side's
 // median rate, the parser's own CPU over the same chunks held in memory, and the load average.
 // The import reads each log in a new worker, where the reader's code is not compiled yet: the
 // same ratio is also taken for the first log read in fresh processes (one floor and one read each).
 //
-//   npm run bench -- lowrance            (LOWRANCE_BENCH_RUNS=21, LOWRANCE_BENCH_FRESH_RUNS=11 by default)
+//   npm run bench -- lowrance            (LOWRANCE_BENCH_RUNS=31, LOWRANCE_BENCH_FRESH_RUNS=11 by default)
 
 import { spawnSync } from 'node:child_process';
 import { closeSync, createReadStream, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -24,7 +24,7 @@ import { gc, median } from './support.ts';
 const TARGET_BYTES = 300e6;
 const CHUNK = 4 << 20;
 // Odd, and enough for a steady median on a shared machine, where single runs swing by 2× either way.
-const RUNS = Number(process.env.LOWRANCE_BENCH_RUNS ?? 21);
+const RUNS = Number(process.env.LOWRANCE_BENCH_RUNS ?? 31);
 const FRESH_RUNS = Number(process.env.LOWRANCE_BENCH_FRESH_RUNS ?? 11);
 
 /** Sonar body per channel, bytes: primary, secondary, downscan, side scan, as the units write them. */
@@ -113,28 +113,21 @@ async function benchStream(format: SlFormat): Promise<_StreamFigures> {
   await floorRun(file);
   const { parser } = await readerRun(file);
 
-  const floor: number[] = [];
+  // Floor, reader, floor, reader, … floor: each reader run against the mean of the floors just
+  // before and after it, so that a change of the machine's load during the run falls on both sides.
+  const floor: number[] = [await floorRun(file)];
   const reader: number[] = [];
   const ratios: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    let f: number;
-    let r: number;
-    if (i % 2 === 0) {
-      f = await floorRun(file);
-      r = (await readerRun(file)).ms;
-    } else {
-      r = (await readerRun(file)).ms;
-      f = await floorRun(file);
-    }
-    floor.push(f);
-    reader.push(r);
-    ratios.push(r / f);
+    reader.push((await readerRun(file)).ms);
+    floor.push(await floorRun(file));
+    ratios.push(reader[i]! / ((floor[i]! + floor[i + 1]!) / 2));
   }
   const rate = (ms: number) => mb / (ms / 1e3);
   const rates = (ms: number[]) => `median ${rate(median(ms)).toFixed(0)} MB/s, range ${rate(Math.max(...ms)).toFixed(0)}–${rate(Math.min(...ms)).toFixed(0)}`;
   const line =
     `SL${format}: ${mb.toFixed(0)} MB, ${parser.frameCount} frames, ${parser.columns.length} points (written in ${tw.toFixed(1)} s); ` +
-    `${RUNS} runs, order alternating; warm page cache, 4 MiB stream chunks on both sides\n` +
+    `${RUNS} runs, each between two floor runs; warm page cache, 4 MiB stream chunks on both sides\n` +
     `  reader / floor, per run          median ${median(ratios).toFixed(2)}, range ${range(ratios)}\n` +
     `  floor (createReadStream alone)   ${rates(floor)}; ${median(floor).toFixed(0)} ms\n` +
     `  reader (parseLowranceStream)     ${rates(reader)}; ${median(reader).toFixed(0)} ms\n` +

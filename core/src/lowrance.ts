@@ -46,8 +46,14 @@ const _SL3: _Layout = { format: FORMAT_SL3, headerLength: 168, size: 8, time: 40
 const _MAX_HEADER = 168;
 /** Entries of the latitude memo of `finish` (a power of two): 4 km of northings. */
 const _LAT_MEMO = 4096;
-/** Frames entered into the position hash together. */
-const _BATCH = 256;
+// Positions are found by 4 × 4 m blocks: a block's 16 positions have one group of 16 slots, so a
+// track that moves a metre a frame finds the next few positions in the group it just used (one
+// cache line) and looks up the block table only when it crosses into another block.
+const _BLOCK_SHIFT = 2;
+const _BLOCK_MASK = (1 << _BLOCK_SHIFT) - 1;
+const _GROUP = 1 << (2 * _BLOCK_SHIFT);
+/** Int32 per block table entry: block x, block y, group start + 1 (0 = empty), unused (a 16-byte entry). */
+const _ENTRY = 4;
 
 /**
  * Reads a Lowrance log fed as byte chunks in file order. Only the frame headers
@@ -111,32 +117,24 @@ export class LowranceParser {
   private readonly _carryView = new DataView(this._carry.buffer);
   private _carryLength = 0;
 
-  // Distinct positions in order of first appearance, found through an open-addressing hash
-  // (no Map of string keys: one allocation per frame would dominate the read).
+  // Distinct positions in order of first appearance, found through an open-addressing hash of
+  // blocks (no Map of string keys: one allocation per frame would dominate the read).
   private _posE = new Int32Array(1024);
   private _posN = new Int32Array(1024);
   /** Per position: how many depths it has and the latest of them (an index into the depths). */
   private _posDepths = new Int32Array(1024);
   private _posLatest = new Int32Array(1024);
   private _posCount = 0;
-  private _slots = new Int32Array(2048); // position index + 1; 0 = empty
-  private _slotBits = 11;
-  private _lastE = 0;
-  private _lastN = 0;
-  private _lastPos = -1;
-
-  // Frames waiting to be entered, in frame order: each probe of the hash misses the cache on a
-  // moving track, and a batch lets those misses overlap instead of each stalling the walk in turn.
-  private readonly _batchE = new Int32Array(_BATCH);
-  private readonly _batchN = new Int32Array(_BATCH);
-  /** Depth in metres, NaN for a rejected one (the frame still places its position in the order). */
-  private readonly _batchD = new Float64Array(_BATCH);
-  private readonly _batchH = new Int32Array(_BATCH);
-  private _batchLength = 0;
-  // Position of the last batched frame: a frame at the same place without a depth adds nothing.
-  private _batchedE = 0;
-  private _batchedN = 0;
-  private _batchedAny = false;
+  /** Open-addressing table of blocks, `_ENTRY` int32 per entry. */
+  private _blocks = new Int32Array(4096 * _ENTRY);
+  private _blockBits = 12;
+  private _blockCount = 0;
+  /** Per group of a block, per position in it (x mod 4 · 4 + y mod 4): position index + 1, 0 = none yet. */
+  private _groups = new Int32Array(2048 * _GROUP);
+  // The block of the last frame and its group's start; -1 = none.
+  private _lastBx = 0;
+  private _lastBy = 0;
+  private _lastGroup = -1;
 
   // Accepted depths (metres) in frame order, each linked to the one before it at its position
   // (the order within a position does not matter: its depths are sorted for the median).
@@ -360,7 +358,6 @@ export class LowranceParser {
     this._held = new Uint8Array(0);
     // Damage before any intact frame: the file is not a log this reader knows.
     if (this._frameCount === 0 && this._damage) throw this._damage;
-    this._enterBatch();
     const nPos = this._posCount;
     const posE = this._posE;
     const posN = this._posN;
@@ -461,18 +458,15 @@ export class LowranceParser {
       const t = view.getUint32(at + this._oTime, true);
       if (t > MIN_START_S && t < MAX_START_S) this.startTime = new Date(t * 1000);
     }
+    // The position takes its place in the order even when its depth is then rejected.
+    const bx = e >> _BLOCK_SHIFT;
+    const by = n >> _BLOCK_SHIFT;
+    const group = bx === this._lastBx && by === this._lastBy && this._lastGroup >= 0 ? this._lastGroup : this._group(bx, by);
+    const slot = group + (((e & _BLOCK_MASK) << _BLOCK_SHIFT) | (n & _BLOCK_MASK));
+    let p = this._groups[slot]! - 1;
+    if (p < 0) p = this._newPosition(e, n, slot);
     // NaN fails the comparison; +Infinity is excluded by the finiteness test.
-    const accepted = depthFt > MIN_DEPTH_FT && depthFt !== Infinity;
-    if (accepted || !this._batchedAny || e !== this._batchedE || n !== this._batchedN) {
-      const i = this._batchLength++;
-      this._batchE[i] = e;
-      this._batchN[i] = n;
-      this._batchD[i] = accepted ? depthFt * FEET_TO_M : NaN;
-      this._batchedE = e;
-      this._batchedN = n;
-      this._batchedAny = true;
-      if (i + 1 === _BATCH) this._enterBatch();
-    }
+    if (depthFt > MIN_DEPTH_FT && depthFt !== Infinity) this._addDepth(p, depthFt * FEET_TO_M);
     this._frameCount++;
     this._next = pos + size;
     const k = this._sizesAt;
@@ -489,50 +483,32 @@ export class LowranceParser {
     return false;
   }
 
-  /** Enters the batched frames in their order: positions first seen get their index, accepted depths are kept. */
-  private _enterBatch(): void {
-    const count = this._batchLength;
-    const be = this._batchE;
-    const bn = this._batchN;
-    const bh = this._batchH;
-    const bits = this._slotBits;
-    const slots = this._slots;
-    // All slots are loaded up front, independent of each other, so that their cache misses overlap.
-    let touched = 0;
-    for (let i = 0; i < count; i++) {
-      const h = _hash(be[i]!, bn[i]!, bits);
-      bh[i] = h;
-      touched ^= slots[h]!;
-    }
-    this._touched ^= touched;
-    const bd = this._batchD;
-    for (let i = 0; i < count; i++) {
-      const e = be[i]!;
-      const n = bn[i]!;
-      // Consecutive frames (the channels of one ping) mostly share a position: skip the hash then.
-      const p =
-        this._lastPos >= 0 && e === this._lastE && n === this._lastN
-          ? this._lastPos
-          : this._position(e, n, this._slotBits === bits ? bh[i]! : _hash(e, n, this._slotBits));
-      const d = bd[i]!;
-      if (d === d) this._addDepth(p, d);
-    }
-    this._batchLength = 0;
-  }
-
-  /** Index of position (e, n) whose slot is `h`, entered in order of first appearance if new. */
-  private _position(e: number, n: number, slot: number): number {
-    this._lastE = e;
-    this._lastN = n;
-    const slots = this._slots;
-    const mask = slots.length - 1;
-    let h = slot;
+  /** Start of the group of block (bx, by) in `_groups`, the block entered if new. */
+  private _group(bx: number, by: number): number {
+    this._lastBx = bx;
+    this._lastBy = by;
+    const blocks = this._blocks;
+    const mask = (1 << this._blockBits) - 1;
+    let h = _hash(bx, by, this._blockBits);
     for (;;) {
-      const s = slots[h]!;
-      if (s === 0) break;
-      if (this._posE[s - 1] === e && this._posN[s - 1] === n) return (this._lastPos = s - 1);
+      const at = h * _ENTRY;
+      const g = blocks[at + 2]!;
+      if (g === 0) break;
+      if (blocks[at] === bx && blocks[at + 1] === by) return (this._lastGroup = g - 1);
       h = (h + 1) & mask;
     }
+    const group = this._blockCount++ * _GROUP;
+    if (group === this._groups.length) this._groups = _grownI32(this._groups);
+    const at = h * _ENTRY;
+    blocks[at] = bx;
+    blocks[at + 1] = by;
+    blocks[at + 2] = group + 1;
+    if (this._blockCount * 2 > 1 << this._blockBits) this._rehash();
+    return (this._lastGroup = group);
+  }
+
+  /** Enters position (e, n), first seen now, whose slot in its block's group is `slot`. */
+  private _newPosition(e: number, n: number, slot: number): number {
     const p = this._posCount++;
     if (p === this._posE.length) {
       this._posE = _grownI32(this._posE);
@@ -542,21 +518,25 @@ export class LowranceParser {
     }
     this._posE[p] = e;
     this._posN[p] = n;
-    slots[h] = p + 1;
-    if (this._posCount * 2 > slots.length) this._rehash();
-    return (this._lastPos = p);
+    this._groups[slot] = p + 1;
+    return p;
   }
 
   private _rehash(): void {
-    const bits = ++this._slotBits;
-    const slots = new Int32Array(1 << bits);
-    const mask = slots.length - 1;
-    for (let p = 0; p < this._posCount; p++) {
-      let h = _hash(this._posE[p]!, this._posN[p]!, bits);
-      while (slots[h] !== 0) h = (h + 1) & mask;
-      slots[h] = p + 1;
+    const bits = ++this._blockBits;
+    const old = this._blocks;
+    const blocks = new Int32Array(_ENTRY << bits);
+    const mask = (1 << bits) - 1;
+    for (let at = 0; at < old.length; at += _ENTRY) {
+      if (old[at + 2] === 0) continue;
+      let h = _hash(old[at]!, old[at + 1]!, bits);
+      while (blocks[h * _ENTRY + 2] !== 0) h = (h + 1) & mask;
+      const to = h * _ENTRY;
+      blocks[to] = old[at]!;
+      blocks[to + 1] = old[at + 1]!;
+      blocks[to + 2] = old[at + 2]!;
     }
-    this._slots = slots;
+    this._blocks = blocks;
   }
 
   private _addDepth(p: number, metres: number): void {
@@ -578,11 +558,11 @@ export class LowranceParser {
     this._posDepths = new Int32Array(0);
     this._posLatest = new Int32Array(0);
     this._posCount = 0;
-    this._slots = new Int32Array(2);
-    this._slotBits = 1;
-    this._lastPos = -1;
-    this._batchLength = 0;
-    this._batchedAny = false;
+    this._blocks = new Int32Array(2 * _ENTRY);
+    this._blockBits = 1;
+    this._blockCount = 0;
+    this._groups = new Int32Array(0);
+    this._lastGroup = -1;
     this._depthM = new Float64Array(0);
     this._depthNext = new Int32Array(0);
     this._depthCount = 0;
@@ -602,7 +582,7 @@ function _insertionSort(a: Float64Array, from: number, to: number): void {
   }
 }
 
-/** Slot of position (e, n) in a table of 2^bits slots: multiplicative hashing, top bits. */
+/** Slot of block (x, y) in a table of 2^bits slots: multiplicative hashing, top bits. */
 function _hash(e: number, n: number, bits: number): number {
   return Math.imul(Math.imul(e, 0x85ebca77) ^ n, 0x9e3779b1) >>> (32 - bits);
 }
