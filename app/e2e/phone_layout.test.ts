@@ -13,6 +13,7 @@ import { testRig } from './test_rig.ts';
 import { mapCamera, missedTouches } from './app_page.ts';
 import { importThroughMenu, snackText } from './import_page.ts';
 import { chooseInMenu } from './map_page.ts';
+import { SHEET_HANDLE_LABEL } from '../src/ui/overlay_labels.ts';
 
 const rig = testRig();
 let ctx: BrowserContext;
@@ -89,6 +90,24 @@ describe('the map page on a phone', () => {
       .toEqual(['Город, водоём или область', 'Очистить поиск']);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-modal:not(.overlay-hidden)').count()).toBe(0);
+  });
+
+  test('sheets not opened yet already name their handle in Russian to screen readers', async () => {
+    // A page of its own: on this file's page some sheets have been opened already.
+    const fresh = await rig.newApp({ map: true });
+    try {
+      const handles = () => fresh.page.evaluate(() => [...document.querySelectorAll('ion-modal')].flatMap((m) => {
+        const h = m.shadowRoot?.querySelector('.modal-handle');
+        return h ? [{ sheet: m.className.split(' ')[0], label: h.getAttribute('aria-label'), open: m.classList.contains('show-modal') }] : [];
+      }));
+      // The depth style sheet is mounted with the map page, closed, with its handle drawn.
+      await expect.poll(async () => (await handles()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      const closed = await handles();
+      expect(closed.every((h) => !h.open)).toBe(true);
+      await expect.poll(async () => (await handles()).map((h) => h.label), { timeout: 30_000 }).toEqual(closed.map(() => SHEET_HANDLE_LABEL));
+    } finally {
+      await fresh.ctx.close();
+    }
   });
 
   test('screen readers hear Russian: the map and its markers', async () => {
