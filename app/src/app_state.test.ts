@@ -167,6 +167,33 @@ describe('layer rebuild', () => {
     expect(state.contours).toEqual([{ level: 1, points: [] }]);
   });
 
+  it('the next start loads the last map\'s shore mask and readies the layer workers before the soundings are read', async () => {
+    const big = 25_000;
+    const lat = Float64Array.from({ length: big }, (_, i) => 54.3 + (i % 500) * 1e-5);
+    const lon = Float64Array.from({ length: big }, (_, i) => 48.4 + Math.floor(i / 500) * 1e-5);
+    const { state, db, prefs } = await makeState();
+    await state.load();
+    await state.addDepthColumns([{ lat, lon, depth: lat.map(() => 4), time: lat.map(() => 1_750_000_000_000) }]);
+    let sLat = 0, sLon = 0;
+    for (let i = 0; i < big; i++) { sLat += lat[i]!; sLon += lon[i]!; }
+
+    const order: string[] = [];
+    ShoreMask.use(async (la, lo) => (order.push(`mask ${la} ${lo}`), null));
+    const read = db.depthPointList.bind(db);
+    db.depthPointList = async () => (order.push('soundings'), read());
+    const deps = { prefs, api: offline, keepScreenOn: async () => undefined, secureRead: async () => undefined };
+    const again = new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') });
+    await again.load();
+    expect(order).toEqual(['warm', `mask ${sLat / big} ${sLon / big}`, 'soundings', `mask ${sLat / big} ${sLon / big}`, 'layers']);
+
+    // A small map after that: the start after it readies no workers.
+    await again.clearImportedDepth();
+    await again.addDepthPoints([pt(0), pt(1), pt(2)]);
+    order.length = 0;
+    await new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') }).load();
+    expect(order.filter((x) => x === 'warm')).toEqual([]);
+  });
+
   it.each<[string, (s: AppState) => Promise<void>, string[]]>([
     ['a file import starts the upload before the rebuild', (s) => s.addDepthPoints([pt(0), pt(1), pt(2)]), ['sync', 'layers']],
     ['a Genesis import starts the upload after the rebuild', (s) => s.replaceGenesis([pt(0), pt(1), pt(2)]), ['layers', 'sync']],

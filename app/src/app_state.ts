@@ -97,6 +97,17 @@ export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[], signal?:
 
 const _makeLayerWorker = (): Worker => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' });
 
+/** A stored [lat, lon] pair, or null when absent or damaged. */
+function _latLon(v: string | undefined): [number, number] | null {
+  if (v === undefined) return null;
+  try {
+    const a = JSON.parse(v) as unknown;
+    return Array.isArray(a) && a.length === 2 && a.every((x) => typeof x === 'number' && Number.isFinite(x)) ? [a[0], a[1]] : null;
+  } catch {
+    return null;
+  }
+}
+
 function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal): Promise<DepthLayers> {
   return buildLayersPooled(pkg, transfer, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
 }
@@ -105,6 +116,8 @@ const _defaultWarm = (): void => warmLayerPool(_makeLayerWorker, layerWorkerCoun
 
 /** Preference: the last rebuild had soundings enough for the pool, so the next start readies it early. */
 const POOL_PREF = 'layerPool';
+/** Preference: the mean position of the last rebuild's soundings, whose shore mask the next start loads early. */
+const MASK_AT_PREF = 'layerMaskAt';
 
 /** The position service as track recording uses it. */
 export interface RecordingPositions {
@@ -319,8 +332,11 @@ export class AppState {
 
   async load(): Promise<void> {
     const p = this._prefs;
-    // The workers compile their engine while the soundings load, not in the first rebuild.
+    // The workers compile their engine and the shore mask is read while the
+    // soundings load, not after them in the first rebuild.
     if (p.getBool(POOL_PREF)) this._warmLayers();
+    const maskAt = _latLon(p.getString(MASK_AT_PREF));
+    if (maskAt) void ShoreMask.at(maskAt[0], maskAt[1]).catch(() => null);
     this.water = waterBodyByName(p.getString('water'));
     const db = this.database;
     // An import the page was closed in the middle of is removed whole before anything is read.
@@ -491,6 +507,8 @@ export class AppState {
       for (let i = 0; i < n; i++) {
         sLat += lat[i]!; sLon += lon[i]!;
       }
+      const maskAt = JSON.stringify([sLat / n, sLon / n]);
+      if (this._prefs.getString(MASK_AT_PREF) !== maskAt) this._prefs.setString(MASK_AT_PREF, maskAt);
       const mask = await ShoreMask.at(sLat / n, sLon / n);
       const pkg: LayerPackage = {
         lat, lon, depth, time,
