@@ -54,6 +54,10 @@ const _BLOCK_MASK = (1 << _BLOCK_SHIFT) - 1;
 const _GROUP = 1 << (2 * _BLOCK_SHIFT);
 /** Int32 per block table entry: block x, block y, group start + 1 (0 = empty), unused (a 16-byte entry). */
 const _ENTRY = 4;
+// The growing tables start small so that their growth runs within the first frames, while the engine
+// still gathers feedback, and not for the first time in compiled code, which it would throw away.
+const _START = 16;
+const _START_BITS = 4;
 
 /**
  * Reads a Lowrance log fed as byte chunks in file order. Only the frame headers
@@ -119,18 +123,18 @@ export class LowranceParser {
 
   // Distinct positions in order of first appearance, found through an open-addressing hash of
   // blocks (no Map of string keys: one allocation per frame would dominate the read).
-  private _posE = new Int32Array(1024);
-  private _posN = new Int32Array(1024);
+  private _posE = new Int32Array(_START);
+  private _posN = new Int32Array(_START);
   /** Per position: how many depths it has and the latest of them (an index into the depths). */
-  private _posDepths = new Int32Array(1024);
-  private _posLatest = new Int32Array(1024);
+  private _posDepths = new Int32Array(_START);
+  private _posLatest = new Int32Array(_START);
   private _posCount = 0;
   /** Open-addressing table of blocks, `_ENTRY` int32 per entry. */
-  private _blocks = new Int32Array(4096 * _ENTRY);
-  private _blockBits = 12;
+  private _blocks = new Int32Array(_ENTRY << _START_BITS);
+  private _blockBits = _START_BITS;
   private _blockCount = 0;
   /** Per group of a block, per position in it (x mod 4 · 4 + y mod 4): position index + 1, 0 = none yet. */
-  private _groups = new Int32Array(2048 * _GROUP);
+  private _groups = new Int32Array(_GROUP);
   // The block of the last frame and its group's start; -1 = none.
   private _lastBx = 0;
   private _lastBy = 0;
@@ -138,8 +142,8 @@ export class LowranceParser {
 
   // Accepted depths (metres) in frame order, each linked to the one before it at its position
   // (the order within a position does not matter: its depths are sorted for the median).
-  private _depthM = new Float64Array(4096);
-  private _depthNext = new Int32Array(4096);
+  private _depthM = new Float64Array(_START);
+  private _depthNext = new Int32Array(_START);
   private _depthCount = 0;
 
   /** Output of `close`, in order of first appearance of the position. */
