@@ -4,6 +4,9 @@ import { buildDepthTiles, type DepthStageTimes, type DepthTileParams } from './d
 import type { DepthGrid } from './grid.ts';
 import { paletteById, type DepthPalette } from './palettes.ts';
 import { crc32 } from './crc32.ts';
+import { _paintRows, _shade } from './fill_png/paint_rows.ts';
+
+export { _shade };
 
 /** One painted tile: its grid (which also gives the image's extent) and the PNG bytes. */
 export interface FillTile {
@@ -78,13 +81,6 @@ export class ByteBuilder {
 
 const _SIGNATURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
 
-// Relief shading: light from the north-west at 45° elevation; cos 45° normalises flat water to 1.
-const _COS45 = 0.70710678;
-const _SHADE_MIN = 0.74;
-const _SHADE_MAX = 1.15;
-const _RELIEF = 10; // vertical exaggeration
-const _M_PER_DEG_LAT = 111320;
-
 /**
  * Compresses bytes into a zlib stream (RFC 1950: header, deflate at level 6
  * with a 32 KB window, memory level 8 and the default strategy, Adler-32
@@ -114,11 +110,9 @@ export function encodeFillPng(
   deflate: ZlibDeflate = fflateDeflate,
 ): Uint8Array {
   const raw = _fillRows(grid, banded, hillshade, palette, scale, _spareRows.pop());
-  try {
-    return _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
-  } finally {
-    _giveBackRows(raw);
-  }
+  const png = _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
+  _giveBackRows(raw);
+  return png;
 }
 
 /** `encodeFillPng` with an asynchronous native deflate (the browser's CompressionStream). */
@@ -131,11 +125,10 @@ export async function encodeFillPngAsync(
   deflate: ZlibDeflateAsync,
 ): Promise<Uint8Array> {
   const raw = _fillRows(grid, banded, hillshade, palette, scale, _spareRows.pop());
-  try {
-    return _pngOfStream(grid.nx - 1, grid.ny - 1, await deflate(raw));
-  } finally {
-    _giveBackRows(raw); // the deflate is done with it once its promise settles
-  }
+  const idat = await deflate(raw);
+  // Given back only once the deflate is done with it; after a failure it may still be read, so it is dropped.
+  _giveBackRows(raw);
+  return _pngOfStream(grid.nx - 1, grid.ny - 1, idat);
 }
 
 // Row buffers of finished encodes, reused: painting a fresh 256 KB buffer spent as long in first-touch
@@ -149,11 +142,9 @@ function _giveBackRows(raw: Uint8Array): void {
 /**
  * The image's scanlines before compression: per image row a filter byte 0
  * (None) and (nx − 1) RGBA pixels, (1 + 4 · (nx − 1)) · (ny − 1) bytes. Same
- * pixels as `colorInto` and `_shade` give, bit for bit; both are inlined here
- * because their general forms (stop objects, clamps and NaN checks on every
- * neighbour read, a round trip through the bytes) took longer than the native
- * deflate of the same rows. `into`: a buffer to paint into when it is large
- * enough (the rows are then a view of its start).
+ * pixels as `colorInto` and `_shade` give, bit for bit (see `_paintRows`).
+ * `into`: a buffer to paint into when it is large enough (the rows are then a
+ * view of its start).
  */
 export function _fillRows(
   grid: DepthGrid,
@@ -163,120 +154,17 @@ export function _fillRows(
   scale: number,
   into?: Uint8Array,
 ): Uint8Array {
-  const nx = grid.nx, ny = grid.ny, depths = grid.depths;
-  if (!(nx >= 2 && ny >= 2)) throw new RangeError(`fill image needs at least 2 × 2 grid points, got ${nx} × ${ny}`);
-  const w = nx - 1, h = ny - 1;
-  const stride = 1 + 4 * w;
-  // The whole raw image in one buffer; every byte is written, so a used buffer (`into`) serves as well as a new one.
-  const raw = into && into.length >= stride * h ? into.subarray(0, stride * h) : new Uint8Array(stride * h);
-  const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-  const stops = _stopTable(palette);
-  const last = stops.length / 4 - 1;
-  const firstPos = stops[0]!;
-  const cell = grid.cellLat * _M_PER_DEG_LAT;
-  // Spacings of the differences: central (two cells) inside, one-sided (one cell) at column or row 0.
-  const across2 = 2 * cell, across1 = 1 * cell;
-  let k = 1; // the colour segment of the previous pixel: neighbours mostly share it
-  // The previous pixel's colour and the depths [lo, hi) that share it (its band when banded,
-  // its own depth otherwise): neighbours mostly share the whole colour.
-  let lo = 0, hi = 0, lastD = NaN, lastR = 0, lastG = 0, lastB = 0;
-  for (let i = 0; i < h; i++) {
-    const y = ny - 2 - i;
-    const row = y * nx;
-    // Image rows stop one short of the grid's north row, so row y + 1 always exists.
-    const north = row + nx;
-    const south = y > 0 ? row - nx : row;
-    const dy = y > 0 ? across2 : across1;
-    raw[i * stride] = 0; // filter type None
-    let o = i * stride + 1;
-    // The row's depths walk through three registers: west, own, east (one read per pixel, not three).
-    let prev = depths[row]!, cur = prev, dx = across1;
-    for (let j = 0; j < w; j++, o += 4) {
-      const d = cur, west = prev, dxj = dx;
-      prev = cur;
-      cur = depths[row + j + 1]!; // column j + 1 always exists
-      dx = across2;
-      if (d !== d) { // NaN: no depth, fully transparent
-        view.setUint32(o, 0);
-        continue;
-      }
-      let r: number, g: number, b: number;
-      if (banded ? d >= lo && d < hi : d === lastD) {
-        r = lastR; g = lastG; b = lastB;
-      } else {
-        // Colour as `colorInto`. Banded, all depths below 1 m (negative ones too) paint as 0.5 m.
-        let v = d;
-        if (banded) {
-          const band = d < 1 ? 0 : Math.floor(d);
-          v = band + 0.5;
-          lo = band === 0 ? -Infinity : band;
-          hi = band + 1;
-        }
-        const t = v / scale;
-        if (t <= firstPos) {
-          r = stops[1]!; g = stops[2]!; b = stops[3]!;
-        } else {
-          // Stops ascend strictly, so the segment with pos[k − 1] < t ≤ pos[k] is unique.
-          if (!(k <= last && stops[4 * k - 4]! < t && t <= stops[4 * k]!)) {
-            k = 1;
-            while (k <= last && !(t <= stops[4 * k]!)) k++;
-          }
-          if (k > last) {
-            r = stops[4 * last + 1]!; g = stops[4 * last + 2]!; b = stops[4 * last + 3]!;
-          } else {
-            const a = 4 * k - 4, z = 4 * k;
-            const f = (t - stops[a]!) / (stops[z]! - stops[a]!);
-            r = _round(stops[a + 1]! + (stops[z + 1]! - stops[a + 1]!) * f);
-            g = _round(stops[a + 2]! + (stops[z + 2]! - stops[a + 2]!) * f);
-            b = _round(stops[a + 3]! + (stops[z + 3]! - stops[a + 3]!) * f);
-          }
-        }
-        lastD = d; lastR = r; lastG = g; lastB = b;
-      }
-      if (hillshade) {
-        // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
-        let e = cur, wv = west;
-        let n = depths[north + j]!, sv = depths[south + j]!;
-        if (e !== e) e = d;
-        if (wv !== wv) wv = d;
-        if (n !== n) n = d;
-        if (sv !== sv) sv = d;
-        const p = -(e - wv) / dxj * _RELIEF;
-        const q = -(n - sv) / dy * _RELIEF;
-        let s = (0.5 * p - 0.5 * q + _COS45) / Math.sqrt(p * p + q * q + 1) / _COS45;
-        s = s < _SHADE_MIN ? _SHADE_MIN : s > _SHADE_MAX ? _SHADE_MAX : s;
-        r = _round(r * s); g = _round(g * s); b = _round(b * s);
-        if (r > 255) r = 255;
-        if (g > 255) g = 255;
-        if (b > 255) b = 255;
-      }
-      view.setUint32(o, ((r << 24) | (g << 16) | (b << 8) | 255) >>> 0, false); // one store, not four
-    }
-  }
+  const raw = _rowsBuffer(grid, into);
+  _paintRows(grid, banded, hillshade, palette, scale, raw, 0, grid.ny - 1);
   return raw;
 }
 
-/**
- * Math.round of a non-negative double below 2³¹, as an integer. From 0.5 up,
- * adding 0.5 and truncating is exact (the sum never rounds up across an
- * integer); below it only 0 is right. Math.round's double result made the
- * store into the byte array several times slower.
- */
-function _round(v: number): number {
-  return v < 0.5 ? 0 : (v + 0.5) | 0;
-}
-
-// Palette stops flattened to pos, r, g, b per stop, once per palette: typed-array reads in the pixel loop.
-const _stopTables = new WeakMap<DepthPalette, Float64Array>();
-
-function _stopTable(palette: DepthPalette): Float64Array {
-  let t = _stopTables.get(palette);
-  if (!t) {
-    t = new Float64Array(4 * palette.stops.length);
-    palette.stops.forEach((s, i) => t!.set([s.pos, s.r, s.g, s.b], 4 * i));
-    _stopTables.set(palette, t);
-  }
-  return t;
+/** The buffer for a grid's scanlines: a view of `into` when large enough (every byte gets painted), else a new one. */
+function _rowsBuffer(grid: DepthGrid, into?: Uint8Array): Uint8Array {
+  const { nx, ny } = grid;
+  if (!(nx >= 2 && ny >= 2)) throw new RangeError(`fill image needs at least 2 × 2 grid points, got ${nx} × ${ny}`);
+  const size = (1 + 4 * (nx - 1)) * (ny - 1);
+  return into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
 }
 
 /** The PNG file around a zlib stream of w × h RGBA scanlines: signature, IHDR, one IDAT, IEND. */
@@ -295,36 +183,6 @@ export function _pngOfStream(w: number, h: number, idat: Uint8Array): Uint8Array
   _chunk(out, 'IDAT', idat);
   _chunk(out, 'IEND', new Uint8Array(0));
   return out.finish();
-}
-
-/**
- * Relief shading factor of grid point (column x, row y), in [0.74, 1.15]; 1 on
- * flat water, above 1 on slopes facing the north-west. Central differences
- * (one-sided at the edges, neighbours clamped into the grid) over a spacing of
- * cellLat · 111320 m, relief exaggerated tenfold. A NaN neighbour counts as the
- * point's own depth, so the edge of the data is not shaded as a cliff; a NaN
- * point itself gives NaN.
- */
-export function _shade(grid: DepthGrid, x: number, y: number): number {
-  const { nx, ny, depths } = grid;
-  const own = depths[_clampInt(y, ny) * nx + _clampInt(x, nx)]!;
-  const x1 = Math.min(nx - 1, x + 1), x0 = Math.max(0, x - 1);
-  const y1 = Math.min(ny - 1, y + 1), y0 = Math.max(0, y - 1);
-  const cell = grid.cellLat * _M_PER_DEG_LAT;
-  // Depths grow downwards, so the minus sign turns them into surface heights.
-  const p = -(_at(grid, x1, y, own) - _at(grid, x0, y, own)) / ((x1 - x0) * cell) * _RELIEF;
-  const q = -(_at(grid, x, y1, own) - _at(grid, x, y0, own)) / ((y1 - y0) * cell) * _RELIEF;
-  const s = (0.5 * p - 0.5 * q + _COS45) / Math.sqrt(p * p + q * q + 1) / _COS45;
-  return s < _SHADE_MIN ? _SHADE_MIN : s > _SHADE_MAX ? _SHADE_MAX : s;
-}
-
-function _clampInt(v: number, n: number): number {
-  return v < 0 ? 0 : v > n - 1 ? n - 1 : v;
-}
-
-function _at(grid: DepthGrid, x: number, y: number, own: number): number {
-  const d = grid.depths[_clampInt(y, grid.ny) * grid.nx + _clampInt(x, grid.nx)]!;
-  return d !== d ? own : d;
 }
 
 /** Appends one PNG chunk: length (u32 BE), 4-byte type, data, CRC-32 of type and data (u32 BE). */
