@@ -213,9 +213,7 @@ export class SmoothThinner {
       }
       this._refine(rightStart, hi2, lo2, fromPoint);
       if (best[1]! > SIMPLIFY_D2) {
-        const at = best[2]!;
-        this._point(at);
-        const px = pt[0]!, py = pt[1]!;
+        const at = best[2]!, px = best[3]!, py = best[4]!;
         // Right part, the point, then the left part on top.
         stack[2 * sp] = at; stack[2 * sp + 1] = b;
         sxy[4 * sp] = px; sxy[4 * sp + 1] = py; sxy[4 * sp + 2] = bx; sxy[4 * sp + 3] = by; sp++;
@@ -312,22 +310,34 @@ export class SmoothThinner {
   private _scan(r0: number, r1: number, fromPoint: boolean): void {
     const closed = this._closed, t3 = _t3;
     const k0 = closed ? r0 >> 1 : (r0 - 1) >> 1, k1 = (closed ? r1 >> 1 : (r1 - 1) >> 1) + 1;
-    const p2 = this._p2;
+    const p2 = this._p2, c3 = _c3;
+    const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!, slack = ch[5]!;
     for (let k = k0, o = 0; k <= k1; k++, o += 2) {
       // Third-pass point k (as _third, written out: this runs for every point read).
-      let i: number, near: boolean;
+      let i: number, near: boolean, x: number, y: number;
       if (closed) { i = k >> 1; near = (k & 1) === 0; }
-      else if (k === 0) { t3[o] = p2[0]!; t3[o + 1] = p2[1]!; continue; }
-      else if (k === this._n3 - 1) { const e = 2 * (this._n2 - 1); t3[o] = p2[e]!; t3[o + 1] = p2[e + 1]!; continue; }
+      else if (k === 0) { i = -1; near = true; }
+      else if (k === this._n3 - 1) { i = -2; near = true; }
       else { i = (k - 1) >> 1; near = ((k - 1) & 1) === 0; }
-      const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
-      if (near) { t3[o] = 0.75 * px + 0.25 * qx; t3[o + 1] = 0.75 * py + 0.25 * qy; }
-      else { t3[o] = 0.25 * px + 0.75 * qx; t3[o + 1] = 0.25 * py + 0.75 * qy; }
+      if (i === -1) { x = p2[0]!; y = p2[1]!; }
+      else if (i === -2) { const e = 2 * (this._n2 - 1); x = p2[e]!; y = p2[e + 1]!; }
+      else {
+        const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
+        if (near) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
+        else { x = 0.25 * px + 0.75 * qx; y = 0.25 * py + 0.75 * qy; }
+      }
+      t3[o] = x; t3[o + 1] = y;
+      // Its bound, with margins, as cross² (distance² from a point): a final point made
+      // from two third-pass points whose bounds stay below the floor cannot matter.
+      const ex = x - ax, ey = y - ay;
+      const u = (fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx)) * BOUND_REL + slack;
+      c3[o >> 1] = u * u;
     }
-    const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!;
-    let c2Best = _best[0]!, d2Best = _best[1]!, at = _best[2]!;
+    const floor = this._floor;
+    let c2Best = _best[0]!, d2Best = _best[1]!, at = _best[2]!, bx = _best[3]!, by = _best[4]!;
     for (let j = r0; j <= r1; j++) {
-      const q = closed ? j : j - 1, o = 2 * ((q >> 1) - k0);
+      const q = closed ? j : j - 1, h = (q >> 1) - k0, o = 2 * h;
+      if (c3[h]! < floor && c3[h + 1]! < floor) continue;
       const px = t3[o]!, py = t3[o + 1]!, qx = t3[o + 2]!, qy = t3[o + 3]!;
       let x: number, y: number;
       if ((q & 1) === 0) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
@@ -342,9 +352,9 @@ export class SmoothThinner {
         d2 = c2 / len2;
       }
       if (c2 > c2Best) c2Best = c2;
-      if (d2 > d2Best || (d2 === d2Best && j < at)) { d2Best = d2; at = j; }
+      if (d2 > d2Best || (d2 === d2Best && j < at)) { d2Best = d2; at = j; bx = x; by = y; }
     }
-    _best[0] = c2Best; _best[1] = d2Best; _best[2] = at;
+    _best[0] = c2Best; _best[1] = d2Best; _best[2] = at; _best[3] = bx; _best[4] = by;
     this._setFloor(fromPoint);
   }
 
@@ -424,5 +434,7 @@ const _t3 = new Float64Array(32);
 const _chord = new Float64Array(6);
 // A largest bound and where it is.
 const _top = new Float64Array(2);
-// Best of the span so far: largest cross² (distance² from a point), best distance², its index.
-const _best = new Float64Array(3);
+// Best of the span so far: largest cross² (distance² from a point), best distance², its index and its point.
+const _best = new Float64Array(5);
+// Bounds of the third-pass points of one scan.
+const _c3 = new Float64Array(16);
