@@ -532,6 +532,9 @@ describe('SmoothThinner', () => {
     ['lattice steps with exact ties', (r: () => number) => Float64Array.from({ length: 2 * (3 + Math.floor(r() * 600)) }, (_, k) => ((k & 1) === 0 ? (k >> 1) * 0.25 : Math.floor(r() * 3) * 0.05))],
     ['lattice rings', (r: () => number) => latticeRing(r, 8 + Math.floor(r() * 400))],
     ['lines far from the origin', (r: () => number) => walk(r, 3 + Math.floor(r() * 800), 0.8, 0.6, 40_000, 30_000)],
+    // Sharp turns: the points a few passes up stick out far, and the farthest point sits beside them.
+    ['zigzags with spikes', (r: () => number) => Float64Array.from({ length: 2 * (3 + Math.floor(r() * 60)) }, (_, k) => ((k & 1) === 0 ? (k >> 1) * 0.3 : (r() < 0.3 ? r() * 2 : 0) * ((k >> 1) % 2 ? 1 : -1)))],
+    ['closed zigzags with spikes', (r: () => number) => close(Float64Array.from({ length: 2 * (4 + Math.floor(r() * 60)) }, (_, k) => ((k & 1) === 0 ? Math.cos(k / 7) * 5 + r() * 0.3 : Math.sin(k / 7) * 5 + (r() < 0.3 ? r() : 0))))],
     ['rings that come back to their start on the way', (r: () => number) => {
       const half = walk(r, 2 + Math.floor(r() * 200), 1, 0.8), n = half.length / 2;
       const xy = new Float64Array(4 * n - 2);
@@ -541,7 +544,7 @@ describe('SmoothThinner', () => {
     }],
   ])('keeps the points of the two steps on %s', (_, make) => {
     const r = rng(41), thinner = new SmoothThinner();
-    for (let round = 0; round < 40; round++) {
+    for (let round = 0; round < 60; round++) {
       const xy = make(r), n = xy.length / 2;
       // Inside a larger array, as the tracer hands lines over.
       const src = new Float64Array(xy.length + 6);

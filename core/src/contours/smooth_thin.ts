@@ -12,12 +12,12 @@ const BOUND_ABS = 1e-8;
 // Extra width of every block box (grid cells): far above the rounding of projecting
 // and rebuilding corners (coordinates stay below 10⁵ cells), far below 0.03.
 const BOX_PAD = 1e-9;
-// Blocks of 16 second-pass points (64 final ones) are bounded by one box each.
+// Blocks of 16 first-pass points (128 final ones) are bounded by one box each.
 const BLOCK_SHIFT = 4;
 const BLOCK = 1 << BLOCK_SHIFT;
-// Spans over fewer second-pass points than this are read point by point: most are
+// Spans over fewer first-pass points than this are read point by point: most are
 // short, and their points' bounds are kept for the second look, where a block's are not.
-const BLOCKS_FROM = 64;
+const BLOCKS_FROM = 32;
 // Two squared crosses closer than this ratio may divide to one distance²; points are
 // passed over only when their bound stays below the best cross² by more.
 const NEAR_MAX = 1 - 1e-12;
@@ -44,6 +44,7 @@ export class SmoothThinner {
   // that the cutting formulas run on across the seam without a special case.
   private _p1 = new Float64Array(0);
   private _p2 = new Float64Array(0);
+  private _n1 = 0;
   private _n2 = 0;
   private _n3 = 0;
   private _n4 = 0;
@@ -53,9 +54,9 @@ export class SmoothThinner {
   private _bbuf = new Float64Array(0);
   private _m = new Float64Array(0);
   private _stackXy = new Float64Array(0);
-  // The span in hand: last final point to read, last one read.
-  private _h = 0;
-  private _done = 0;
+  // The span in hand: the ranges of the second, third and final passes that make its
+  // points (first, last each), then the last point of each read so far.
+  private _win = new Int32Array(9);
   private _floor = 0;
   private _stack = new Int32Array(0);
   // For the shapes the quick path does not cover (none occur: see `run`).
@@ -72,6 +73,7 @@ export class SmoothThinner {
     }
     const n1 = this._pass(src, 2 * from, n, 1);
     const closed1 = this._closed;
+    this._n1 = n1;
     const n2 = this._pass(this._p1, 0, n1, 2);
     const closed2 = this._closed;
     const p2 = this._p2, last = 2 * (n2 - 1);
@@ -133,17 +135,17 @@ export class SmoothThinner {
   // split it, that point before its right part), so retained points come out in
   // order; each span carries its end points, so a chord needs no point computed.
   private _thin(): void {
-    const n4 = this._n4, n2 = this._n2, closed = this._closed;
+    const n4 = this._n4, n3 = this._n3, n2 = this._n2, n1 = this._n1, closed = this._closed;
     // A span and an output are pushed per split at most: 3 entries per retained point, plus one.
     if (this._stack.length < 3 * n4 + 3) {
       this._stack = new Int32Array(Math.max(3 * n4 + 3, 2 * this._stack.length));
       this._stackXy = new Float64Array(4 * this._stack.length);
     }
     if (this.xy.length < 2 * n4) this.xy = new Float64Array(Math.max(2 * n4, 2 * this.xy.length));
-    if (this._m.length < n2 + 1) this._m = new Float64Array(Math.max(n2 + 1, 2 * this._m.length));
+    if (this._m.length < n1 + 1) this._m = new Float64Array(Math.max(n1 + 1, 2 * this._m.length));
     this._fitBlocks();
-    const stack = this._stack, sxy = this._stackXy, out = this.xy, m = this._m;
-    const pt = _pt, best = _best, ch = _chord, top = _top;
+    const stack = this._stack, sxy = this._stackXy, out = this.xy;
+    const pt = _pt, best = _best, ch = _chord, top = _top, win = this._win;
     // Entry e: span (stack[2e], stack[2e + 1]) with its end points at sxy[4e …], or the
     // point to output (stack[2e + 1] = −1) at sxy[4e], sxy[4e + 1].
     let count = 0, sp = 0;
@@ -164,25 +166,28 @@ export class SmoothThinner {
       const fromPoint = len2 === 0;
       ch[0] = ax; ch[1] = ay; ch[2] = dx; ch[3] = dy; ch[4] = len2;
       ch[5] = BOUND_ABS * (Math.abs(dx) + Math.abs(dy) + 1);
-      // Second-pass points that make the final points a + 1 … b − 1.
+      // The points of each pass that make the final points l … h: an open pass makes
+      // point j from old points ⌊(j − 1) / 2⌋ and the next and keeps its ends, a closed
+      // one makes it from ⌊j / 2⌋ and the next.
       const l = a + 1, h = b - 1;
-      let lo2: number, hi2: number;
+      let lo3: number, hi3: number, lo2: number, hi2: number, lo1: number, hi1: number;
       if (closed) {
-        lo2 = l >> 2;
-        hi2 = (((h >> 1) + 1) >> 1) + 1;
+        lo3 = l >> 1; hi3 = (h >> 1) + 1;
+        lo2 = lo3 >> 1; hi2 = (hi3 >> 1) + 1;
+        lo1 = lo2 >> 1; hi1 = (hi2 >> 1) + 1;
       } else {
-        const lo3 = (l - 1) >> 1, hi3 = ((h - 1) >> 1) + 1;
-        lo2 = lo3 === 0 ? 0 : (lo3 - 1) >> 1;
-        hi2 = hi3 === this._n3 - 1 ? n2 - 1 : ((hi3 - 1) >> 1) + 1;
+        lo3 = (l - 1) >> 1; hi3 = ((h - 1) >> 1) + 1;
+        lo2 = lo3 === 0 ? 0 : (lo3 - 1) >> 1; hi2 = hi3 === n3 - 1 ? n2 - 1 : ((hi3 - 1) >> 1) + 1;
+        lo1 = lo2 === 0 ? 0 : (lo2 - 1) >> 1; hi1 = hi2 === n2 - 1 ? n1 - 1 : ((hi2 - 1) >> 1) + 1;
       }
-      // Whole blocks inside lo2 … hi2 are bounded by their boxes, the points around them
-      // one by one (their bounds kept in m from lo2 on for the second look).
-      let kf = (lo2 + BLOCK - 1) >> BLOCK_SHIFT, kl = ((hi2 + 1) >> BLOCK_SHIFT) - 1;
-      let leftEnd = hi2, rightStart = hi2 + 1;
-      if (hi2 - lo2 >= BLOCKS_FROM && kf <= kl) { leftEnd = (kf << BLOCK_SHIFT) - 1; rightStart = (kl + 1) << BLOCK_SHIFT; } else { kf = 1; kl = 0; }
-      this._maxPoints(lo2, leftEnd, lo2, fromPoint);
+      // Whole blocks inside lo1 … hi1 are bounded by their boxes, the points around them
+      // one by one (their values kept in _m from lo1 on for the second look).
+      let kf = (lo1 + BLOCK - 1) >> BLOCK_SHIFT, kl = ((hi1 + 1) >> BLOCK_SHIFT) - 1;
+      let leftEnd = hi1, rightStart = hi1 + 1;
+      if (hi1 - lo1 >= BLOCKS_FROM && kf <= kl) { leftEnd = (kf << BLOCK_SHIFT) - 1; rightStart = (kl + 1) << BLOCK_SHIFT; } else { kf = 1; kl = 0; }
+      this._maxPoints(lo1, leftEnd, lo1, fromPoint);
       let u = top[0]!, uAt = top[1]!, uBlock = -1;
-      this._maxPoints(rightStart, hi2, lo2, fromPoint);
+      this._maxPoints(rightStart, hi1, lo1, fromPoint);
       if (top[0]! > u) { u = top[0]!; uAt = top[1]!; }
       if (kf <= kl) {
         this._blockBounds(kf, kl, fromPoint);
@@ -193,25 +198,25 @@ export class SmoothThinner {
       if ((fromPoint ? u2 : u2 / len2) <= SIMPLIFY_D2) continue;
       best[0] = -1; best[1] = -1; best[2] = -1;
       this._setFloor(fromPoint);
-      this._h = h;
-      // A floor at once from two points made mostly from the second-pass point of the
-      // largest bound; then every point whose bound reaches the floor, in order.
+      // A floor at once from two final points made mostly from the first-pass point of
+      // the largest bound; then, in order, every point of each pass whose bound reaches
+      // the floor and whose maker's did, down to the final points.
       if (uBlock >= 0) {
         this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
         uAt = top[1]!;
       }
-      const mid = closed ? 4 * uAt - 2 : 4 * uAt + 1;
-      const s0 = mid < l ? l : mid, s1 = mid + 1 > h ? h : mid + 1;
-      if (s0 <= s1) this._scan(s0, s1, fromPoint);
-      this._done = l - 1;
-      this._refine(lo2, leftEnd, lo2, fromPoint);
+      const mid = closed ? 8 * uAt - 4 : 8 * uAt + 1;
+      for (let j = mid < l ? l : mid, e = mid + 1 > h ? h : mid + 1; j <= e; j++) this._final(j, fromPoint);
+      win[0] = lo2; win[1] = hi2; win[2] = lo3; win[3] = hi3; win[4] = l; win[5] = h;
+      win[6] = lo2 - 1; win[7] = lo3 - 1; win[8] = l - 1;
+      this._refine(lo1, leftEnd, lo1, fromPoint);
       const bb = this._bbuf;
       for (let k = kf; k <= kl; k++) {
         const ub = bb[k - kf]!;
         if (ub * ub < this._floor) continue;
         this._refine(k << BLOCK_SHIFT, ((k + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
       }
-      this._refine(rightStart, hi2, lo2, fromPoint);
+      this._refine(rightStart, hi1, lo1, fromPoint);
       if (best[1]! > SIMPLIFY_D2) {
         const at = best[2]!, px = best[3]!, py = best[4]!;
         // Right part, the point, then the left part on top.
@@ -225,13 +230,13 @@ export class SmoothThinner {
     this.count = count;
   }
 
-  // Boxes of every whole block of the second pass (its extra seam point included).
+  // Boxes of every whole block of the first pass (its extra seam point included).
   private _fitBlocks(): void {
-    const stored = this._closed ? this._n2 + 1 : this._n2;
+    const stored = this._closed ? this._n1 + 1 : this._n1;
     const nb = stored >> BLOCK_SHIFT;
     if (this._box.length < 6 * nb) this._box = new Float64Array(Math.max(6 * nb, 2 * this._box.length));
     if (this._bbuf.length < nb) this._bbuf = new Float64Array(Math.max(nb, 2 * this._bbuf.length));
-    for (let k = 0; k < nb; k++) _fitBox(this._p2, k << BLOCK_SHIFT, (k + 1) << BLOCK_SHIFT, this._box, 6 * k);
+    for (let k = 0; k < nb; k++) _fitBox(this._p1, k << BLOCK_SHIFT, (k + 1) << BLOCK_SHIFT, this._box, 6 * k);
   }
 
   // Bounds (with margins) of blocks kf … kl on the chord in _chord, into _bbuf from 0; the largest and its block into _top.
@@ -253,13 +258,13 @@ export class SmoothThinner {
     _top[0] = u; _top[1] = at;
   }
 
-  // Largest bound (with margins) of second-pass points i0 … i1 on the chord in _chord and
+  // Largest bound (with margins) of first-pass points i0 … i1 on the chord in _chord and
   // its point, into _top (−1 for none); with base ≥ 0 each point's |cross| (or distance) also into _m[i − base].
   private _maxPoints(i0: number, i1: number, base: number, fromPoint: boolean): void {
-    const p2 = this._p2, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
+    const p1 = this._p1, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
     let m = -1, at = -1;
     for (let i = i0; i <= i1; i++) {
-      const ex = p2[2 * i]! - ax, ey = p2[2 * i + 1]! - ay;
+      const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
       const v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
       if (base >= 0) mm[i - base] = v;
       if (v > m) { m = v; at = i; }
@@ -278,84 +283,104 @@ export class SmoothThinner {
     }
   }
 
-  // Scans, past _done and up to _h, the final points made from each second-pass point of
-  // i0 … i1 whose bound reaches the floor; with base ≥ 0 the points' values are read from _m[i − base].
+  // First-pass points i0 … i1 whose bound reaches the floor hand on to the second pass
+  // (values from _m[i − base] when base ≥ 0, else computed).
   private _refine(i0: number, i1: number, base: number, fromPoint: boolean): void {
-    const p2 = this._p2, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
-    const closed = this._closed, h = this._h;
-    let done = this._done;
+    const p1 = this._p1, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
     for (let i = i0; i <= i1; i++) {
       let v: number;
       if (base >= 0) v = mm[i - base]!;
       else {
-        const ex = p2[2 * i]! - ax, ey = p2[2 * i + 1]! - ay;
+        const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
         v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
       }
       const ui = v * BOUND_REL + slack;
       if (ui * ui < this._floor) continue;
-      let r0 = closed ? 4 * i - 6 : 4 * i - 3;
-      const r1 = closed ? (4 * i + 3 < h ? 4 * i + 3 : h) : (4 * i + 6 < h ? 4 * i + 6 : h);
-      if (r0 <= done) r0 = done + 1;
-      if (r0 > r1) continue;
-      this._scan(r0, r1, fromPoint);
-      done = r1;
+      this._down2(i, fromPoint);
     }
-    this._done = done;
   }
 
-  // Merges final points r0 … r1 (at most 10, none an end of the line) into _best =
-  // [largest value, best distance², its index]: the farthest wins, the lowest index on
-  // equal distances (ranges arrive in any order). The third-pass points they are made
-  // from are computed once into _t3.
-  private _scan(r0: number, r1: number, fromPoint: boolean): void {
-    const closed = this._closed, t3 = _t3;
-    const k0 = closed ? r0 >> 1 : (r0 - 1) >> 1, k1 = (closed ? r1 >> 1 : (r1 - 1) >> 1) + 1;
-    const p2 = this._p2, c3 = _c3;
-    const ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, len2 = ch[4]!, slack = ch[5]!;
-    for (let k = k0, o = 0; k <= k1; k++, o += 2) {
-      // Third-pass point k (as _third, written out: this runs for every point read).
-      let i: number, near: boolean, x: number, y: number;
-      if (closed) { i = k >> 1; near = (k & 1) === 0; }
-      else if (k === 0) { i = -1; near = true; }
-      else if (k === this._n3 - 1) { i = -2; near = true; }
-      else { i = (k - 1) >> 1; near = ((k - 1) & 1) === 0; }
-      if (i === -1) { x = p2[0]!; y = p2[1]!; }
-      else if (i === -2) { const e = 2 * (this._n2 - 1); x = p2[e]!; y = p2[e + 1]!; }
-      else {
-        const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
-        if (near) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
-        else { x = 0.25 * px + 0.75 * qx; y = 0.25 * py + 0.75 * qy; }
-      }
-      t3[o] = x; t3[o + 1] = y;
-      // Its bound, with margins, as cross² (distance² from a point): a final point made
-      // from two third-pass points whose bounds stay below the floor cannot matter.
-      const ex = x - ax, ey = y - ay;
+  // The second-pass points made from first-pass point i (within the span's range, not
+  // read yet) whose bound reaches the floor hand on to the third pass.
+  private _down2(i: number, fromPoint: boolean): void {
+    const win = this._win, p2 = this._p2, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
+    let j0 = this._closed ? 2 * i - 2 : 2 * i - 1;
+    const c1 = 2 * i + (this._closed ? 1 : 2), j1 = c1 < win[1]! ? c1 : win[1]!;
+    if (j0 <= win[6]!) j0 = win[6]! + 1;
+    for (let j = j0; j <= j1; j++) {
+      win[6] = j;
+      const ex = p2[2 * j]! - ax, ey = p2[2 * j + 1]! - ay;
       const u = (fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx)) * BOUND_REL + slack;
-      c3[o >> 1] = u * u;
+      if (u * u >= this._floor) this._down3(j, fromPoint);
     }
-    const floor = this._floor;
-    let c2Best = _best[0]!, d2Best = _best[1]!, at = _best[2]!, bx = _best[3]!, by = _best[4]!;
-    for (let j = r0; j <= r1; j++) {
-      const q = closed ? j : j - 1, h = (q >> 1) - k0, o = 2 * h;
-      if (c3[h]! < floor && c3[h + 1]! < floor) continue;
-      const px = t3[o]!, py = t3[o + 1]!, qx = t3[o + 2]!, qy = t3[o + 3]!;
-      let x: number, y: number;
-      if ((q & 1) === 0) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
-      else { x = 0.25 * px + 0.75 * qx; y = 0.25 * py + 0.75 * qy; }
-      let c2: number, d2: number;
-      if (fromPoint) {
-        const ex = x - ax, ey = y - ay;
-        c2 = d2 = ex * ex + ey * ey;
-      } else {
-        const cr = (x - ax) * dy - (y - ay) * dx;
-        c2 = cr * cr;
-        d2 = c2 / len2;
+  }
+
+  // The same from second-pass point i to the third pass, and on to the final points.
+  private _down3(i: number, fromPoint: boolean): void {
+    const win = this._win, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!, pt = _pt;
+    let j0 = this._closed ? 2 * i - 2 : 2 * i - 1;
+    const c1 = 2 * i + (this._closed ? 1 : 2), j1 = c1 < win[3]! ? c1 : win[3]!;
+    if (j0 <= win[7]!) j0 = win[7]! + 1;
+    for (let j = j0; j <= j1; j++) {
+      win[7] = j;
+      this._third(j, 0);
+      const ex = pt[0]! - ax, ey = pt[1]! - ay;
+      const u = (fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx)) * BOUND_REL + slack;
+      if (u * u < this._floor) continue;
+      // Final points made from third-pass point j.
+      let f0 = this._closed ? 2 * j - 2 : 2 * j - 1;
+      const g1 = 2 * j + (this._closed ? 1 : 2), f1 = g1 < win[5]! ? g1 : win[5]!;
+      if (f0 <= win[8]!) f0 = win[8]! + 1;
+      for (let f = f0; f <= f1; f++) {
+        win[8] = f;
+        this._final(f, fromPoint);
       }
-      if (c2 > c2Best) c2Best = c2;
-      if (d2 > d2Best || (d2 === d2Best && j < at)) { d2Best = d2; at = j; bx = x; by = y; }
     }
-    _best[0] = c2Best; _best[1] = d2Best; _best[2] = at; _best[3] = bx; _best[4] = by;
-    this._setFloor(fromPoint);
+  }
+
+  // Merges final point j (not an end of the line) into _best = [largest value, best
+  // distance², its index and point]: the farthest wins, the lowest index on equal
+  // distances (points arrive in any order); then raises the floor.
+  private _final(j: number, fromPoint: boolean): void {
+    // Third-pass points k and k + 1 (as _third, written out: this runs for every final point read).
+    const p2 = this._p2, closed = this._closed, q = closed ? j : j - 1, k = q >> 1;
+    // An open pass numbers its made points one on: point k of it is point k − 1 of a closed one.
+    const kk = closed ? k : k - 1;
+    let px: number, py: number, qx: number, qy: number;
+    if (closed || (k > 0 && k + 1 < this._n3 - 1)) {
+      const i = kk >> 1, o = 2 * i;
+      const x0 = p2[o]!, y0 = p2[o + 1]!, x1 = p2[o + 2]!, y1 = p2[o + 3]!;
+      if ((kk & 1) === 0) {
+        // k = 2i, k + 1 = 2i + 1: both from points i, i + 1.
+        px = 0.75 * x0 + 0.25 * x1; py = 0.75 * y0 + 0.25 * y1;
+        qx = 0.25 * x0 + 0.75 * x1; qy = 0.25 * y0 + 0.75 * y1;
+      } else {
+        // k = 2i + 1 from i, i + 1; k + 1 = 2i + 2 from i + 1, i + 2.
+        const x2 = p2[o + 4]!, y2 = p2[o + 5]!;
+        px = 0.25 * x0 + 0.75 * x1; py = 0.25 * y0 + 0.75 * y1;
+        qx = 0.75 * x1 + 0.25 * x2; qy = 0.75 * y1 + 0.25 * y2;
+      }
+    } else {
+      const pt = _pt;
+      this._third(k, 2); this._third(k + 1, 4);
+      px = pt[2]!; py = pt[3]!; qx = pt[4]!; qy = pt[5]!;
+    }
+    let x: number, y: number;
+    if ((q & 1) === 0) { x = 0.75 * px + 0.25 * qx; y = 0.75 * py + 0.25 * qy; }
+    else { x = 0.25 * px + 0.75 * qx; y = 0.25 * py + 0.75 * qy; }
+    const ch = _chord, ax = ch[0]!, ay = ch[1]!;
+    let c2: number, d2: number;
+    if (fromPoint) {
+      const ex = x - ax, ey = y - ay;
+      c2 = d2 = ex * ex + ey * ey;
+    } else {
+      const cr = (x - ax) * ch[3]! - (y - ay) * ch[2]!;
+      c2 = cr * cr;
+      d2 = c2 / ch[4]!;
+    }
+    const best = _best;
+    if (d2 > best[1]! || (d2 === best[1]! && j < best[2]!)) { best[1] = d2; best[2] = j; best[3] = x; best[4] = y; }
+    if (c2 > best[0]!) { best[0] = c2; this._setFloor(fromPoint); }
   }
 
   // Final point j into _pt, from the second pass with the cutting's own sums: an open
