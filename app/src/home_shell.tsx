@@ -8,6 +8,7 @@ import { VolumeKeys } from './util/volume_keys.ts';
 import { NavigationBar, type Destination } from './ui/navigation_bar.tsx';
 import { UpdateBanner } from './ui/update_banner.tsx';
 import { ScreenBoundary } from './ui/screen_boundary.tsx';
+import { PageShown } from './ui/page_shown.ts';
 import { TabHistory } from './ui/tab_history.ts';
 import { MapScreen } from './screens/map_screen/map_screen.tsx';
 import { JournalScreen } from './screens/journal_screen/journal_screen.tsx';
@@ -36,7 +37,8 @@ export function _syncVolume(state: AppState, page: number): void {
 }
 
 export function HomeShell({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  // The shell itself shows only the update notice; each page follows the state on its own.
+  const version = useSyncExternalStore(state.subscribe, () => state.updateVersion);
   const [page, setPage] = useState(0);
   const [bannerDismissed, setBannerDismissed] = useState(false);
 
@@ -51,7 +53,6 @@ export function HomeShell({ state }: { state: AppState }) {
   tabs.current ??= new TabHistory(0, setPage);
   useEffect(() => () => tabs.current?.dispose(), []);
   const select = useCallback((i: number) => tabs.current?.select(i), []);
-  const version = state.updateVersion;
   const banner = version !== undefined && !bannerDismissed;
 
   return (
@@ -73,9 +74,11 @@ export function HomeShell({ state }: { state: AppState }) {
             // Hidden pages stay mounted (map position, scroll, open panels) but take no input.
             inert={i !== page}
           >
-            <ScreenBoundary name={name} page={i}>
-              <Screen state={state} />
-            </ScreenBoundary>
+            <PageShown.Provider value={i === page}>
+              <ScreenBoundary name={name} page={i}>
+                <Screen state={state} />
+              </ScreenBoundary>
+            </PageShown.Provider>
           </section>
         ))}
       </main>

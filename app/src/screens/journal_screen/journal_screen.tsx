@@ -1,8 +1,9 @@
 // The journal page: catches, spots and tracks in three tabs, a floating button
 // for a new catch, and the export of spots and tracks as GPX or KML.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { IonHeader, IonLabel, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import type { AppState } from '../../app_state.ts';
+import { useStateWhileShown } from '../../ui/page_shown.ts';
 import { exportGeo } from '../../data/geo_io.ts';
 import { Icon } from '../../ui/icon.tsx';
 import { MenuButton, item } from '../map_screen/popup_menu.tsx';
@@ -13,7 +14,7 @@ import './journal_screen.css';
 type Tab = 'catches' | 'spots' | 'tracks';
 
 export function JournalScreen({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  useStateWhileShown(state);
   const [tab, setTab] = useState<Tab>('catches');
   return (
     <div className="text-screen journal-screen" data-tab={tab}>

@@ -1,8 +1,9 @@
 // The fishing-rules page: what is in force on a chosen day on a chosen water
 // body, and every rule of the region below it.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonHeader, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/react';
 import type { AppState } from '../../app_state.ts';
+import { useStateWhileShown } from '../../ui/page_shown.ts';
 import { WATER_BODIES, type WaterBody } from '../../data/water_bodies.ts';
 import { activeBans, BANS, DAILY_LIMITS, GEAR_LIMITS, MIN_LENGTH_CM, NEVER_TAKEN } from '../../data/rules_ulyanovsk.ts';
 import { dateFmt } from '../../util/format.ts';
@@ -22,7 +23,7 @@ export function _Section({ title, children }: { title: string; children: ReactNo
 }
 
 export function RulesScreen({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  useStateWhileShown(state);
   // The chosen day lives only as long as the page; it starts at the page's creation.
   const [date, setDate] = useState(() => new Date());
 

@@ -1,7 +1,7 @@
 // The ice and weather page: the forecast for the home city or the own position,
 // read for the bite (pressure trend, wind) and for the ice, with own ice reports.
 // The last forecast of each place is kept on the phone and shown offline.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   IonButton, IonButtons, IonContent, IonHeader, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar,
   type RefresherEventDetail,
@@ -10,6 +10,7 @@ import type { AppState, CityChoice } from '../../app_state.ts';
 import { openUrl } from '../../platform/open_url.ts';
 import { ChoiceChip } from '../../ui/choice_chip.tsx';
 import { Icon } from '../../ui/icon.tsx';
+import { useStateWhileShown } from '../../ui/page_shown.ts';
 import { dateTimeFmt, showSnack } from '../../util/format.ts';
 import { currentLocation } from '../../util/location.ts';
 import { ForecastCache } from '../../weather/forecast_cache.ts';
@@ -46,7 +47,7 @@ const _sameCity = (a: CityChoice | undefined, b: CityChoice | undefined) =>
 const _cacheKey = (name: string) => name;
 
 export function WeatherScreen({ state }: { state: AppState }) {
-  useSyncExternalStore(state.subscribe, state.getRevision);
+  useStateWhileShown(state);
   const cache = useMemo(() => new ForecastCache(state.prefs), [state]);
   const alive = useRef(true);
   const applied = useRef<CityChoice | undefined>(state.city);

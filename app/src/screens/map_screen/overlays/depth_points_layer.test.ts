@@ -54,9 +54,14 @@ describe('depthPointsToDraw', () => {
   });
 
   it('chooses the same points from the state\'s columns as from records', () => {
-    const all = [...pts(5000, 'import'), ...pts(40, 'import', false), ...pts(4, 'manual', false), ...pts(3, 'manual')];
-    for (const raw of [true, false]) {
-      expect(depthPointsToDraw(DepthPointList.of(all), view, raw)).toEqual(depthPointsToDraw(all, view, raw));
+    const many = [...pts(5000, 'import'), ...pts(40, 'import', false), ...pts(4, 'manual', false), ...pts(3, 'manual')];
+    // Points outside the view between those inside; fewer in view than are drawn; exactly as many.
+    const mixed = [...pts(30, 'import', false), ...pts(25, 'import'), ...pts(2, 'manual'), ...pts(10, 'import', false), ...pts(25, 'genesis')];
+    const exact = [...pts(MAX_RAW_POINTS, 'import'), ...pts(7, 'import', false)];
+    for (const all of [many, mixed, exact]) {
+      for (const raw of [true, false]) {
+        expect(depthPointsToDraw(DepthPointList.of(all), view, raw)).toEqual(depthPointsToDraw(all, view, raw));
+      }
     }
   });
 });

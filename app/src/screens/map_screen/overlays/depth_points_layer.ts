@@ -47,9 +47,25 @@ export function depthPointsToDraw(points: readonly DepthPoint[] | DepthPointList
     if (!raw) return { plain: [], manual };
     const k = points.sources.indexOf('manual');
     const { lat, lon, source } = points;
-    const inView: number[] = [];
-    for (let i = 0; i < points.length; i++) if (source[i] !== k && inBox(view, lat[i]!, lon[i]!)) inView.push(i);
-    return { plain: thinEvenly(inView).map((i) => points.at(i)!), manual };
+    const n = points.length;
+    const shown = (i: number) => source[i] !== k && inBox(view, lat[i]!, lon[i]!);
+    // The points `thinEvenly` would keep of those in view, without a list of
+    // every point in view (an imported season is hundreds of thousands).
+    let count = 0;
+    for (let i = 0; i < n; i++) if (shown(i)) count++;
+    const plain: DepthPoint[] = [];
+    const max = MAX_RAW_POINTS;
+    let rank = 0, next = 0, kth = 0;
+    for (let i = 0; i < n && next < count; i++) {
+      if (!shown(i)) continue;
+      if (rank === next) {
+        plain.push(points.at(i)!);
+        kth++;
+        next = count <= max ? kth : Math.floor((kth * count) / max);
+      }
+      rank++;
+    }
+    return { plain, manual };
   }
   const plain: DepthPoint[] = [];
   const manual: DepthPoint[] = [];
