@@ -13,12 +13,13 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeGpx, type TrackPoint } from '@omutka/core/geo_formats';
-import { launchBrowser, startServer } from './harness.ts';
+import { launchBrowser, launchProfile, startServer } from './harness.ts';
 import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const SIZES = process.env.BENCH_MB ? process.env.BENCH_MB.split(',').map(Number) : [50, 100, 200];
 const JITTER = process.env.BENCH_SHAPE !== 'straight';
+const INCOGNITO = process.env.BENCH_PROFILE === 'incognito';
 
 /** A seeded uniform random number in [0, 1) (mulberry32): the same file on every run. */
 function _random(seed: number): () => number {
@@ -104,10 +105,14 @@ async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>
 
 /** One import in a fresh browser: seconds from the pick to the message, peak page JS heap and renderer RSS (MB). */
 async function importOnce(url: string, path: string, name: string): Promise<{ seconds: number; heap: number; rss: number }> {
-  // A fresh browser per run: the renderer's peak is this import's alone.
-  const browser = await launchBrowser();
+  // A fresh browser per run: the renderer's peak is this import's alone. A profile on disk by default,
+  // as the app's on a phone: in an off-the-record context the origin's files live in the browser
+  // process's memory and every page SQLite reads or writes is a round trip to it (30–40 times slower here).
+  const profile = INCOGNITO ? null : mkdtempSync(join(tmpdir(), 'omutka-bench-profile-'));
+  const persistent = profile ? await launchProfile(profile) : null;
+  const browser = persistent ? persistent.browser()! : await launchBrowser();
   try {
-    const ctx = await browser.newContext();
+    const ctx = persistent ?? (await browser.newContext());
     const page = await openMapApp(ctx, url);
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -157,6 +162,7 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     return { seconds, heap: peak / 1048576, rss: Math.max(rss, rssEnd, rssNow) };
   } finally {
     await browser.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -181,7 +187,7 @@ try {
       console.error(`run ${r + 1}: ${f.mb} MB ${one.seconds.toFixed(1)} s, heap ${one.heap.toFixed(0)} MB, RSS ${one.rss.toFixed(0)} MB`);
     }
   }
-  console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt; track ${JITTER ? 'with ~1 m GPS jitter' : 'of straight passes'}`);
+  console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt; track ${JITTER ? 'with ~1 m GPS jitter' : 'of straight passes'}, ${INCOGNITO ? 'off-the-record context' : 'profile on disk'}`);
   console.log('file MB | points    | pick → message s | page JS heap peak MB | renderer peak RSS MB');
   console.log('--------|-----------|------------------|----------------------|---------------------');
   for (const f of files) {

@@ -2,12 +2,11 @@
 // the icon guessed from a GPX symbol, the import into the journal and the
 // export through the save dialog.
 
-import { GeoFormatException, parseGeoStream, writeGpx, writeKml, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from '@omutka/core/geo_formats';
+import { GeoFormatException, writeGpx, writeKml, type GeoData, type GeoTrack, type TrackPoint, type WayPoint } from '@omutka/core/geo_formats';
 export { packGeo, packedBuffers, type PackedGeo } from './geo_pack.ts';
 import type { AppState } from '../app_state.ts';
 import { saveBytes } from '../platform/save_file.ts';
 import { runInWorker } from '../platform/background.ts';
-import { blobChunks } from '../platform/blob_chunks.ts';
 import { showSnack } from '../util/format.ts';
 import { duplicateMessage, findEarlierImport, type ImportLedger } from '../depth/import_ledger.ts';
 import { unfinishedHash } from './db.ts';
@@ -287,15 +286,23 @@ export interface GeoFileResult {
   failed?: boolean;
 }
 
-/** Reads GPX/KML streamed from the file, on a worker where the platform has one, else here. */
-function _parseGeo(file: Blob): Promise<GeoData | PackedGeo> {
-  if (typeof Worker === 'undefined') return parseGeoStream(blobChunks(file), { columns: true });
+/**
+ * Reads GPX/KML streamed from the file and hashes the same bytes, on a worker
+ * where the platform has one, else here.
+ */
+async function _readGeo(file: Blob): Promise<PackedGeo & { hash: string }> {
+  if (typeof Worker === 'undefined') return (await import('./geo_read.ts')).readGeoFile(file);
   // The file itself crosses to the worker (a handle, not its bytes), which reads it in pieces
   // and hands back the tracks as columns.
-  return runInWorker<Blob, PackedGeo>(
+  return runInWorker<Blob, PackedGeo & { hash: string }>(
     () => new Worker(new URL('./geo_worker.ts', import.meta.url), { type: 'module', name: 'omutka-geo' }),
     file,
   );
+}
+
+function _isGeoFormatError(e: unknown): boolean {
+  // From the worker the reader's error arrives by name, with its message.
+  return e instanceof GeoFormatException || (e instanceof Error && e.name === 'GeoFormatException');
 }
 
 /**
@@ -312,21 +319,38 @@ export async function importGeoFile(state: GeoImportTarget, file: Blob & { name:
 export async function importGeoFileResult(state: GeoImportTarget, file: Blob & { name: string }, hooks: GeoFlowHooks = {}): Promise<GeoFileResult> {
   const snack = hooks.snack ?? showSnack;
   const alive = hooks.alive ?? (() => true);
-  const seen = await findEarlierImport(state, file, hooks.run ?? (typeof Worker === 'undefined' ? runHere : runInImportWorker));
-  if (seen.earlier) {
-    if (alive()) snack(duplicateMessage(file.name, seen.earlier));
-    return { fit: null, duplicate: true };
-  }
+  const refused = (e: unknown): GeoFileResult => {
+    if (!_isGeoFormatError(e)) throw e;
+    if (alive()) snack((e as Error).message, true);
+    return { fit: null, failed: true };
+  };
+  let seen: { hash: string | null; earlier?: ImportRecord };
   let data: GeoData | PackedGeo;
-  try {
-    data = await (hooks.parse ?? _parseGeo)(file);
-  } catch (e) {
-    // From the worker the reader's error arrives by name, with its message.
-    if (e instanceof GeoFormatException || (e instanceof Error && e.name === 'GeoFormatException')) {
-      if (alive()) snack(e.message, true);
-      return { fit: null, failed: true };
+  if (hooks.parse) {
+    // A reader of its own: the hash is a pass of its own, before the reading.
+    seen = await findEarlierImport(state, file, hooks.run ?? (typeof Worker === 'undefined' ? runHere : runInImportWorker));
+    if (seen.earlier) {
+      if (alive()) snack(duplicateMessage(file.name, seen.earlier));
+      return { fit: null, duplicate: true };
     }
-    throw e;
+    try {
+      data = await hooks.parse(file);
+    } catch (e) {
+      return refused(e);
+    }
+  } else {
+    // One read of the file gives both the records and the hash: a repeat is told once it is read.
+    try {
+      const read = await _readGeo(file);
+      data = read;
+      seen = state.importByHash ? { hash: read.hash, earlier: await state.importByHash(read.hash) } : { hash: null };
+    } catch (e) {
+      return refused(e);
+    }
+    if (seen.earlier) {
+      if (alive()) snack(duplicateMessage(file.name, seen.earlier));
+      return { fit: null, duplicate: true };
+    }
   }
   const { spots, tracks } = geoToApp(data, hooks.now?.() ?? new Date());
   // Only the count is kept past this point: the read points are not held through the storing (a long track is a million of them).
