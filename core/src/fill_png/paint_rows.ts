@@ -117,25 +117,25 @@ function _paintFlatBanded(grid: DepthGrid, stops: Float64Array, scale: number, r
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   const w = nx - 1, stride = 1 + 4 * w;
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
-  // The band [lo, hi) of the previous pixel and its colour: neighbours mostly share it.
+  // The band [lo, hi) of the previous pixel and its colour: neighbours mostly share it (NaN never does).
   let lo = 0, hi = 0, bandColour = 0;
   for (let i = from; i < to; i++) {
-    const row = (ny - 2 - i) * nx;
-    let o = i * stride;
-    raw[o++] = 0; // filter type None
-    for (let j = 0; j < w; j++, o += 4) {
+    const row = (ny - 2 - i) * nx, o0 = i * stride + 1;
+    raw[o0 - 1] = 0; // filter type None
+    for (let j = 0; j < w;) {
       const d = depths[row + j]!;
-      let c = 0; // NaN: no depth, fully transparent
-      if (d === d) {
-        if (!(d >= lo && d < hi)) {
-          const band = _bandOf(d);
-          lo = band === 0 ? -Infinity : band;
-          hi = band + 1;
-          bandColour = _exactColour(stops, band + 0.5, scale);
+      if (!(d >= lo && d < hi)) {
+        if (d !== d) {
+          j = _clearNaNRun(depths, row, j, w, raw, o0);
+          continue;
         }
-        c = bandColour;
+        const band = _bandOf(d);
+        lo = band === 0 ? -Infinity : band;
+        hi = band + 1;
+        bandColour = _exactColour(stops, band + 0.5, scale);
       }
-      view.setInt32(o, c, true); // one store, bytes in PNG order
+      view.setInt32(o0 + 4 * j, bandColour, true); // one store, bytes in PNG order
+      j++;
     }
   }
 }
@@ -147,27 +147,42 @@ function _paintFlatTable(
   const w = nx - 1, stride = 1 + 4 * w;
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
   for (let i = from; i < to; i++) {
-    const row = (ny - 2 - i) * nx;
-    let o = i * stride;
-    raw[o++] = 0;
-    for (let j = 0; j < w; j++, o += 4) {
+    const row = (ny - 2 - i) * nx, o0 = i * stride + 1;
+    raw[o0 - 1] = 0;
+    for (let j = 0; j < w;) {
       const d = depths[row + j]!;
-      let c = 0;
-      if (d === d) {
-        if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
-          c = table[(d * _TABLE_PER_M) | 0]!;
-          if (c >= 0) c = _bucketColour(table, stops, scale, d); // not yet known, or more than one colour
-        } else {
-          c = _exactColour(stops, d, scale);
-        }
+      if (d !== d) {
+        j = _clearNaNRun(depths, row, j, w, raw, o0);
+        continue;
       }
-      view.setInt32(o, c, true);
+      let c: number;
+      if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
+        c = table[(d * _TABLE_PER_M) | 0]!;
+        if (c >= 0) c = _bucketColour(table, stops, scale, d); // not yet known, or more than one colour
+      } else {
+        c = _exactColour(stops, d, scale);
+      }
+      view.setInt32(o0 + 4 * j, c, true);
+      j++;
     }
   }
 }
 
+/**
+ * Clears the run of NaN depths (no data: transparent pixels) from column j of
+ * the grid row starting at `row`, in one fill instead of a store per pixel;
+ * the column after the run.
+ */
+function _clearNaNRun(depths: Float32Array, row: number, j: number, w: number, raw: Uint8Array, o0: number): number {
+  let k = j + 1;
+  for (let v = 0; k < w && (v = depths[row + k]!) !== v;) k++;
+  raw.fill(0, o0 + 4 * j, o0 + 4 * k);
+  return k;
+}
+
 // The shaded loops walk the row's depths through three registers, west, own and east (one read per pixel, not three);
 // image rows stop one short of the grid's north row, so row y + 1 always exists, and so does column j + 1.
+// After a run of NaN the walk resumes at the run's end, whose west neighbour is the run's last (NaN) point.
 
 function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number, raw: Uint8Array, from: number, to: number): void {
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
@@ -176,37 +191,39 @@ function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number,
   const inv2 = _RELIEF / (2 * grid.cellLat * _M_PER_DEG_LAT), inv1 = _RELIEF / (grid.cellLat * _M_PER_DEG_LAT);
   let lo = 0, hi = 0, bandColour = 0;
   for (let i = from; i < to; i++) {
-    const y = ny - 2 - i, row = y * nx;
+    const y = ny - 2 - i, row = y * nx, o0 = i * stride + 1;
     const north = row + nx, south = y > 0 ? row - nx : row, ky = y > 0 ? inv2 : inv1;
-    let o = i * stride;
-    raw[o++] = 0;
+    raw[o0 - 1] = 0;
     let prev = depths[row]!, cur = prev, kx = inv1;
-    for (let j = 0; j < w; j++, o += 4) {
+    for (let j = 0; j < w;) {
       const d = cur, west = prev, kxj = kx;
+      if (d !== d) {
+        j = _clearNaNRun(depths, row, j, w, raw, o0);
+        if (j < w) { prev = depths[row + j - 1]!; cur = depths[row + j]!; kx = inv2; }
+        continue;
+      }
       prev = cur;
       cur = depths[row + j + 1]!;
       kx = inv2;
-      let px = 0;
-      if (d === d) {
-        if (!(d >= lo && d < hi)) {
-          const band = _bandOf(d);
-          lo = band === 0 ? -Infinity : band;
-          hi = band + 1;
-          bandColour = _exactColour(stops, band + 0.5, scale);
-        }
-        const c = bandColour;
-        // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
-        let e = cur, wv = west, n = depths[north + j]!, sv = depths[south + j]!;
-        if (e !== e) e = d;
-        if (wv !== wv) wv = d;
-        if (n !== n) n = d;
-        if (sv !== sv) sv = d;
-        // The factor with multiplications where `_shade` divides: the divider was the loop's bottleneck.
-        const p = (wv - e) * kxj, q = (sv - n) * ky;
-        px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
-        if (px === 0) px = _shadedExact(c, _shade(grid, j, y)); // near a tie or a clamp bound: rare
+      if (!(d >= lo && d < hi)) {
+        const band = _bandOf(d);
+        lo = band === 0 ? -Infinity : band;
+        hi = band + 1;
+        bandColour = _exactColour(stops, band + 0.5, scale);
       }
-      view.setInt32(o, px, true);
+      const c = bandColour;
+      // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
+      let e = cur, wv = west, n = depths[north + j]!, sv = depths[south + j]!;
+      if (e !== e) e = d;
+      if (wv !== wv) wv = d;
+      if (n !== n) n = d;
+      if (sv !== sv) sv = d;
+      // The factor with multiplications where `_shade` divides: the divider was the loop's bottleneck.
+      const p = (wv - e) * kxj, q = (sv - n) * ky;
+      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
+      if (px === 0) px = _shadedExact(c, _shade(grid, j, y)); // near a tie or a clamp bound: rare
+      view.setInt32(o0 + 4 * j, px, true);
+      j++;
     }
   }
 }
@@ -219,37 +236,37 @@ function _paintShadedTable(
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
   const inv2 = _RELIEF / (2 * grid.cellLat * _M_PER_DEG_LAT), inv1 = _RELIEF / (grid.cellLat * _M_PER_DEG_LAT);
   for (let i = from; i < to; i++) {
-    const y = ny - 2 - i, row = y * nx;
+    const y = ny - 2 - i, row = y * nx, o0 = i * stride + 1;
     const north = row + nx, south = y > 0 ? row - nx : row, ky = y > 0 ? inv2 : inv1;
-    let o = i * stride;
-    raw[o++] = 0;
+    raw[o0 - 1] = 0;
     let prev = depths[row]!, cur = prev, kx = inv1;
-    for (let j = 0; j < w; j++, o += 4) {
+    for (let j = 0; j < w;) {
       const d = cur, west = prev, kxj = kx;
+      if (d !== d) {
+        j = _clearNaNRun(depths, row, j, w, raw, o0);
+        if (j < w) { prev = depths[row + j - 1]!; cur = depths[row + j]!; kx = inv2; }
+        continue;
+      }
       prev = cur;
       cur = depths[row + j + 1]!;
       kx = inv2;
-      let px = 0;
-      if (d === d) {
-        let c: number;
-        if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
-          c = table[(d * _TABLE_PER_M) | 0]!;
-          if (c >= 0) c = _bucketColour(table, stops, scale, d);
-        } else {
-          c = _exactColour(stops, d, scale);
-        }
-        // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
-        let e = cur, wv = west, n = depths[north + j]!, sv = depths[south + j]!;
-        if (e !== e) e = d;
-        if (wv !== wv) wv = d;
-        if (n !== n) n = d;
-        if (sv !== sv) sv = d;
-        // The factor with multiplications where `_shade` divides: the divider was the loop's bottleneck.
-        const p = (wv - e) * kxj, q = (sv - n) * ky;
-        px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
-        if (px === 0) px = _shadedExact(c, _shade(grid, j, y)); // near a tie or a clamp bound: rare
+      let c: number;
+      if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
+        c = table[(d * _TABLE_PER_M) | 0]!;
+        if (c >= 0) c = _bucketColour(table, stops, scale, d);
+      } else {
+        c = _exactColour(stops, d, scale);
       }
-      view.setInt32(o, px, true);
+      let e = cur, wv = west, n = depths[north + j]!, sv = depths[south + j]!;
+      if (e !== e) e = d;
+      if (wv !== wv) wv = d;
+      if (n !== n) n = d;
+      if (sv !== sv) sv = d;
+      const p = (wv - e) * kxj, q = (sv - n) * ky;
+      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
+      if (px === 0) px = _shadedExact(c, _shade(grid, j, y));
+      view.setInt32(o0 + 4 * j, px, true);
+      j++;
     }
   }
 }
