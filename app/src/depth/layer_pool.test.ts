@@ -123,6 +123,15 @@ describe('the rebuild on a pool of workers', async () => {
     expect(p.lat.length).toBe(big.lat.length);
   });
 
+  it('fails with a clear error instead of waiting for ever when a worker dies on its band', async () => {
+    const big = syntheticSurvey({ seed: 5, count: 110_000 }).soundings;
+    const w = workers((r) => r.kind === 'cells' && r.band.index[0] !== 0 && 'dies');
+    const p = pkg({ lat: big.lat, lon: big.lon, depth: big.depth, time: big.time });
+    await expect(buildLayersPooled(p, [], { make: w.make, workers: 4 })).rejects.toThrow(WORKER_DIED_MESSAGE);
+    expect(w.log.filter((k) => k === 'cells')).toHaveLength(2);
+    expect(w.made.every((x) => x.terminated)).toBe(true);
+  });
+
   it('starts no more workers than a build has tasks', async () => {
     const w = workers();
     // A narrow strip: few tiles, so fewer jobs than the eight workers asked for.

@@ -2,12 +2,12 @@
 // one cuts the tiles into jobs, every worker builds and paints jobs, and the parts are joined in tile order.
 import { splitSoundingBands } from '@omutka/core/cell_bands';
 import type { DepthLayers } from '@omutka/core/fill_png';
-import { CELL_5M, type CellColumns } from '@omutka/core/grid';
+import { CELL_5M } from '@omutka/core/grid';
 import { jobMask, mergeJobLayers, type TileJob } from '@omutka/core/tile_jobs';
 import { runInWorker } from '../platform/background.ts';
 import { WorkerPool } from '../platform/worker_pool.ts';
 import {
-  bandTransfers, cellTransfers, maskFields, maskOf, unpackLayers,
+  bandTransfers, maskFields, maskOf, unpackLayers,
   type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers,
 } from './layers.ts';
 
@@ -54,8 +54,8 @@ export interface PoolBuild {
  * are only read, synchronously, before the first wait (the one-worker path
  * takes the arrays in `transfer` as they are, and copies the others). The
  * soundings go out in bands of whole cell rows, one band per worker, each
- * aggregated apart; one worker merges the bands' cells and cuts the tiles
- * into jobs; every worker builds and paints jobs. A job whose worker dies is
+ * aggregated apart; one worker merges the bands' cells (sent to it by the
+ * others directly) and cuts the tiles into jobs; every worker builds and paints jobs. A job whose worker dies is
  * run again on another; an error of the engine itself rejects.
  */
 export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferable[], o: PoolBuild): Promise<DepthLayers> {
@@ -74,12 +74,21 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     if (o.signal?.aborted) pool.close();
     // The bands are the copies the workers get: nothing else of the soundings is copied.
     const bands = splitSoundingBands(pkg, CELL_5M, Math.min(o.workers, Math.max(1, Math.floor(n / BAND_MIN_POINTS))));
-    const cells = Promise.all(bands.map((band) => pool.run<CellColumns>({ kind: 'cells', band } satisfies LayerRequest, bandTransfers(band))));
-    const mask = maskOf(pkg.mask);
-    const parts = await cells;
+    // Each band's cells go from its worker straight to the one that merges
+    // them, over a channel of their own: the page, often busy drawing while
+    // a rebuild runs, is not in between. The merge is sent after every band,
+    // so in no worker's queue does it wait ahead of one.
+    const channels = bands.map(() => new MessageChannel());
+    const cells = bands.map((band, k) => {
+      const req: LayerRequest = { kind: 'cells', band, to: channels[k]!.port2 };
+      return pool.run<null>(req, [...bandTransfers(band), channels[k]!.port2]);
+    });
     const { lat: _a, lon: _b, depth: _c, time: _d, mask: _m, ...settings } = pkg;
-    const split: LayerRequest = { kind: 'split', parts, settings, jobs: o.workers * JOBS_PER_WORKER };
-    const jobs = await pool.run<TileJob[]>(split, parts.flatMap(cellTransfers));
+    const from = channels.map((c) => c.port1);
+    const split: LayerRequest = { kind: 'split', from, settings, jobs: o.workers * JOBS_PER_WORKER };
+    // A band that fails fails the build at once (its merge would wait for it for ever).
+    const [jobs] = await Promise.all([pool.run<TileJob[]>(split, from), ...cells]);
+    const mask = maskOf(pkg.mask);
     const style = { banded: pkg.banded, paletteId: pkg.paletteId, paletteScale: pkg.paletteScale, hillshade: pkg.hillshade };
     // Jobs go as copies, so one whose worker dies can be sent again.
     const built = await Promise.all(jobs.map(async (job) => {

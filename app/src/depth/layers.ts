@@ -138,8 +138,8 @@ export type LayerSettings = Omit<LayerPackage, 'lat' | 'lon' | 'depth' | 'time' 
  */
 export type LayerRequest =
   | { kind: 'all'; pkg: LayerPackage }
-  | { kind: 'cells'; band: SoundingBand }
-  | { kind: 'split'; parts: CellColumns[]; settings: LayerSettings; jobs: number }
+  | { kind: 'cells'; band: SoundingBand; to: MessagePort }
+  | { kind: 'split'; from: MessagePort[]; settings: LayerSettings; jobs: number }
   | { kind: 'tiles'; job: TileJob; mask: MaskFields | null; style: TileStyle }
   | { kind: 'warm' };
 
@@ -149,15 +149,21 @@ export interface PackedJobLayers extends PackedLayers {
   contourCounts: Int32Array;
 }
 
-export type LayerReply = PackedLayers | CellColumns | TileJob[] | PackedJobLayers | null;
+export type LayerReply = PackedLayers | TileJob[] | PackedJobLayers | null;
 
 /** The layer worker's entry: one request, one reply. `deflate` as in `_layersInWorker`. */
 export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflateAsync = nativeDeflate): Promise<LayerReply> {
   switch (req.kind) {
     case 'all': return packLayers(await _layersInWorker(req.pkg, deflate));
-    case 'cells': return aggregateBand(req.band, CELL_5M);
+    case 'cells': {
+      const cells = aggregateBand(req.band, CELL_5M);
+      req.to.postMessage(cells, cellTransfers(cells));
+      req.to.close();
+      return null;
+    }
     case 'split': {
-      const planned = planSampleColumns(mergeCellBands(req.parts), req.settings);
+      const parts = await Promise.all(req.from.map(_firstMessage<CellColumns>));
+      const planned = planSampleColumns(mergeCellBands(parts), req.settings);
       return planned ? splitPlannedTiles(planned, req.jobs) : [];
     }
     case 'tiles': {
@@ -169,6 +175,16 @@ export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflate
       return null;
     }
   }
+}
+
+/** The first message a port receives; the port is closed after it. */
+function _firstMessage<T>(port: MessagePort): Promise<T> {
+  return new Promise<T>((resolve) => {
+    port.onmessage = (ev: MessageEvent<T>) => {
+      port.close();
+      resolve(ev.data);
+    };
+  });
 }
 
 /**
@@ -213,7 +229,6 @@ function _warmSurvey(): Soundings {
 export function layerReplyTransfers(r: LayerReply): Transferable[] {
   if (r === null) return [];
   if (Array.isArray(r)) return r.flatMap(jobTransfers);
-  if ('first' in r) return cellTransfers(r);
   const out = layerTransfers(r);
   if ('order' in r) out.push(r.order.buffer as ArrayBuffer, r.contourCounts.buffer as ArrayBuffer);
   return out;
