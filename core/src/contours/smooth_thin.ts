@@ -185,10 +185,11 @@ export class SmoothThinner {
       let kf = (lo1 + BLOCK - 1) >> BLOCK_SHIFT, kl = ((hi1 + 1) >> BLOCK_SHIFT) - 1;
       let leftEnd = hi1, rightStart = hi1 + 1;
       if (hi1 - lo1 >= BLOCKS_FROM && kf <= kl) { leftEnd = (kf << BLOCK_SHIFT) - 1; rightStart = (kl + 1) << BLOCK_SHIFT; } else { kf = 1; kl = 0; }
-      this._maxPoints(lo1, leftEnd, lo1, fromPoint);
-      let u = top[0]!, uAt = top[1]!, uBlock = -1;
-      this._maxPoints(rightStart, hi1, lo1, fromPoint);
-      if (top[0]! > u) { u = top[0]!; uAt = top[1]!; }
+      this._store(lo1, leftEnd, lo1, fromPoint);
+      const raw = top[0]!;
+      this._store(rightStart, hi1, lo1, fromPoint);
+      const rawAll = raw > top[0]! ? raw : top[0]!;
+      let u = rawAll < 0 ? -1 : rawAll * BOUND_REL + ch[5]!, uBlock = -1;
       if (kf <= kl) {
         this._blockBounds(kf, kl, fromPoint);
         if (top[0]! > u) { u = top[0]!; uBlock = top[1]!; }
@@ -201,9 +202,19 @@ export class SmoothThinner {
       // A floor at once from two final points made mostly from the first-pass point of
       // the largest bound; then, in order, every point of each pass whose bound reaches
       // the floor and whose maker's did, down to the final points.
+      let uAt: number;
       if (uBlock >= 0) {
-        this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
+        this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, fromPoint);
         uAt = top[1]!;
+      } else {
+        // The first point of the largest value kept.
+        const m = this._m;
+        uAt = lo1;
+        while (uAt < leftEnd && m[uAt - lo1] !== rawAll) uAt++;
+        if (m[uAt - lo1] !== rawAll && rightStart <= hi1) {
+          uAt = rightStart;
+          while (uAt < hi1 && m[uAt - lo1] !== rawAll) uAt++;
+        }
       }
       const mid = closed ? 8 * uAt - 4 : 8 * uAt + 1;
       for (let j = mid < l ? l : mid, e = mid + 1 > h ? h : mid + 1; j <= e; j++) this._final(j, fromPoint);
@@ -258,18 +269,39 @@ export class SmoothThinner {
     _top[0] = u; _top[1] = at;
   }
 
-  // Largest bound (with margins) of first-pass points i0 … i1 on the chord in _chord and
-  // its point, into _top (−1 for none); with base ≥ 0 each point's |cross| (or distance) also into _m[i − base].
-  private _maxPoints(i0: number, i1: number, base: number, fromPoint: boolean): void {
+  // |cross| with the chord in _chord (or distance from its start) of first-pass points
+  // i0 … i1 into _m[i − base], their largest into _top[0] (−1 for none).
+  private _store(i0: number, i1: number, base: number, fromPoint: boolean): void {
     const p1 = this._p1, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
+    let m = -1;
+    // Separate loops and a branch-free maximum: this is the most read loop of the thinning.
+    if (fromPoint) {
+      for (let i = i0; i <= i1; i++) {
+        const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
+        const v = Math.sqrt(ex * ex + ey * ey);
+        mm[i - base] = v;
+        m = Math.max(m, v);
+      }
+    } else {
+      for (let i = i0; i <= i1; i++) {
+        const v = Math.abs((p1[2 * i]! - ax) * dy - (p1[2 * i + 1]! - ay) * dx);
+        mm[i - base] = v;
+        m = Math.max(m, v);
+      }
+    }
+    _top[0] = m;
+  }
+
+  // Largest bound (with margins) of first-pass points i0 … i1 on the chord in _chord and its point, into _top.
+  private _maxPoints(i0: number, i1: number, fromPoint: boolean): void {
+    const p1 = this._p1, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
     let m = -1, at = -1;
     for (let i = i0; i <= i1; i++) {
       const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
       const v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
-      if (base >= 0) mm[i - base] = v;
       if (v > m) { m = v; at = i; }
     }
-    _top[0] = m < 0 ? -1 : m * BOUND_REL + ch[5]!; _top[1] = at;
+    _top[0] = m * BOUND_REL + ch[5]!; _top[1] = at;
   }
 
   // Sets _floor, the value a point's bound must reach to matter: the best found (less
