@@ -32,6 +32,10 @@ const CASES: [string, Maker][] = [
     if (i % 10 !== 0) return [0.0305, 0.0105, 3.25, NOW];
     return [0.01 + rand() * 0.05, 0.01 + rand() * 0.01, 2 + rand(), NOW];
   }))],
+  ['passes back and forth across the rows: long runs in one band', (rand) => columns(Array.from({ length: 6000 }, (_, i) => {
+    const pass = Math.floor(i / 300), along = pass % 2 === 0 ? i % 300 : 299 - (i % 300);
+    return [0.01 + along * 0.00013, 0.02 + pass * 0.0007 + rand() * 1e-5, 1 + along / 50, NOW - (i % 3) * RECENT_WINDOW_MS / 2];
+  }))],
   ['zeros, NaN and absurd positions among real ones', (rand) => columns(Array.from({ length: 3000 }, (_, i) => {
     const k = i % 11;
     if (k === 0) return [NaN, 0.0105, 2, NOW];

@@ -41,10 +41,21 @@ export function splitSoundingBands(s: Soundings, cells: CellGrid, bands: number)
   const bandOf = new Uint8Array(n);
   const sizes = new Int32Array(edges.length + 1);
   const e = edges.length;
+  // Rows within the sampled span look their band up in a table (no branch
+  // per edge, which the rows of back-and-forth passes make unpredictable).
+  const r0 = k > 0 ? rows[0]! : 0, span = k > 0 ? rows[k - 1]! - r0 + 1 : 0;
+  const table = new Uint8Array(span <= 1 << 22 ? span : 0);
+  for (let t = 0, b = 0; t < table.length; t++) {
+    while (b < e && edges[b]! <= r0 + t) b++;
+    table[t] = b;
+  }
+  const lat = s.lat;
   for (let i = 0; i < n; i++) {
-    const r = Math.floor(s.lat[i]! / cellLat);
+    const r = Math.floor(lat[i]! / cellLat);
+    const t = r - r0;
     let b = 0;
-    while (b < e && edges[b]! <= r) b++;
+    if (t >= 0 && t < table.length) b = table[t]!;
+    else while (b < e && edges[b]! <= r) b++;
     bandOf[i] = b;
     sizes[b]!++;
   }
@@ -59,13 +70,33 @@ export function splitSoundingBands(s: Soundings, cells: CellGrid, bands: number)
     if (band) out.push(band);
   }
   const fill = new Int32Array(e + 1);
-  for (let i = 0; i < n; i++) {
-    const b = bandOf[i]!, band = at[b]!, j = fill[b]!++;
-    band.lat[j] = s.lat[i]!;
-    band.lon[j] = s.lon[i]!;
-    band.depth[j] = s.depth[i]!;
-    band.time[j] = s.time[i]!;
-    band.index[j] = i;
+  const lon = s.lon, depth = s.depth, time = s.time;
+  const bl = at.map((x) => x?.lat), bo = at.map((x) => x?.lon), bd = at.map((x) => x?.depth), bt = at.map((x) => x?.time), bi = at.map((x) => x?.index);
+  // A pass stays in one band for many soundings: such runs are copied whole.
+  const typed = lat instanceof Float64Array && lon instanceof Float64Array && depth instanceof Float64Array && time instanceof Float64Array;
+  for (let i = 0; i < n;) {
+    const b = bandOf[i]!;
+    let end = i + 1;
+    while (end < n && bandOf[end] === b) end++;
+    const j = fill[b]!;
+    fill[b] = j + end - i;
+    const L = bl[b]!, O = bo[b]!, D = bd[b]!, T = bt[b]!, I = bi[b]!;
+    if (typed && end - i >= 32) {
+      L.set((lat as Float64Array).subarray(i, end), j);
+      O.set((lon as Float64Array).subarray(i, end), j);
+      D.set((depth as Float64Array).subarray(i, end), j);
+      T.set((time as Float64Array).subarray(i, end), j);
+      for (let q = i, w = j; q < end; q++) I[w++] = q;
+    } else {
+      for (let q = i, w = j; q < end; q++, w++) {
+        L[w] = lat[q]!;
+        O[w] = lon[q]!;
+        D[w] = depth[q]!;
+        T[w] = time[q]!;
+        I[w] = q;
+      }
+    }
+    i = end;
   }
   return out;
 }
