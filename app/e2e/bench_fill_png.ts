@@ -1,9 +1,12 @@
-// Fill-image encoding in Chromium, on a worker as the app paints: our encoder
-// with the browser's CompressionStream against CompressionStream alone on the
-// same rows (target: at most 1.3×), and the fflate path against fflate alone,
-// on the Node bench's six survey tiles; rounds interleaved, ratios per round.
-// Also checks that Chromium's "deflate" stream is zlib at level 6 (its header)
-// and that it inflates back to the rows; its size is given next to node:zlib's at level 6.
+// Fill-image encoding in Chromium, on a worker as the app paints, on the Node
+// bench's six survey tiles. Encoder: `encodeFillPngAsync` whole (painting the rows
+// into a reused buffer, CompressionStream("deflate"), CRC-32 and the PNG around
+// it) with the app's `nativeDeflate`. Against it: `nativeDeflate` alone on the same
+// rows, painted beforehand (target: at most 1.3×). The same pair with fflate, and
+// the painting alone; rounds interleaved, ratios per round. Also checks that
+// Chromium's "deflate" stream is zlib at level 6 (its header) and inflates back to
+// the rows (its size next to node:zlib's at level 6), and whether the stream's
+// zlib runs off the worker's thread (then painting could overlap it; it does not).
 //
 //   node --import tsx app/e2e/bench_fill_png.ts     (BENCH_ROUNDS=n for more rounds)
 import { build } from 'esbuild';
@@ -73,6 +76,13 @@ try {
         `  encoder + fflate / encoder + CompressionStream   ${fmt(ratios(s.encJs, s.encNative))}  (what the native zlib saves)`,
     );
   }
+  const o = answer.overlap;
+  const overlapRatio = o.both.map((b, i) => b / (o.deflate[i]! + o.work[i]!));
+  console.log(
+    `\nCompressionStream of one tile ${median(o.deflate).toFixed(2)} ms, 3 ms of JavaScript ${median(o.work).toFixed(2)} ms, ` +
+      `both started together ${median(o.both).toFixed(2)} ms: together / sum ${fmt(overlapRatio)} ` +
+      `(near 1: the stream's zlib runs on the worker's own thread, so painting cannot overlap it)`,
+  );
   const rows = Uint8Array.from(answer.sampleRows), stream = Uint8Array.from(answer.sampleStream);
   const node6 = deflateSync(rows, { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY });
   const header = stream[0]!.toString(16) + stream[1]!.toString(16).padStart(2, '0');

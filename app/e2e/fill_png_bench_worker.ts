@@ -20,9 +20,26 @@ export interface StyleTimes {
 export interface BenchAnswer {
   tiles: number;
   styles: StyleTimes[];
+  /**
+   * Per round, ms: CompressionStream of the first tile's rows alone, 3 ms of JavaScript work alone, and both
+   * started together (the stream first, one task turn, then the work): near the sum when the stream's
+   * zlib runs on this thread, near the longer one when it runs elsewhere.
+   */
+  overlap: { deflate: number[]; work: number[]; both: number[] };
   /** CompressionStream's stream of the first tile's rows and those rows, for the zlib settings check in Node. */
   sampleRows: Uint8Array;
   sampleStream: Uint8Array;
+}
+
+// One task turn without the 4 ms clamp of nested timers.
+const turnChannel = new MessageChannel();
+let turnDone: (() => void) | null = null;
+turnChannel.port1.onmessage = () => turnDone?.();
+const nextTurn = () => new Promise<void>((resolve) => { turnDone = resolve; turnChannel.port2.postMessage(0); });
+
+function busy(ms: number): void {
+  const t = performance.now();
+  while (performance.now() - t < ms) { /* JavaScript work on this thread */ }
 }
 
 async function timed(f: () => Promise<unknown> | unknown): Promise<number> {
@@ -58,6 +75,12 @@ self.onmessage = async (ev: MessageEvent<{ rounds: number }>) => {
   }
   const [, [p0, s0, b0, h0]] = BENCH_STYLES[0]!;
   const sampleRows = _fillRows(grids[0]!, b0, h0, paletteById(p0), s0);
-  const answer: BenchAnswer = { tiles: grids.length, styles, sampleRows, sampleStream: await nativeDeflate(sampleRows) };
+  const overlap: BenchAnswer['overlap'] = { deflate: [], work: [], both: [] };
+  for (let round = 0; round < ev.data.rounds; round++) {
+    overlap.deflate.push(await timed(() => nativeDeflate(sampleRows)));
+    overlap.work.push(await timed(async () => { await nextTurn(); busy(3); }));
+    overlap.both.push(await timed(async () => { const z = nativeDeflate(sampleRows); await nextTurn(); busy(3); await z; }));
+  }
+  const answer: BenchAnswer = { tiles: grids.length, styles, overlap, sampleRows, sampleStream: await nativeDeflate(sampleRows) };
   self.postMessage(answer);
 };
