@@ -1,7 +1,7 @@
 // End-to-end import of big sonar logs through the real UI: a 300 MB Lowrance
 // SL2 and a 300 MB Garmin RSD of a season's survey, picked through the import
-// button's file chooser, until the message and until the depth layers are on
-// screen. A loaded machine makes single timings swing severalfold, so each
+// button's file chooser, until the message (the points are stored and listed;
+// the layer rebuild runs on after it) and until the depth layers are on screen. A loaded machine makes single timings swing severalfold, so each
 // run also reads the same file bare (`File.stream()` to the end in the import
 // worker, nothing done with the bytes) right before the import, and the
 // figures are ratios to that floor: median and range over the runs. Each run
@@ -9,11 +9,14 @@
 // context keeps the origin's files in memory, where SQLite's commit alone
 // takes seconds). Also reported: the page's peak JS heap (CDP
 // Performance.getMetrics, sampled during the import; the workers are not
-// included) and the longest main-thread task. Run after `npm run build -w app`:
+// included), the longest main-thread task, and the longest one that is not a
+// map frame (Long Animation Frame attribution: the longest script of a frame
+// that is not the map's requestAnimationFrame callback), with the load average
+// of the machine at the start of each run. Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_import.ts            (both, 5 runs each)
 //   BENCH_ONLY=rsd BENCH_MB=100 BENCH_RUNS=3 node --import tsx app/e2e/bench_import.ts
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SlLogWriter } from '@omutka/core/test_support/sl_writer';
 import { rsdHeaderArea, rsdPingRecord } from '@omutka/core/test_support/rsd_writer';
@@ -90,12 +93,16 @@ interface RunFigures {
   heapMb: number;
   longestMs: number;
   over100: number;
+  /** Longest script of a long animation frame that is not a map frame callback. */
+  appScriptMs: number;
+  load: number;
   points: number;
   snack: string;
 }
 
 /** One import of `path` in a fresh profile, with the bare read of the same file before it. */
 async function runOnce(url: string, path: string, name: string): Promise<RunFigures> {
+  const load = loadavg()[0]!;
   const profile = mkdtempSync(join(tmpdir(), 'omutka-bench-profile-'));
   const ctx = await launchProfile(profile);
   try {
@@ -119,9 +126,17 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     });
     await page.evaluate(() => {
       document.getElementById('bench-floor')!.remove();
-      const w = window as unknown as { longTasks: number[] };
+      const w = window as unknown as { longTasks: number[]; appScripts: number[] };
       w.longTasks = [];
+      w.appScripts = [];
       new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask' });
+      type Frame = PerformanceEntry & { scripts: { invoker: string; invokerType: string; duration: number }[] };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Frame[]) {
+          const app = e.scripts.filter((x) => x.invokerType !== 'user-callback' || !x.invoker.startsWith('FrameRequestCallback'));
+          w.appScripts.push(Math.max(0, ...app.map((x) => x.duration)));
+        }
+      }).observe({ type: 'long-animation-frame' });
     });
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -144,7 +159,11 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     // An angler takes seconds in the picker: the sheet has closed by the time the file is chosen.
     await page.waitForFunction(() => !document.querySelector('ion-modal.import-menu.show-modal'));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await page.evaluate(() => { (window as unknown as { longTasks: number[] }).longTasks = []; });
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[]; appScripts: number[] };
+      w.longTasks = [];
+      w.appScripts = [];
+    });
     const t0 = performance.now();
     await picker.setFiles(path);
     const expected = new RegExp(`^${name.replace('.', '\\.')}: \\d+ точ`);
@@ -160,12 +179,13 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     await sampler;
     const r = await page.evaluate(() => {
       const o = window.omutka as { state: { depthPoints: unknown[] } };
-      const lt = (window as unknown as { longTasks: number[] }).longTasks;
-      return { points: o.state.depthPoints.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length };
+      const w = window as unknown as { longTasks: number[]; appScripts: number[] };
+      const lt = w.longTasks;
+      return { points: o.state.depthPoints.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length, app: Math.max(0, ...w.appScripts) };
     });
     return {
       floorMs, messageMs: tStored - t0, shownMs: tShown - t0, heapMb: (peak - base) / 1048576,
-      longestMs: r.longest, over100: r.over100, points: r.points, snack: await snackText(page),
+      longestMs: r.longest, over100: r.over100, appScriptMs: r.app, load, points: r.points, snack: await snackText(page),
     };
   } finally {
     await ctx.close();
@@ -190,7 +210,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       const f = await runOnce(h.url, path, c.name);
       runs.push(f);
-      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms`);
+      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
     }
     const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
     const ratio = (x: number) => `${x.toFixed(2)}×`;
@@ -201,6 +221,8 @@ try {
     console.log(`  pick → on screen   ${spread(runs.map((r) => r.shownMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.shownMs), s)})`);
     console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
     console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
+    console.log(`  outside map frames longest script ${spread(runs.map((r) => r.appScriptMs), (x) => `${x.toFixed(0)} ms`)}`);
+    console.log(`  load average       ${spread(runs.map((r) => r.load), (x) => x.toFixed(1))} on ${availableParallelism()} cores`);
     rmSync(path, { force: true });
   }
 } finally {

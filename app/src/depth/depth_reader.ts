@@ -259,13 +259,72 @@ export class InOrderHash {
   }
 }
 
+/** Piece of the read-ahead under positioned reads: a reader's window is read as several pieces at once. */
+const PIECE_BYTES = 8 << 20;
+/** Pieces read beyond the end of each positioned read, while the reader parses what it has. */
+const PIECES_AHEAD = 3;
+
+/**
+ * Positioned reads served from pieces of the file read ahead: each read asks
+ * for its own pieces and the next `PIECES_AHEAD` at once, so the windowed
+ * readers (which walk the file forwards, each window starting a little before
+ * the last one ended) find their next window read or on its way while they
+ * parse the last one. Pieces before the last one read are let go: what is held
+ * stays a few pieces (of `_size` bytes) beyond the reader's own window.
+ */
+export class ReadAhead {
+  private readonly _pieces = new Map<number, Promise<Uint8Array>>();
+  private readonly _count: number;
+
+  constructor(private readonly _file: Blob, private readonly _size = PIECE_BYTES) {
+    this._count = Math.ceil(_file.size / _size);
+  }
+
+  /** Bytes `position` to `end` (fewer only where the file ends). */
+  async read(position: number, end: number): Promise<Uint8Array> {
+    if (end <= position) return new Uint8Array(0);
+    const first = Math.floor(position / this._size), last = Math.floor((end - 1) / this._size);
+    for (const k of this._pieces.keys()) if (k < first) this._pieces.delete(k);
+    const wanted: Promise<Uint8Array>[] = [];
+    for (let k = first; k <= last; k++) wanted.push(this._piece(k));
+    for (let k = last + 1; k <= last + PIECES_AHEAD && k < this._count; k++) this._piece(k);
+    const parts = await Promise.all(wanted);
+    for (let k = first; k < last; k++) this._pieces.delete(k);
+    const base = first * this._size;
+    // Within one piece: a view of it, no copy.
+    if (parts.length === 1) return parts[0]!.subarray(position - base, end - base);
+    const out = new Uint8Array(end - position);
+    let at = 0;
+    parts.forEach((b, i) => {
+      const start = base + i * this._size;
+      const from = Math.max(0, position - start), to = Math.min(b.length, end - start);
+      if (to > from) out.set(b.subarray(from, to), at);
+      at += Math.max(0, to - from);
+    });
+    return at === out.length ? out : out.subarray(0, at);
+  }
+
+  private _piece(k: number): Promise<Uint8Array> {
+    let p = this._pieces.get(k);
+    if (!p) {
+      const a = k * this._size;
+      p = this._file.slice(a, Math.min(this._file.size, a + this._size)).arrayBuffer().then((b) => new Uint8Array(b));
+      // A piece read ahead that nobody asks for again must not fail the import.
+      p.catch(() => undefined);
+      this._pieces.set(k, p);
+    }
+    return p;
+  }
+}
+
 /** Positioned reads of at most `count` bytes; progress is the furthest byte read; each read goes to `hash` too. */
 function _readAt(file: Blob, onBytes: BytesRead, hash: InOrderHash | null): ReadAt {
   const total = file.size;
+  const ahead = new ReadAhead(file);
   let furthest = 0;
   return async (position, count) => {
     const end = Math.min(total, position + Math.max(0, count));
-    const bytes = new Uint8Array(await file.slice(position, end).arrayBuffer());
+    const bytes = await ahead.read(position, end);
     if (hash) await hash.take(position, bytes);
     if (end > furthest) {
       furthest = end;

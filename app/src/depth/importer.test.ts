@@ -8,7 +8,7 @@ import { DepthPoint, type ImportRecord } from '../data/models.ts';
 import { NodeSqlDriver } from '../data/test_support/node_sql_driver.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt } from '../util/format.ts';
-import { InOrderHash, isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
+import { InOrderHash, ReadAhead, isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
 import { FileHasher, fileHash } from './file_hash.ts';
 import { fileImportRoute, importDepthFile, importProgressText, parseDepthFile, runHere, type ImportRunner } from './importer.ts';
 
@@ -177,6 +177,21 @@ describe('a streamed log read in windows', () => {
       expect([r.lat.length, Array.from(r.depth.subarray(0, 50))]).toEqual([ref.length, Array.from(ref.depth.subarray(0, 50))]);
       expect(Array.from(r.lat)).toEqual(Array.from(ref.lat.subarray(0, ref.length)));
       expect(r.hash).toBe(await fileHash(file([bytes], 'w.sl2')));
+    }
+  });
+});
+
+describe('positioned reads served from pieces read ahead', () => {
+  const data = Uint8Array.from({ length: 10_000 }, (_, i) => (i * 97 + (i >> 5)) & 0xff);
+  const blob = new Blob([data]);
+  it.each<[string, [number, number][]]>([
+    ['windows walking forwards, each starting a little before the last ended', [[0, 3000], [2900, 5900], [5800, 8800], [8700, 10_000]]],
+    ['a read inside one piece, one across several, one exactly on their edges', [[10, 90], [150, 2350], [1000, 2000]]],
+    ['a read going back to pieces let go, and reads past the end', [[5000, 9000], [0, 400], [9990, 12_000], [12_000, 13_000]]],
+  ])('%s give the file\'s bytes', async (_n, reads) => {
+    const ahead = new ReadAhead(blob, 1000);
+    for (const [a, b] of reads) {
+      expect(Array.from(await ahead.read(a, Math.min(b, data.length)))).toEqual(Array.from(data.subarray(a, b)));
     }
   });
 });
