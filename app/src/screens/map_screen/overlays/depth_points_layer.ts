@@ -8,6 +8,7 @@ import { cssColor, depthColor } from '../../../util/format.ts';
 import type { GeoBox } from './camera.ts';
 import { GeoJsonLayers } from './geojson_layer.ts';
 import type { MapOverlay } from './overlay.ts';
+import { yieldToUi } from '../../../util/yield_to_ui.ts';
 
 /** About this many raw points are drawn at most. */
 export const MAX_RAW_POINTS = 3000;
@@ -110,6 +111,7 @@ export class _DepthPointsLayer implements MapOverlay<DepthPointsData> {
   private _manual: Feature[] = [];
   private _sentPoints: readonly DepthPoint[] | DepthPointList | null = null;
   private _sentRaw = false;
+  private _queued = false;
 
   constructor(opts: DepthPointsOptions = {}) {
     this._gl = new GeoJsonLayers(
@@ -142,7 +144,14 @@ export class _DepthPointsLayer implements MapOverlay<DepthPointsData> {
 
   update(data: DepthPointsData): void {
     this._data = data;
-    this._refresh();
+    // In a task of its own: a new list of hundreds of thousands of soundings is
+    // picked through and handed to the map after the screen's render, not in it.
+    if (this._queued) return;
+    this._queued = true;
+    void yieldToUi().then(() => {
+      this._queued = false;
+      this._refresh();
+    });
   }
 
   detach(): void {
