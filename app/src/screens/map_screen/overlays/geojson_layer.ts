@@ -15,7 +15,8 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 export class GeoJsonLayers {
   private _map: MapLibreMap | undefined;
-  private _data: FeatureCollection = EMPTY;
+  // The features, or the address of their GeoJSON text (read by the map's worker).
+  private _data: FeatureCollection | string = EMPTY;
 
   /**
    * `layers` bottom to top; `beforeId` is a style layer to insert them under
@@ -47,7 +48,7 @@ export class GeoJsonLayers {
     }
   }
 
-  setData(data: FeatureCollection): void {
+  setData(data: FeatureCollection | string): void {
     this._data = data;
     // A map whose GPU context was lost has no style until it is replaced; the data wait.
     if (!this._map?.style) return;
