@@ -6,7 +6,8 @@
 // through `createReadStream` with the same 4 MiB chunks, after a garbage collection; each
 // reader run lies between two floor runs and is divided by their mean, so that drift in the
 // machine's load falls on both. Printed: the median of the per-run ratios with their range, each side's
-// median rate, the parser's own CPU over the same chunks held in memory, and the load average.
+// median rate, the CPU time of both sides, the parser's own time over the same chunks held in memory,
+// and the load average.
 // The import reads each log in a new worker, where the reader's code is not compiled yet: the
 // same ratio is also taken for the first log read in fresh processes (one floor and one read each).
 //
@@ -63,21 +64,39 @@ function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/** CPU time of the last floor or reader run, ms: user + system, all threads of the process. */
+let lastCpuMs = 0;
+
+function cpuSince(start: NodeJS.CpuUsage): number {
+  const u = process.cpuUsage(start);
+  return (u.user + u.system) / 1e3;
+}
+
 /** Milliseconds of one bare read of `file` through the 4 MiB stream: the floor. */
 async function floorRun(file: string): Promise<number> {
   gc();
+  const c = process.cpuUsage();
   const t = now();
   for await (const chunk of createReadStream(file, { highWaterMark: CHUNK })) void chunk;
-  return now() - t;
+  const ms = now() - t;
+  lastCpuMs = cpuSince(c);
+  return ms;
 }
 
-/** Milliseconds of one read of `file` by the reader through the same stream; the parser for its counts. */
-async function readerRun(file: string): Promise<{ ms: number; parser: LowranceParser }> {
+/**
+ * Milliseconds of one read of `file` by the reader through the same stream, with its counts. The parser
+ * itself is not handed out: a parser kept alive by the bench would keep the reader's compiled code alive
+ * too, which the import's worker, dropping each parser after its log, does not do.
+ */
+async function readerRun(file: string): Promise<{ ms: number; frames: number; points: number }> {
   gc();
+  const c = process.cpuUsage();
   const t = now();
   const parser = await parseLowranceStream(createReadStream(file, { highWaterMark: CHUNK }));
   void parser.columns.length; // what the import reads; the point records are made only when asked for
-  return { ms: now() - t, parser };
+  const ms = now() - t;
+  lastCpuMs = cpuSince(c);
+  return { ms, frames: parser.frameCount, points: parser.columns.length };
 }
 
 /** Milliseconds of the parser alone over the file's chunks already in memory: its own CPU, no I/O. */
@@ -111,26 +130,36 @@ async function benchStream(format: SlFormat): Promise<_StreamFigures> {
   await floorRun(file);
   await readerRun(file);
   await floorRun(file);
-  const { parser } = await readerRun(file);
+  const { frames, points } = await readerRun(file);
 
   // Floor, reader, floor, reader, … floor: each reader run against the mean of the floors just
   // before and after it, so that a change of the machine's load during the run falls on both sides.
+  // The CPU both sides spend is taken alongside: on a loaded machine the reader's wall time is
+  // its CPU on top of the floor's, where on an idle one the parsing hides behind the reads.
   const floor: number[] = [await floorRun(file)];
+  const floorCpu: number[] = [lastCpuMs];
   const reader: number[] = [];
+  const readerCpu: number[] = [];
   const ratios: number[] = [];
+  const extraCpu: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     reader.push((await readerRun(file)).ms);
+    readerCpu.push(lastCpuMs);
     floor.push(await floorRun(file));
+    floorCpu.push(lastCpuMs);
     ratios.push(reader[i]! / ((floor[i]! + floor[i + 1]!) / 2));
+    extraCpu.push(readerCpu[i]! - (floorCpu[i]! + floorCpu[i + 1]!) / 2);
   }
   const rate = (ms: number) => mb / (ms / 1e3);
   const rates = (ms: number[]) => `median ${rate(median(ms)).toFixed(0)} MB/s, range ${rate(Math.max(...ms)).toFixed(0)}–${rate(Math.min(...ms)).toFixed(0)}`;
   const line =
-    `SL${format}: ${mb.toFixed(0)} MB, ${parser.frameCount} frames, ${parser.columns.length} points (written in ${tw.toFixed(1)} s); ` +
+    `SL${format}: ${mb.toFixed(0)} MB, ${frames} frames, ${points} points (written in ${tw.toFixed(1)} s); ` +
     `${RUNS} runs, each between two floor runs; warm page cache, 4 MiB stream chunks on both sides\n` +
     `  reader / floor, per run          median ${median(ratios).toFixed(2)}, range ${range(ratios)}\n` +
     `  floor (createReadStream alone)   ${rates(floor)}; ${median(floor).toFixed(0)} ms\n` +
     `  reader (parseLowranceStream)     ${rates(reader)}; ${median(reader).toFixed(0)} ms\n` +
+    `  CPU per read (user + system)     floor median ${median(floorCpu).toFixed(0)} ms, reader ${median(readerCpu).toFixed(0)} ms; ` +
+    `reader − floor per run median ${median(extraCpu).toFixed(0)} ms, range ${range(extraCpu, 0)} ms\n` +
     `  load average ${loadBefore} before, ${load()} after (${availableCpus()} CPUs); peak RSS so far ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`;
   return { format, file, line };
 }
