@@ -146,6 +146,39 @@ describe('pages and the volume keys', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/download');
     await ctx.close();
   });
+
+  test('the back button closes the settings page, a sheet, a menu or a question on top instead of leaving the app', async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    await page.goto(h.url + '/download');
+    await page.goto(h.url + '/');
+    await waitLoaded(page);
+    const shown = () => page.evaluate(() => [...document.querySelectorAll('ion-modal, ion-popover, ion-alert')]
+      .filter((e) => !e.classList.contains('overlay-hidden')).map((e) => e.className.split(' ')[0]));
+    const opens: [string, () => Promise<unknown>][] = [
+      ['the settings page', async () => {
+        await page.getByRole('button', { name: 'Ещё', exact: true }).click();
+        await page.locator('ion-popover.map-menu ion-item').filter({ hasText: 'Настройки' }).click();
+        await page.locator('ion-modal.settings-page ion-title').waitFor();
+      }],
+      ['the city sheet', () => page.locator('.map-city-button').click()],
+      ['the layers menu', () => page.getByRole('button', { name: 'Слои', exact: true }).click()],
+      ['a question', () => page.evaluate(() => void (window.omutka as { confirm(q: string): Promise<boolean> }).confirm('Удалить?'))],
+    ];
+    for (const [what, open] of opens) {
+      await open();
+      await expect.poll(async () => (await shown()).length, { timeout: 30_000, message: what }).toBe(1);
+      // An overlay holds its history entry once it is on screen.
+      await page.waitForTimeout(500);
+      await page.goBack();
+      await expect.poll(shown, { timeout: 30_000, message: what }).toEqual([]);
+      expect(new URL(page.url()).pathname, what).toBe('/');
+    }
+    // Nothing left behind: the next back leaves the app.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/download');
+    await ctx.close();
+  });
 });
 
 describe('the update banner', () => {

@@ -20,6 +20,7 @@ import { OmutkaApp, APP_TITLE } from './omutka_app.tsx';
 import { OpenInAnotherTab, StorageFailure } from './ui/storage_failure.tsx';
 import { crashProbe } from './ui/crash_probe.ts';
 import { installOverlayLabels } from './ui/overlay_labels.ts';
+import { installOverlayBack } from './ui/overlay_back.ts';
 import { PhotoStore, _nowMicros } from './util/photo_store.ts';
 import { openCatchForm } from './screens/catch_form/open_catch_form.ts';
 import { runInImportWorker } from './depth/importer.ts';
@@ -52,6 +53,7 @@ function _registerServiceWorker(): void {
 export async function main(): Promise<void> {
   const root = _bindUi();
   installOverlayLabels();
+  installOverlayBack();
   await CrashReport.install();
   await _dateLocale();
   let db: AppDb;
