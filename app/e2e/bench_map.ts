@@ -1,6 +1,7 @@
 // The map with a large own depth map, in Chromium: 1 000 000 stored soundings
 // over about 10 × 8 km. Measures
-//   - start (page load) to the first own depth layers drawn on the map,
+//   - start (page load) to the first own depth layers drawn on the map (one
+//     worker, the pool readied at start, the pool left cold) and the map's first frame,
 //   - the longest main-thread task while the worker rebuilds (target: none over 100 ms),
 //   - frame times while panning at MapLibre zoom 16 (the app's 17) over the fill.
 // The rebuild and the start are measured with one layer worker and with the
@@ -51,6 +52,17 @@ const FIRST_DEPTH_DRAWN = `new Promise((resolve) => {
   };
   poll();
 })`;
+
+/** Records performance.now() of the map's first full frame (its load event) as window.benchMapLoad. */
+const WATCH_MAP_LOAD = `(() => {
+  const poll = () => {
+    const m = window.omutka && window.omutka.map;
+    if (!m) return setTimeout(poll, 5);
+    if (m.loaded()) window.benchMapLoad = performance.now();
+    else m.once('load', () => { window.benchMapLoad = performance.now(); });
+  };
+  poll();
+})()`;
 
 const PAN_FRAMES = `new Promise((resolve) => {
   const m = window.omutka.map;
@@ -189,28 +201,37 @@ try {
   const { serveFakeTiles } = await import('./fake_tiles.ts');
   const { refuseForecast } = await import('./fake_forecast.ts');
   const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
+  // The map's first frame in the same runs: readying the pool at start must not delay it.
+  const mapOne: number[] = [], mapMany: number[] = [];
+  // The pool left cold at start (`layerWarm=0`), in the same rounds: what readying it gains.
+  const cold: number[] = [], coldRatios: number[] = [];
   let first = { t: 0, tiles: 0, contours: 0 };
   const ticks1 = cpuTicks();
   for (let r = 0; r < ROUNDS; r++) {
     const got: Record<number, number> = {};
-    for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
+    for (const size of r % 2 === 0 ? [1, poolSize, -poolSize] : [-poolSize, poolSize, 1]) {
       await ctx.close();
       ctx = await launchProfile(profile);
       page = ctx.pages()[0] ?? (await ctx.newPage());
       await serveFakeTiles(ctx);
       await refuseForecast(ctx);
+      await ctx.addInitScript(WATCH_MAP_LOAD);
       await page.setViewportSize({ width: 412, height: 860 });
-      await page.goto(`${h.url}/?layerWorkers=${size}`);
+      await page.goto(`${h.url}/?layerWorkers=${Math.abs(size)}${size < 0 ? '&layerWarm=0' : ''}`);
       first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
       await waitLoaded(page);
       got[size] = first.t;
+      if (size > 0) (size === 1 ? mapOne : mapMany).push((await page.evaluate('window.benchMapLoad ?? NaN')) as number);
     }
     startOne.push(got[1]!); startMany.push(got[poolSize]!); startRatios.push(got[1]! / got[poolSize]!);
+    cold.push(got[-poolSize]!); coldRatios.push(got[1]! / got[-poolSize]!);
   }
   console.log(`start → first depth layers  (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
   console.log(`  1 worker                  median ${fmtS(median(startOne))} (${fmtRange(startOne, fmtS)})`);
   console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
   console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))}; machine meanwhile ${idleShare(ticks1, cpuTicks())})`);
+  console.log(`  ${poolSize} workers, left cold     median ${fmtS(median(cold))} (${fmtRange(cold, fmtS)}); speed-up 1 / cold pool median ${median(coldRatios).toFixed(2)}× (range ${fmtRange(coldRatios, (x) => x.toFixed(2))})`);
+  console.log(`  map's first frame         1 worker median ${fmtS(median(mapOne))} (${fmtRange(mapOne, fmtS)}), ${poolSize} workers (pool readied at start) median ${fmtS(median(mapMany))} (${fmtRange(mapMany, fmtS)})`);
 
   const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
   console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);

@@ -112,7 +112,11 @@ function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: Ab
   return buildLayersPooled(pkg, transfer, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
 }
 
-const _defaultWarm = (): void => warmLayerPool(_makeLayerWorker, layerWorkerCount());
+// `?layerWarm=0` leaves the pool cold (the benchmark measures what readying it gains).
+const _defaultWarm = (): void => {
+  if (typeof location !== 'undefined' && new URLSearchParams(location.search).get('layerWarm') === '0') return;
+  warmLayerPool(_makeLayerWorker, layerWorkerCount());
+};
 
 /** Preference: the last rebuild had soundings enough for the pool, so the next start readies it early. */
 const POOL_PREF = 'layerPool';

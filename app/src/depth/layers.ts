@@ -196,29 +196,32 @@ function _firstMessage<T>(port: MessagePort): Promise<T> {
 async function _warmUp(deflate: ZlibDeflateAsync): Promise<void> {
   const s = _warmSurvey();
   const parts = splitSoundingBands(s, CELL_5M, 2).map((b) => aggregateBand(b, CELL_5M));
-  const settings = { fillGapM: 60, smoothPasses: 2 };
-  const planned = planSampleColumns(mergeCellBands(parts), settings);
+  const planned = planSampleColumns(mergeCellBands(parts), { fillGapM: 60, smoothPasses: 2 });
   if (!planned) return;
   const style = { banded: false, paletteId: 'classic', paletteScale: 14, hillshade: true };
   // Water everywhere but for a pond of land: the masked stages run too.
-  const cell = 20 / 111320, w = 64, h = 64;
+  const w = 64, h = 64, dLat = 20 / 111320, dLon = dLat / Math.cos((WARM_LAT * Math.PI) / 180);
   const bits = new Uint8Array((w * h) / 8).fill(255);
   bits[(32 * w + 32) >> 3] = 0;
-  const mask = new WaterMask(WARM_LAT - 640 / 111320, WARM_LON - 640 / (111320 * Math.cos((WARM_LAT * Math.PI) / 180)), cell, cell / Math.cos((WARM_LAT * Math.PI) / 180), w, h, bits);
+  const mask = new WaterMask(WARM_LAT - 32 * dLat, WARM_LON - 32 * dLon, dLat, dLon, w, h, bits);
   for (const job of splitPlannedTiles(planned, 2)) await buildJobLayers(job, mask, style, deflate);
 }
 
-const WARM_LAT = 54.3, WARM_LON = 48.45;
+// The middle of a tile (tiles are 1280 m at this survey's 5 m spacing): the
+// warm-up builds one tile, enough for the engine's loops to be compiled, and
+// costs the phone little while it starts.
+const WARM_LAT = (Math.floor((54.3 * 111320) / 1280) + 0.5) * (1280 / 111320);
+const WARM_LON = (Math.floor((48.45 * 111320 * Math.cos((WARM_LAT * Math.PI) / 180)) / 1280) + 0.5) * (1280 / (111320 * Math.cos((WARM_LAT * Math.PI) / 180)));
 
-// Passes 10 m apart with a sounding every 3 m over 400 × 400 m, on a bowl.
+// Passes 10 m apart with a sounding every 3 m over 200 × 200 m, on a bowl.
 function _warmSurvey(): Soundings {
   const lat: number[] = [], lon: number[] = [], depth: number[] = [], time: number[] = [];
   const mLon = 111320 * Math.cos((WARM_LAT * Math.PI) / 180);
-  for (let e = -200; e <= 200; e += 10) {
-    for (let n = -200; n <= 200; n += 3) {
+  for (let e = -100; e <= 100; e += 10) {
+    for (let n = -100; n <= 100; n += 3) {
       lat.push(WARM_LAT + n / 111320);
       lon.push(WARM_LON + e / mLon);
-      depth.push(0.5 + 8 * Math.max(0, 1 - (n * n + e * e) / 40000));
+      depth.push(0.5 + 8 * Math.max(0, 1 - (n * n + e * e) / 10000));
       time.push(1_700_000_000_000 + lat.length * 1000);
     }
   }
