@@ -4,7 +4,7 @@ import {
 } from './models.ts';
 import type { TrackPoints } from './track_points.ts';
 import { DepthPointList } from './depth_list.ts';
-import { PIECE_POINTS, TrackPieceReader, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
+import { PIECE_POINTS, TrackPieceReader, keepStored, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import { yieldToUi } from '../util/yield_to_ui.ts';
 
@@ -171,6 +171,12 @@ function _requireId(id: number | undefined, what: string): number {
 /** The local database of everything the user owns. */
 export class AppDb {
   private static _shared: Promise<AppDb> | null = null;
+  /**
+   * The points of the pieced tracks this connection stored, by track id: such
+   * a track is never changed, only deleted, so a reload of the list takes
+   * them from here instead of reading a million points back.
+   */
+  private readonly _pieced = new Map<number, TrackPoints>();
 
   private constructor(readonly driver: SqlDriver) {}
 
@@ -461,15 +467,20 @@ export class AppDb {
     const pieced = new Map<number, number>();
     for (const r of await this.driver.query('SELECT track_id, sum(n) AS n FROM track_points GROUP BY track_id')) pieced.set(Number(r.track_id), Number(r.n));
     const out: Track[] = [];
+    const listed = new Set<number>();
     for (const r of rows) {
-      const total = pieced.get(Number(r.id));
+      const id = Number(r.id);
+      const total = pieced.get(id);
       if (total === undefined) {
         out.push(Track.fromMap(r));
         continue;
       }
+      listed.add(id);
       const t = Track.fromMap({ ...r, points: '[]' });
-      out.push(new Track(t.name, t.created, t.kind, await this._readPieces(Number(r.id), total), t.id));
+      const known = this._pieced.get(id);
+      out.push(new Track(t.name, t.created, t.kind, known && known.length === total ? known : await this._readPieces(id, total), t.id));
     }
+    for (const id of this._pieced.keys()) if (!listed.has(id)) this._pieced.delete(id);
     return out;
   }
 
@@ -529,7 +540,8 @@ export class AppDb {
    * as pieces (see track_pieces.ts). Without an import, in one transaction. The
    * pieces of an import's track go a few at a time: the import is noted as
    * unfinished meanwhile, so a failure or a closed page leaves nothing of it
-   * (its removal takes the pieces).
+   * (its removal takes the pieces). A long track's columns take the values
+   * they are stored as (see `keepStored`) and stand for the stored track.
    */
   async addTrack(track: Track, importId: number | null = null): Promise<number> {
     const pts = track.pts;
@@ -543,7 +555,12 @@ export class AppDb {
       return r.lastId;
     }
     const head: SqlStatement = { sql: TRACK_INSERT, params: [track.name, _ms(track.created), track.kind, '[]', importId] };
-    if (importId === null) return (await this._putPieces([...trackPieces(pts)], 0, head)).headId;
+    keepStored(pts);
+    if (importId === null) {
+      const id = (await this._putPieces([...trackPieces(pts)], 0, head)).headId;
+      this._pieced.set(id, pts);
+      return id;
+    }
     let id = 0;
     try {
       let run: TrackPiece[] = [];
@@ -558,6 +575,7 @@ export class AppDb {
         const r = await this._putPieces(run, id, id === 0 ? head : undefined);
         if (id === 0) id = r.headId;
       }
+      this._pieced.set(id, pts);
       return id;
     } catch (e) {
       if (id !== 0) await this.deleteTrack(id).catch(() => undefined);
@@ -582,6 +600,7 @@ export class AppDb {
 
   /** A track and its pieces, in one transaction. */
   async deleteTrack(id: number): Promise<void> {
+    this._pieced.delete(id);
     await this.driver.batch([
       { sql: 'DELETE FROM track_points WHERE track_id = ?', params: [id] },
       { sql: 'DELETE FROM tracks WHERE id = ?', params: [id] },

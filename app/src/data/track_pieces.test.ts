@@ -85,14 +85,26 @@ describe('a long track stored in pieces', () => {
   ])('reads back bit for bit what the points text gives, %s', async (_, store) => {
     const raw = driver();
     const db = await AppDb.over(raw);
-    const pts = gpsTrack(N);
-    await store(db, new Track('Промер', T0, 'imported', pts));
-    const [t] = await db.tracks();
-    expectSameBits(t!.pts, viaText(pts));
+    const want = viaText(gpsTrack(N));
+    await store(db, new Track('Промер', T0, 'imported', gpsTrack(N)));
+    // Read from the pieces by a connection that did not write them.
+    const [t] = await (await AppDb.over(raw)).tracks();
+    expectSameBits(t!.pts, want);
     expect(pieceCount(raw)).toBe(4);
     expect((raw.db.prepare('SELECT points FROM tracks').get() as { points: string }).points).toBe('[]');
-    // Read again from the pieces, the same.
-    expectSameBits((await db.tracks())[0]!.pts, t!.pts);
+    // And by the one that did, the same.
+    expectSameBits((await db.tracks())[0]!.pts, want);
+  });
+
+  it('is listed again with the very columns it was stored from, until it is deleted', async () => {
+    const db = await AppDb.over(driver());
+    const track = new Track('Промер', T0, 'imported', gpsTrack(N));
+    const id = await db.addTrack(track, await db.addImport(new ImportRecord('a.gpx', 'h', 'geo', T0, 0, 0, 1)));
+    // The columns now hold what is stored: no second copy of a long track is made by the reload.
+    expectSameBits(track.pts, viaText(gpsTrack(N)));
+    expect((await db.tracks())[0]!.pts).toBe(track.pts);
+    await db.deleteTrack(id);
+    expect(await db.tracks()).toEqual([]);
   });
 
   it('keeps a track of one piece in its row as text and stores one point more as pieces', async () => {
@@ -103,7 +115,7 @@ describe('a long track stored in pieces', () => {
     expect([pieceCount(raw, one), pieceCount(raw, two)]).toEqual([0, 2]);
     const stored = raw.db.prepare('SELECT points FROM tracks WHERE id = ?').get(one) as { points: string };
     expect(stored.points).toBe(encodeTrackPoints(gpsTrack(PIECE_POINTS)));
-    const byName = new Map((await db.tracks()).map((t) => [t.name, t.pts]));
+    const byName = new Map((await (await AppDb.over(raw)).tracks()).map((t) => [t.name, t.pts]));
     expectSameBits(byName.get('Один')!, viaText(gpsTrack(PIECE_POINTS)));
     expectSameBits(byName.get('Два')!, viaText(gpsTrack(PIECE_POINTS + 1)));
   });
@@ -161,7 +173,8 @@ describe('a long track stored in pieces', () => {
     const db = await AppDb.over(raw);
     await db.addTrack(new Track('Промер', T0, 'imported', gpsTrack(N)));
     raw.db.exec(damage);
-    await expect(db.tracks()).rejects.toThrow(RecordFormatError);
+    // As the next start finds the file.
+    await expect((await AppDb.over(raw)).tracks()).rejects.toThrow(RecordFormatError);
   });
 });
 

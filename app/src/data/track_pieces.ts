@@ -47,7 +47,22 @@ function _optional(a: Float64Array): Uint8Array | null {
   return null;
 }
 
-/** The piece of points from..to-1, in fresh arrays. */
+/**
+ * Sets the points' values to those they are stored as (and read back as), in
+ * place: the columns can then stand for the stored track without a copy.
+ */
+export function keepStored(p: TrackColumns): void {
+  const n = p.lat.length;
+  for (let i = 0; i < n; i++) {
+    p.lat[i] = storedCoord(p.lat[i]!);
+    p.lon[i] = storedCoord(p.lon[i]!);
+    p.time[i] = _kept(Math.floor(p.time[i]!));
+    p.depth[i] = _kept(p.depth[i]!);
+    p.ele[i] = _kept(p.ele[i]!);
+  }
+}
+
+/** The piece of points from..to-1, in fresh arrays, as stored. */
 export function trackPiece(p: TrackColumns, seq: number, from: number, to: number): TrackPiece {
   const n = to - from;
   const lat = new Float64Array(n), lon = new Float64Array(n), time = new Float64Array(n), depth = new Float64Array(n), ele = new Float64Array(n);

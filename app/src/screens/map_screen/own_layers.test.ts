@@ -1,8 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { resolveObjectURL } from 'node:buffer';
 import type { ExpressionSpecification } from 'maplibre-gl';
 import { Track } from '../../data/models.ts';
-import { LINE_TEXT_POINTS, fillImageBox, isobathPaint, sharedFillImages, sharedImageKey, sharedIsobathLines, simplifiedLine, trackLineData, trackLines } from './own_layers.ts';
+import { fillImageBox, isobathPaint, sharedFillImages, sharedImageKey, sharedIsobathLines, simplifiedLine, trackLines } from './own_layers.ts';
 import { isobathStyle } from './isobath_style.ts';
 import { imageCorners } from './image_layers.ts';
 import { LayerCache } from './layer_cache.ts';
@@ -72,18 +71,6 @@ describe('lines', () => {
       new Track('Точка', new Date(0), 'imported', pts(1)),
     ]);
     expect(fc.features.map((f) => f.properties!.route)).toEqual([0, 1]);
-  });
-
-  test('long tracks go to the map as the address of the very features the short ones go as', async () => {
-    // Jitter of a metre keeps nearly every point in the line; a route rides along.
-    const jitter = (n: number, seed: number) => Array.from({ length: n }, (_, i) => ({ lat: 54 + i * 1e-5 + Math.sin(i * seed) * 1e-5, lon: 48 + Math.cos(i * seed * 1.7) * 1e-5 }));
-    const tracks = [new Track('Промер', new Date(0), 'imported', jitter(LINE_TEXT_POINTS + 10, 1.3)), new Track('Точка', new Date(0), 'imported', pts(1)), new Track('Путь', new Date(0), 'route', jitter(50, 2.1))];
-    const url = trackLineData(tracks);
-    expect(typeof url).toBe('string');
-    const text = await resolveObjectURL(url as string)!.text();
-    expect(JSON.parse(text)).toEqual(trackLines(tracks));
-    // Few points: the features themselves.
-    expect(trackLineData(tracks.slice(1))).toEqual(trackLines(tracks.slice(1)));
   });
 
   // Metres east and north of 54° N, 48° E as degrees.

@@ -141,44 +141,6 @@ export function trackLines(tracks: readonly Track[]): FeatureCollection {
   }));
 }
 
-/** Points of all track lines above which they go to the map as the address of their text (see `trackLineData`). */
-export const LINE_TEXT_POINTS = 20_000;
-
-/** A number as JSON.stringify writes it. */
-function _num(x: number): string {
-  return Number.isFinite(x) ? String(x) : 'null';
-}
-
-/**
- * The track lines of `trackLines`. Long ones go as the address of their GeoJSON
- * text in a Blob, written track by track in pieces: the map's worker reads it
- * from there, and the page keeps no array per point for the map's life (a
- * million-point track's coordinates were some 60 MB of small arrays).
- */
-export function trackLineData(tracks: readonly Track[]): FeatureCollection | string {
-  const kept = tracks.map((t) => (t.pts.length < 2 ? null : simplifiedLine(t.pts.lat, t.pts.lon)));
-  const total = kept.reduce((n, k) => n + (k ? k.length : 0), 0);
-  if (total <= LINE_TEXT_POINTS) return trackLines(tracks);
-  const parts: string[] = ['{"type":"FeatureCollection","features":['];
-  let first = true;
-  tracks.forEach((t, k) => {
-    const idx = kept[k];
-    if (!idx) return;
-    const { lat, lon } = t.pts;
-    parts.push(`${first ? '' : ','}{"type":"Feature","geometry":{"type":"LineString","coordinates":[`);
-    first = false;
-    for (let from = 0; from < idx.length; from += 4096) {
-      let s = '';
-      const to = Math.min(idx.length, from + 4096);
-      for (let j = from; j < to; j++) s += `${j > 0 ? ',' : ''}[${_num(lon[idx[j]!]!)},${_num(lat[idx[j]!]!)}]`;
-      parts.push(s);
-    }
-    parts.push(`]},"properties":{"route":${t.kind === 'route' ? 1 : 0}}}`);
-  });
-  parts.push(']}');
-  return URL.createObjectURL(new Blob(parts, { type: 'application/json' }));
-}
-
 /** The shared isobaths: whole-metre levels only, wider at multiples of 5 m. */
 export function sharedIsobathLines(contours: readonly Contour[]): FeatureCollection {
   return _collection(contours.map((c) => {
@@ -317,7 +279,7 @@ export class OwnLayers {
       }
     }
 
-    this._send(this._tracks, 'tracks', d.tracksOn ? c._cached('tracks', d.tracks, this._trackData) : EMPTY);
+    this._send(this._tracks, 'tracks', d.tracksOn ? c._cached('tracks', d.tracks, trackLines) : EMPTY);
     const rec = d.recording && d.recording.length >= 2 ? d.recording : null;
     // The recorded points may grow in place, so this line is not cached.
     this._send(this._recording, 'recording', rec ? _collection([_line(rec, {})]) : EMPTY);
@@ -326,20 +288,10 @@ export class OwnLayers {
   // Each changed source goes to the map in a task of its own: handing a big
   // line collection to MapLibre's worker costs tens of milliseconds, and the
   // isobaths and tracks together would otherwise hold the screen too long.
-  private readonly _pending = new Map<string, { layers: GeoJsonLayers; data: FeatureCollection | string }>();
+  private readonly _pending = new Map<string, { layers: GeoJsonLayers; data: FeatureCollection }>();
   private _flushTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The track lines' Blob address last built, and those it replaced: let go once the map has newer data. */
-  private _trackUrl: string | null = null;
-  private readonly _staleTrackUrls: string[] = [];
 
-  private readonly _trackData = (tracks: readonly Track[]): FeatureCollection | string => {
-    const data = trackLineData(tracks);
-    if (this._trackUrl) this._staleTrackUrls.push(this._trackUrl);
-    this._trackUrl = typeof data === 'string' ? data : null;
-    return data;
-  };
-
-  private _send(layers: GeoJsonLayers, key: string, data: FeatureCollection | string): void {
+  private _send(layers: GeoJsonLayers, key: string, data: FeatureCollection): void {
     if (this._sent.get(key) === data) return;
     this._sent.set(key, data);
     this._pending.delete(key);
@@ -355,8 +307,6 @@ export class OwnLayers {
     const [key, { layers, data }] = first.value;
     this._pending.delete(key);
     if (this._map) layers.setData(data);
-    // The map's source now reads the newest track lines: the texts they replaced are no longer needed.
-    if (key === 'tracks') for (const url of this._staleTrackUrls.splice(0)) URL.revokeObjectURL(url);
     if (this._pending.size > 0) this._flushTimer = setTimeout(this._flushOne, 0);
   };
 }

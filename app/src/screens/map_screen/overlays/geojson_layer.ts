@@ -15,8 +15,7 @@ const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
 export class GeoJsonLayers {
   private _map: MapLibreMap | undefined;
-  // The features, or the address of their GeoJSON text (read by the map's worker).
-  private _data: FeatureCollection | string = EMPTY;
+  private _data: FeatureCollection = EMPTY;
 
   /**
    * `layers` bottom to top; `beforeId` is a style layer to insert them under
@@ -48,7 +47,7 @@ export class GeoJsonLayers {
     }
   }
 
-  setData(data: FeatureCollection | string): void {
+  setData(data: FeatureCollection): void {
     this._data = data;
     // A map whose GPU context was lost has no style until it is replaced; the data wait.
     if (!this._map?.style) return;
