@@ -12,12 +12,14 @@
 // included), the longest main-thread task, and the longest one that is not a
 // map frame (Long Animation Frame attribution: the longest script of a frame
 // that is not the map's requestAnimationFrame callback), with the load average
-// of the machine at the start of each run. Run after `npm run build -w app`:
+// of the machine at the start of each run. For scale: the longest task of the
+// same camera flight with no import, to a box beside the survey, before it. Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_import.ts            (both, 5 runs each)
 //   BENCH_ONLY=rsd BENCH_MB=100 BENCH_RUNS=3 node --import tsx app/e2e/bench_import.ts
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { SlLogWriter } from '@omutka/core/test_support/sl_writer';
 import { rsdHeaderArea, rsdPingRecord } from '@omutka/core/test_support/rsd_writer';
 import { surveyBottom, surveyGrid } from '@omutka/core/test_support/synthetic_survey';
@@ -95,18 +97,57 @@ interface RunFigures {
   over100: number;
   /** Longest script of a long animation frame that is not a map frame callback. */
   appScriptMs: number;
+  /** Longest main-thread task of the same camera flight without an import (to a box beside the survey). */
+  flightMs: number;
   load: number;
   points: number;
   snack: string;
 }
 
 /** One import of `path` in a fresh profile, with the bare read of the same file before it. */
-async function runOnce(url: string, path: string, name: string): Promise<RunFigures> {
+/** The survey's box, west, south, east, north in degrees. */
+function surveyBox(count: number): [number, number, number, number] {
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (const p of survey(count, 1.5)) {
+    w = Math.min(w, p.lon); e = Math.max(e, p.lon); s = Math.min(s, p.lat); n = Math.max(n, p.lat);
+  }
+  return [w, s, e, n];
+}
+
+/**
+ * The longest main-thread task of a camera flight like the import's, to a box
+ * of the survey's size just east of it (tiles not seen yet, no depth layers),
+ * from where the map stands; then back without animation.
+ */
+async function flightOnly(page: Page, box: [number, number, number, number]): Promise<number> {
+  return page.evaluate(async (box) => {
+    type M = { fitBounds(b: number[], o: object): void; jumpTo(o: object): void; getCenter(): unknown; getZoom(): number; once(e: string, f: () => void): void };
+    const m = (window.omutka as { map: M }).map;
+    const from = { center: m.getCenter(), zoom: m.getZoom() };
+    const tasks: number[] = [];
+    const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
+    obs.observe({ type: 'longtask' });
+    const width = box[2] - box[0];
+    await new Promise<void>((r) => {
+      m.once('idle', () => r());
+      m.fitBounds([box[0] + 1.5 * width, box[1], box[2] + 1.5 * width, box[3]], { padding: 48, maxZoom: 16 });
+    });
+    obs.disconnect();
+    await new Promise<void>((r) => {
+      m.once('idle', () => r());
+      m.jumpTo(from);
+    });
+    return Math.max(0, ...tasks);
+  }, box);
+}
+
+async function runOnce(url: string, path: string, name: string, box: [number, number, number, number]): Promise<RunFigures> {
   const load = loadavg()[0]!;
   const profile = mkdtempSync(join(tmpdir(), 'omutka-bench-profile-'));
   const ctx = await launchProfile(profile);
   try {
     const page = await openMapApp(ctx, url);
+    const flightMs = await flightOnly(page, box);
     // The floor: the same file read through in the import worker.
     await page.evaluate(() => {
       const input = document.createElement('input');
@@ -185,7 +226,7 @@ async function runOnce(url: string, path: string, name: string): Promise<RunFigu
     });
     return {
       floorMs, messageMs: tStored - t0, shownMs: tShown - t0, heapMb: (peak - base) / 1048576,
-      longestMs: r.longest, over100: r.over100, appScriptMs: r.app, load, points: r.points, snack: await snackText(page),
+      longestMs: r.longest, over100: r.over100, appScriptMs: r.app, flightMs, load, points: r.points, snack: await snackText(page),
     };
   } finally {
     await ctx.close();
@@ -204,13 +245,14 @@ try {
     const path = join(dir, c.name);
     const w0 = performance.now();
     const positions = c.write(path);
+    const box = surveyBox(positions);
     const mb = statSync(path).size / 1024 / 1024;
     console.log(`\n${c.label}: ${mb.toFixed(0)} MB, ${positions.toLocaleString('en')} positions (written in ${((performance.now() - w0) / 1000).toFixed(1)} s), ${RUNS} runs`);
     const runs: RunFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const f = await runOnce(h.url, path, c.name);
+      const f = await runOnce(h.url, path, c.name, box);
       runs.push(f);
-      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
+      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms; flight alone ${f.flightMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
     }
     const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
     const ratio = (x: number) => `${x.toFixed(2)}×`;
@@ -222,6 +264,7 @@ try {
     console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
     console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
     console.log(`  outside map frames longest script ${spread(runs.map((r) => r.appScriptMs), (x) => `${x.toFixed(0)} ms`)}`);
+    console.log(`  flight, no import  longest task ${spread(runs.map((r) => r.flightMs), (x) => `${x.toFixed(0)} ms`)}   (the same camera move beside the survey, before the import)`);
     console.log(`  load average       ${spread(runs.map((r) => r.load), (x) => x.toFixed(1))} on ${availableParallelism()} cores`);
     rmSync(path, { force: true });
   }
