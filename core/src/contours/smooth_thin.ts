@@ -27,21 +27,23 @@ const NEAR_MAX = 1 - 1e-12;
  * with the same retained points bit for bit, written to `xy` (x, y pairs,
  * grid units, `count` points).
  *
- * Speed: every final point is a convex combination of two or three
- * consecutive points of the second pass (a quarter as many), and the cross
- * product with a chord is affine (the distance from a point convex), so those
- * points bound it. A span is read at the second pass only; final points are
- * computed, from the second pass with the same sums as the cutting, just where
- * that bound reaches the tolerance and the best point found so far. The
- * retained points are those of a plain scan over the stored line.
+ * Speed: every final point is a convex combination of a few consecutive
+ * points of each earlier pass, and the cross product with a chord is affine
+ * (the distance from a point convex), so those points bound it. A span is
+ * first bounded by the first pass (an eighth as many points; boxes of 16 of
+ * them for the middle of long spans); where it may hold a point beyond the
+ * tolerance, the points of each pass whose bound reaches the best found so far
+ * are followed down to the final points, which are computed from the second
+ * pass with the same sums as the cutting. The retained points are those of a
+ * plain scan over the stored line.
  */
 export class SmoothThinner {
   /** Retained points of the last `run`: `count` of them, x at 2k, y at 2k + 1. */
   xy = new Float64Array(0);
   count = 0;
 
-  // Passes 1 and 2; a closed second pass carries its point 1 again after its last, so
-  // that the cutting formulas run on across the seam without a special case.
+  // Passes 1 and 2; a closed pass carries its point 1 again after its last, so that
+  // the cutting formulas run on across the seam without a special case.
   private _p1 = new Float64Array(0);
   private _p2 = new Float64Array(0);
   private _n1 = 0;
@@ -49,7 +51,7 @@ export class SmoothThinner {
   private _n3 = 0;
   private _n4 = 0;
   private _closed = false;
-  // Block boxes of the second pass (6 values each); bounds of the span in hand's blocks and points.
+  // Block boxes of the first pass (6 values each); bounds of the span in hand's blocks and points.
   private _box = new Float64Array(0);
   private _bbuf = new Float64Array(0);
   private _m = new Float64Array(0);
@@ -484,8 +486,6 @@ function _fitBox(xy: Float64Array, from: number, to: number, box: Float64Array, 
 
 // A computed point and the two third-pass points it is made from: x, y at 0, 2, 4.
 const _pt = new Float64Array(6);
-// Third-pass points of one scan.
-const _t3 = new Float64Array(32);
 // The chord of the span in hand: ax, ay, dx, dy, len2 and the bound's absolute margin. Doubles
 // passed to a call that is not inlined are boxed, one allocation each, so the helpers read them here.
 const _chord = new Float64Array(6);
@@ -493,5 +493,4 @@ const _chord = new Float64Array(6);
 const _top = new Float64Array(2);
 // Best of the span so far: largest cross² (distance² from a point), best distance², its index and its point.
 const _best = new Float64Array(5);
-// Bounds of the third-pass points of one scan.
-const _c3 = new Float64Array(16);
+
