@@ -7,7 +7,7 @@ import { PHONE } from './app_page.ts';
 const rig = testRig();
 
 describe('a fresh start', () => {
-  test('creates omutka.db at version 8 with its seven tables, and the state holds the defaults', async () => {
+  test('creates omutka.db at version 9 with its eight tables, and the state holds the defaults', async () => {
     const { ctx, page } = await rig.newApp();
     const db = await page.evaluate(async () => {
       const { db } = window.omutka as { db: { driver: { files(): Promise<string[]>; query(sql: string): Promise<{ name: string }[]> }; version(): Promise<number> } };
@@ -15,8 +15,8 @@ describe('a fresh start', () => {
       return { files: await db.driver.files(), version: await db.version(), tables: tables.map((t) => t.name) };
     });
     expect(db.files).toContain('/omutka.db');
-    expect(db.version).toBe(8);
-    expect(db.tables).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'tracks']);
+    expect(db.version).toBe(9);
+    expect(db.tables).toEqual(['catches', 'depth_points', 'ice_reports', 'imports', 'private_zones', 'spots', 'track_points', 'tracks']);
 
     const s = await page.evaluate(() => {
       const st = (window as unknown as { omutka: { state: Record<string, unknown> } }).omutka.state;
