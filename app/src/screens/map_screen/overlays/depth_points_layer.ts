@@ -49,22 +49,22 @@ export function depthPointsToDraw(points: readonly DepthPoint[] | DepthPointList
     const k = points.sources.indexOf('manual');
     const { lat, lon, source } = points;
     const n = points.length;
-    const shown = (i: number) => source[i] !== k && inBox(view, lat[i]!, lon[i]!);
-    // The points `thinEvenly` would keep of those in view, without a list of
-    // every point in view (an imported season is hundreds of thousands).
+    const { south, west, north, east } = view;
+    // The points in view as indices in a typed array (an imported season is
+    // hundreds of thousands of points: no list of numbers, no call per point),
+    // then the ones `thinEvenly` would keep.
+    const inView = new Int32Array(n);
     let count = 0;
-    for (let i = 0; i < n; i++) if (shown(i)) count++;
+    for (let i = 0; i < n; i++) {
+      const la = lat[i]!, lo = lon[i]!;
+      if (source[i] !== k && la >= south && la <= north && lo >= west && lo <= east) inView[count++] = i;
+    }
     const plain: DepthPoint[] = [];
     const max = MAX_RAW_POINTS;
-    let rank = 0, next = 0, kth = 0;
-    for (let i = 0; i < n && next < count; i++) {
-      if (!shown(i)) continue;
-      if (rank === next) {
-        plain.push(points.at(i)!);
-        kth++;
-        next = count <= max ? kth : Math.floor((kth * count) / max);
-      }
-      rank++;
+    for (let q = 0; ; q++) {
+      const j = count <= max ? q : Math.floor((q * count) / max);
+      if (j >= count) break;
+      plain.push(points.at(inView[j]!)!);
     }
     return { plain, manual };
   }
