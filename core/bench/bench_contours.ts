@@ -9,7 +9,8 @@
 // GDAL only traces and joins; ours then also drops short pieces, cuts corners and
 // thins, so "traced" rows time our tracing and joining alone (the stage whose
 // polylines GDAL's match) against both, and a check compares those polylines
-// with GDAL's, level by level.
+// with GDAL's, level by level. "cut + thin" rows time the corner cutting and
+// thinning alone, one step against the two steps on the stored line.
 //
 //   npm run bench -- contours
 import { spawnSync } from 'node:child_process';
@@ -19,6 +20,8 @@ import { join } from 'node:path';
 import { contours as d3Contours } from 'd3-contour';
 import { gc, hasTool, median, runTool } from './support.ts';
 import { CONTOUR_LEVELS, _tracedLines, autoRadius, contoursFromGrid, type TracedLevel } from '../src/contours.ts';
+import { LineSmoother } from '../src/contours/smooth.ts';
+import { SmoothThinner } from '../src/contours/smooth_thin.ts';
 import { CELL_5M, aggregateRecentToCells, type DepthGrid } from '../src/grid.ts';
 import { rng } from '../src/test_support/fuzz.ts';
 import { surveyBottom, surveyGrid, syntheticSurvey } from '../src/test_support/synthetic_survey.ts';
@@ -322,6 +325,43 @@ function main(): void {
       const ours = timedMedian(runs, () => contoursFromGrid(grid));
       const points = ours.value.reduce((a, c) => a + c.points.length, 0);
       line(`ours, median of ${runs}`, fmtMs(ours.ms), `${fmtRate(cells / (ours.ms / 1000))}; ${ours.value.length} lines, ${points} points`);
+
+      // Corner cutting + thinning alone, over the same traced lines: the one-step thinner the tracer
+      // uses against the two steps on the stored line (all passes kept, span tree fitted to an earlier pass).
+      if (scale === 1) {
+        const traced = _tracedLines(grid);
+        const eachLine = (f: (xy: Float64Array, from: number, n: number) => number): number => {
+          let kept = 0;
+          for (const t of traced) {
+            for (let p = 0; p + 1 < t.starts.length; p++) {
+              const from = t.starts[p]!, n = t.starts[p + 1]! - from;
+              if (n >= 2) kept += f(t.xy, from, n);
+            }
+          }
+          return kept;
+        };
+        const two = new LineSmoother(), one = new SmoothThinner();
+        const twoSteps = () => eachLine((xy, from, n) => { two.chaikin(xy, from, n); two.simplify(two.xy, two.n, 'chaikin'); return two.keptCount; });
+        const oneStep = () => eachLine((xy, from, n) => { one.run(xy, from, n); return one.count; });
+        twoSteps(); oneStep();
+        const tTwo: number[] = [], tOne: number[] = [], ratio: number[] = [];
+        let same = true;
+        for (let i = 0; i < 2 * runs; i++) {
+          gc();
+          let t = performance.now();
+          const k2 = twoSteps();
+          const a = performance.now() - t;
+          gc();
+          t = performance.now();
+          const k1 = oneStep();
+          const b = performance.now() - t;
+          if (k1 !== k2) same = false;
+          tTwo.push(a); tOne.push(b); ratio.push(b / a);
+        }
+        line(`cut + thin, two steps (stored passes), median of ${2 * runs}`, fmtMs(median(tTwo)), `range ${range(tTwo, 1)} ms`);
+        line('  one step (SmoothThinner), same rounds', fmtMs(median(tOne)), `range ${range(tOne, 1)} ms; retained points ${same ? 'same count' : 'DIFFER'}`);
+        line('  time one step / two steps, per round', fmtRatio(median(ratio)), `range ${range(ratio)}`);
+      }
 
       // d3-contour only on the small grids: on the large one it takes minutes and says nothing new.
       if (scale === 1) {
