@@ -371,6 +371,14 @@ export class LowranceParser {
     const next = this._depthNext;
     let group = new Float64Array(64);
     const out = new DepthColumns(Math.max(16, nPos));
+    // Written straight into the columns (one row per position at most, so they never grow): this loop runs once per
+    // log, mostly before the engine compiles it, where each call per point costs more than its stores.
+    const outLat = out.lat;
+    const outLon = out.lon;
+    const outDepth = out.depth;
+    out.time.fill(NaN);
+    let rows = 0;
+    let skipped = 0;
     // A survey spans a few kilometres of northing in whole metres, so northings recur across its positions:
     // a direct-mapped memo of their latitudes saves the atan and exp of most points (same value, same bits).
     const memoN = new Float64Array(_LAT_MEMO).fill(NaN);
@@ -402,11 +410,16 @@ export class LowranceParser {
       const lon = ((e / MERCATOR_RADIUS_M) * 180) / Math.PI;
       // An easting beyond half the Earth's circumference (a damaged frame) is no place on it.
       if (!isValidPosition(lat, lon)) {
-        out.skipped++;
+        skipped++;
         continue;
       }
-      out.push(lat, lon, depth);
+      outLat[rows] = lat;
+      outLon[rows] = lon;
+      outDepth[rows] = depth;
+      rows++;
     }
+    out.length = rows;
+    out.skipped = skipped;
     this.columns = out;
     this._points = undefined;
     this._clearPositions();
