@@ -202,7 +202,7 @@ try {
   const { refuseForecast } = await import('./fake_forecast.ts');
   const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
   // The map's first frame in the same runs: readying the pool at start must not delay it.
-  const mapOne: number[] = [], mapMany: number[] = [];
+  const mapOne: number[] = [], mapMany: number[] = [], mapCold: number[] = [];
   // The pool left cold at start (`layerWarm=0`), in the same rounds: what readying it gains.
   const cold: number[] = [], coldRatios: number[] = [];
   let first = { t: 0, tiles: 0, contours: 0 };
@@ -221,7 +221,7 @@ try {
       first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
       await waitLoaded(page);
       got[size] = first.t;
-      if (size > 0) (size === 1 ? mapOne : mapMany).push((await page.evaluate('window.benchMapLoad ?? NaN')) as number);
+      (size === 1 ? mapOne : size > 0 ? mapMany : mapCold).push((await page.evaluate('window.benchMapLoad ?? NaN')) as number);
     }
     startOne.push(got[1]!); startMany.push(got[poolSize]!); startRatios.push(got[1]! / got[poolSize]!);
     cold.push(got[-poolSize]!); coldRatios.push(got[1]! / got[-poolSize]!);
@@ -231,7 +231,7 @@ try {
   console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
   console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))}; machine meanwhile ${idleShare(ticks1, cpuTicks())})`);
   console.log(`  ${poolSize} workers, left cold     median ${fmtS(median(cold))} (${fmtRange(cold, fmtS)}); speed-up 1 / cold pool median ${median(coldRatios).toFixed(2)}× (range ${fmtRange(coldRatios, (x) => x.toFixed(2))})`);
-  console.log(`  map's first frame         1 worker median ${fmtS(median(mapOne))} (${fmtRange(mapOne, fmtS)}), ${poolSize} workers (pool readied at start) median ${fmtS(median(mapMany))} (${fmtRange(mapMany, fmtS)})`);
+  console.log(`  map's first frame         1 worker median ${fmtS(median(mapOne))} (${fmtRange(mapOne, fmtS)}), ${poolSize} workers readied at start ${fmtS(median(mapMany))} (${fmtRange(mapMany, fmtS)}), left cold ${fmtS(median(mapCold))} (${fmtRange(mapCold, fmtS)})`);
 
   const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
   console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);

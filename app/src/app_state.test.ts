@@ -167,7 +167,7 @@ describe('layer rebuild', () => {
     expect(state.contours).toEqual([{ level: 1, points: [] }]);
   });
 
-  it('the next start loads the last map\'s shore mask and readies the layer workers before the soundings are read', async () => {
+  it('the next start loads the last map\'s shore mask at once and readies the layer workers after the map\'s first frame, before the rebuild', async () => {
     const big = 25_000;
     const lat = Float64Array.from({ length: big }, (_, i) => 54.3 + (i % 500) * 1e-5);
     const lon = Float64Array.from({ length: big }, (_, i) => 48.4 + Math.floor(i / 500) * 1e-5);
@@ -183,14 +183,28 @@ describe('layer rebuild', () => {
     db.depthPointList = async () => (order.push('soundings'), read());
     const deps = { prefs, api: offline, keepScreenOn: async () => undefined, secureRead: async () => undefined };
     const again = new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') });
-    await again.load();
-    expect(order).toEqual(['warm', `mask ${sLat / big} ${sLon / big}`, 'soundings', `mask ${sLat / big} ${sLon / big}`, 'layers']);
+    const loading = again.load();
+    // The workers wait for the map's first frame: started before it, they would delay it.
+    expect(order).toEqual([`mask ${sLat / big} ${sLon / big}`]);
+    again.mapShown();
+    await loading;
+    again.mapShown();
+    expect(order).toEqual([`mask ${sLat / big} ${sLon / big}`, 'warm', 'soundings', `mask ${sLat / big} ${sLon / big}`, 'layers']);
+
+    // A map shown only after the first rebuild has begun: that rebuild starts the workers itself.
+    order.length = 0;
+    const late = new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') });
+    await late.load();
+    late.mapShown();
+    expect(order.filter((x) => x === 'warm')).toEqual([]);
 
     // A small map after that: the start after it readies no workers.
     await again.clearImportedDepth();
     await again.addDepthPoints([pt(0), pt(1), pt(2)]);
     order.length = 0;
-    await new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') }).load();
+    const small = new AppState(db, { ...deps, runLayers: async () => (order.push('layers'), layers(1)), warmLayers: () => void order.push('warm') });
+    small.mapShown();
+    await small.load();
     expect(order.filter((x) => x === 'warm')).toEqual([]);
   });
 

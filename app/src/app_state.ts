@@ -251,6 +251,8 @@ export class AppState {
   private readonly _prefs: Preferences;
   private readonly _runLayers: LayerRunner;
   private readonly _warmLayers: () => void;
+  private _warmAfterMap = false;
+  private _mapShown = false;
   private _layersAbort: AbortController | null = null;
   private readonly _keepScreenOn: (on: boolean) => Promise<void>;
   private readonly _secureRead: (name: string) => Promise<string | undefined>;
@@ -336,9 +338,11 @@ export class AppState {
 
   async load(): Promise<void> {
     const p = this._prefs;
-    // The workers compile their engine and the shore mask is read while the
-    // soundings load, not after them in the first rebuild.
-    if (p.getBool(POOL_PREF)) this._warmLayers();
+    // The shore mask is read while the soundings load, not after them in the
+    // first rebuild; the workers compile their engine in that time too, once
+    // the map has drawn its first frame (see `mapShown`).
+    this._warmAfterMap = p.getBool(POOL_PREF) ?? false;
+    if (this._mapShown) this.mapShown();
     const maskAt = _latLon(p.getString(MASK_AT_PREF));
     if (maskAt) void ShoreMask.at(maskAt[0], maskAt[1]).catch(() => null);
     this.water = waterBodyByName(p.getString('water'));
@@ -487,8 +491,21 @@ export class AppState {
 
   // ---- the depth layers
 
+  /**
+   * The map has drawn its first frame. Readies the layer workers of a start
+   * whose last map needed the pool, unless the first rebuild has begun (it
+   * starts its own): earlier, their start-up would delay that frame.
+   */
+  mapShown(): void {
+    this._mapShown = true;
+    if (!this._warmAfterMap) return;
+    this._warmAfterMap = false;
+    this._warmLayers();
+  }
+
   async rebuildContours(): Promise<void> {
     const g = ++this.generation;
+    this._warmAfterMap = false;
     // An overtaken build could only be dropped: free its cores for this one.
     this._layersAbort?.abort();
     const abort = new AbortController();

@@ -67,6 +67,7 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
       el.omutkaMap = m;
       if (window.omutka) window.omutka.map = m;
       saver.follow(m);
+      m.once('load', () => state.mapShown());
       const unbind = bindLongPress(m.getCanvasContainer(), (x, y) => {
         if (opts.current.locked) return;
         const r = m.getCanvasContainer().getBoundingClientRect();
