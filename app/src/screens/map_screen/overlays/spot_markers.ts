@@ -80,9 +80,8 @@ registerSymbolDrawer(NAME_KIND, (name, dpr) => {
  * offsets (dx, dy interleaved, CSS px) of the spots in list order. Worked out in world pixels, so
  * they hold wherever the map is panned; `null` where no spot is moved at any zoom.
  */
-export function spotSpread(spots: readonly Spot[], nameWidth: (name: string) => number): Float64Array[] | null {
+export function spotSpread(spots: readonly Spot[], w: Float64Array): Float64Array[] | null {
   if (spots.length < 2) return null;
-  const w = Float64Array.from(spots, (s) => Math.max(DISC_PX, s.name === '' ? 0 : nameWidth(s.name)) + 2);
   const mx = new Float64Array(spots.length), my = new Float64Array(spots.length);
   spots.forEach((s, i) => {
     const m = maplibregl.MercatorCoordinate.fromLngLat([s.lon, s.lat]);
@@ -97,6 +96,11 @@ export function spotSpread(spots: readonly Spot[], nameWidth: (name: string) => 
     return off;
   });
   return any ? out : null;
+}
+
+/** The width of each spot's box, CSS px: its disc or its name, whichever is wider, and a pixel each side. */
+export function spotBoxWidths(spots: readonly Spot[], nameWidth: (name: string) => number): Float64Array {
+  return Float64Array.from(spots, (s) => Math.max(DISC_PX, s.name === '' ? 0 : nameWidth(s.name)) + 2);
 }
 
 /** The offset of spot `i` at MapLibre zoom `zoom`, interpolated between the zooms worked out. */
@@ -153,14 +157,17 @@ export function _SpotMarker(spot: Spot, tap?: () => void): HTMLElement {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /**
- * Moves a spot's marker `dx`, `dy` px off its point; when that is more than a few pixels, a line in the
- * icon's colour runs from under the disc to a dot on the point itself.
+ * Moves a spot's marker `dx`, `dy` px off its point; when the point then lies outside the spot's own disc
+ * and name (`boxW` wide), a line in the icon's colour runs from under the disc to a dot on the point itself.
  */
-function _placeMarker(marker: maplibregl.Marker, color: string, dx: number, dy: number): void {
+function _placeMarker(marker: maplibregl.Marker, color: string, dx: number, dy: number, boxW: number): void {
   marker.setOffset([dx, dy]);
   const el = marker.getElement();
   let tie = el.querySelector<SVGSVGElement>('svg.map-spot-tie');
-  if (Math.hypot(dx, dy) < TIE_MIN_PX) {
+  // The point in the box: the box is centred on it, so it lies at the box's centre minus the offset.
+  const px = SPOT_MARKER_W / 2 - dx, py = SPOT_MARKER_H / 2 - dy;
+  const inside = Math.abs(px - SPOT_MARKER_W / 2) <= boxW / 2 && py >= 0 && py <= BOX_H;
+  if (inside || Math.hypot(dx, dy) < TIE_MIN_PX) {
     if (tie) tie.style.display = 'none';
     return;
   }
@@ -182,8 +189,6 @@ function _placeMarker(marker: maplibregl.Marker, color: string, dx: number, dy: 
     el.prepend(tie);
   }
   tie.style.display = '';
-  // The box is centred on the point: the point lies at the box's centre minus the offset.
-  const px = SPOT_MARKER_W / 2 - dx, py = SPOT_MARKER_H / 2 - dy;
   const [line, dot] = tie.children as unknown as [SVGLineElement, SVGCircleElement];
   line.setAttribute('x1', String(SPOT_MARKER_W / 2));
   line.setAttribute('y1', String(DISC_PX / 2));
@@ -210,6 +215,7 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
   private _spread: Float64Array[] | null = null;
   /** Which spots the spreading moves at some zoom: only their markers are touched on a zoom. */
   private _moving: Uint8Array | null = null;
+  private _widths: Float64Array | null = null;
   private _map: MapLibreMap | undefined;
   private _measure: CanvasRenderingContext2D | null = null;
 
@@ -249,7 +255,9 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
       this._shown = data.spots;
       this._measure ??= document.createElement('canvas').getContext('2d');
       const ctx = this._measure;
-      const spread = ctx ? spotSpread(data.spots, (name) => _nameLayout(ctx, name).w) : null;
+      const widths = ctx ? spotBoxWidths(data.spots, (name) => _nameLayout(ctx, name).w) : null;
+      const spread = widths && spotSpread(data.spots, widths);
+      this._widths = widths;
       this._spread = spread;
       this._moving = spread && Uint8Array.from(data.spots, (_, i) => (spread.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0) ? 1 : 0));
       this._names.setData(spotNamesGeoJson(data.spots, this._spread));
@@ -265,17 +273,18 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
     this._shown = null;
     this._spread = null;
     this._moving = null;
+    this._widths = null;
   }
 
   /** Puts each disc where the spreading wants it at the map's zoom now. */
   private readonly _place = (): void => {
-    const map = this._map, spread = this._spread, moving = this._moving;
-    if (!map || !spread || !moving) return;
+    const map = this._map, spread = this._spread, moving = this._moving, widths = this._widths;
+    if (!map || !spread || !moving || !widths) return;
     const zoom = map.getZoom();
     this._set.each((s, marker, i) => {
       if (!moving[i]) return;
       const [dx, dy] = _offsetAt(spread, i, zoom);
-      _placeMarker(marker, spotIcon(s.icon).color, dx, dy);
+      _placeMarker(marker, spotIcon(s.icon).color, dx, dy, widths[i]!);
     });
   };
 }
