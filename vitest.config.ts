@@ -17,6 +17,8 @@ export default defineConfig({
           include: ['app/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // A poll waits for the app as a loaded machine runs it: Vitest's own second gives up on a busy one.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },
