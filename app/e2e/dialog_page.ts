@@ -15,7 +15,7 @@ export interface ShownDialog {
 }
 
 /** Waits for the question dialog to be on screen with its own question drawn, and reads it. */
-export async function shownDialog(page: Page, timeout = 10_000): Promise<ShownDialog> {
+export async function shownDialog(page: Page, timeout = 30_000): Promise<ShownDialog> {
   const seen = await page.waitForFunction((sel) => {
     type Alert = HTMLElement & { header?: string; message?: unknown; buttons?: (string | { text?: string })[] };
     const el = document.querySelector(sel) as Alert | null;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshMapApp, testRig } from './test_rig.ts';
 import { jumpAndRender } from './map_page.ts';
+import { shownDialog } from './dialog_page.ts';
 import { importFixtures } from './import_fixtures.ts';
 import { IMPORT_LABEL, importThroughMenu, openChooser, progressOpen, progressTexts, recordProgress, snackText, stored } from './import_page.ts';
 
@@ -152,7 +153,9 @@ describe('several files, twice, and removing one', () => {
 
     const before = await stored(page);
     await page.getByRole('button', { name: 'Удалить импорт marks.gpx' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Да' }).click();
+    const { alert, question } = await shownDialog(page);
+    expect(question).toBe('Удалить «marks.gpx» и всё, что из него импортировано? Остальные данные останутся.');
+    await alert.getByRole('button', { name: 'Да', exact: true }).click();
     // Removing an import deletes its rows and rebuilds the layers: seconds on a loaded machine.
     await expect.poll(() => snackText(page), { timeout: 30_000 }).toBe('Удалено: marks.gpx');
     await expect.poll(() => stored(page), { timeout: 30_000 }).toEqual({ ...before, import: before.import - gpxDepth, spots: 0, tracks: 0 });
