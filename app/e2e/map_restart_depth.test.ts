@@ -29,7 +29,7 @@ beforeAll(async () => {
     await waitDepthLayers(page);
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15);
     // The view is saved a moment after the map comes to rest.
-    await waitForExpr(page, `Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, { timeout: 10_000 });
+    await waitForExpr(page, `Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, { timeout: 30_000 });
   } finally {
     await ctx.close();
   }

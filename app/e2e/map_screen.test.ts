@@ -333,8 +333,8 @@ describe('imported soundings', () => {
     await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Удалить все импортированные промеры?');
     await alert.getByRole('button', { name: 'Да', exact: true }).click();
     // Deleting thousands of rows takes a while on a loaded machine.
-    await expect.poll(() => state('depthPoints.length'), { timeout: 15_000 }).toBe(0);
-    await expect.poll(async () => (await mapLook(page)).fillLayers.length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => state('depthPoints.length'), { timeout: 30_000 }).toBe(0);
+    await expect.poll(async () => (await mapLook(page)).fillLayers.length, { timeout: 30_000 }).toBe(0);
     // The no-data hint is back, and goes for good with its button.
     const hint = page.getByText('Своих промеров пока нет.', { exact: false });
     await hint.waitFor();

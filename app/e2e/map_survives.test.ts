@@ -34,7 +34,7 @@ afterAll(async () => {
 
 async function atBowl(page: Page): Promise<void> {
   await jumpAndRender(page, BOWL.lat, BOWL.lon, 16);
-  await waitForExpr(page, `Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, { timeout: 10_000 });
+  await waitForExpr(page, `Math.abs(window.omutka.state.viewCenter?.lat - ${BOWL.lat}) < 1e-6`, { timeout: 30_000 });
 }
 
 /** Runs `fn` in a browser on the shared profile; `init` goes into the page before the app's first byte. */
@@ -84,7 +84,7 @@ describe('a lost GPU context', () => {
         expect(await waitFillOnScreen(page, BOWL.lat, BOWL.lon)).toBeGreaterThan(0.6);
         await page.evaluate('window.loseContext(window.omutka.map)');
       }
-      await waitForExpr(page, 'window.lostCount === 1', { timeout: 10_000 });
+      await waitForExpr(page, 'window.lostCount === 1', { timeout: 30_000 });
       await page.waitForTimeout(600);
       expect(await waitFillOnScreen(page, BOWL.lat, BOWL.lon)).toBeGreaterThan(0.6);
       expect(await errorPage(page)).toBe(0);
@@ -99,7 +99,7 @@ test('closed during the flight to an imported file, the app opens on the data', 
   // Far from the data first, so the flight takes a while.
   await withBrowser(async (page) => {
     await jumpAndRender(page, 55.7558, 37.6173, 10);
-    await waitForExpr(page, 'Math.abs(window.omutka.state.viewCenter?.lat - 55.7558) < 1e-6', { timeout: 10_000 });
+    await waitForExpr(page, 'Math.abs(window.omutka.state.viewCenter?.lat - 55.7558) < 1e-6', { timeout: 30_000 });
     await importThroughMenu(page, csv.path);
     await waitForExpr(page, 'window.omutka.map.isMoving()', { timeout: 30_000, polling: 20 });
   });

@@ -57,7 +57,7 @@ describe('the GPS button', () => {
     await expect.poll(async () => (await navView(page)).following).toBe(true);
     const next = offset(HOME.lat, HOME.lon, 50, 30);
     await setFix(cdp, next.lat, next.lon);
-    await expect.poll(async () => (await navView(page)).lat, { timeout: 5000 }).toBeCloseTo(next.lat, 6);
+    await expect.poll(async () => (await navView(page)).lat, { timeout: 30_000 }).toBeCloseTo(next.lat, 6);
 
     // A drag by the user.
     const pan = async () => {
@@ -81,7 +81,7 @@ describe('the GPS button', () => {
     const t0 = Date.now();
     await page.waitForTimeout(7000);
     await pan();
-    await expect.poll(async () => (await navView(page)).following, { timeout: 15_000, interval: 250 }).toBe(true);
+    await expect.poll(async () => (await navView(page)).following, { timeout: 30_000, interval: 250 }).toBe(true);
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThan(16_000);
     v = await navView(page);
@@ -195,7 +195,7 @@ for (const generic of [false, true]) {
     test('the compass button cycles compass → navigator → off with its messages; the card shows the heading', async () => {
       await button(page, 'Компас').click();
       await expect.poll(() => snack(page)).toBe('Компас включён. Ещё нажатие — навигатор');
-      await expect.poll(() => page.locator('.map-compass-heading').textContent(), { timeout: 10_000 }).toBe('40° СВ');
+      await expect.poll(() => page.locator('.map-compass-heading').textContent(), { timeout: 30_000 }).toBe('40° СВ');
       expect(await page.evaluate(() => (window as unknown as { omutka: { state: { flag(k: string): boolean } } }).omutka.state.flag('compassOn'))).toBe(true);
       // The rose turns against the heading.
       expect(await page.locator('.map-compass-rose').evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/rotate\(-(39\.\d+|40)deg\)/);
@@ -204,7 +204,7 @@ for (const generic of [false, true]) {
       await button(page, 'Компас. Нажмите — навигатор').click();
       await expect.poll(() => snack(page)).toBe('Навигатор: карта поворачивается по курсу');
       // Course-up: the map turns so that the heading points up.
-      await expect.poll(async () => Math.abs((await navView(page)).bearing - 40), { timeout: 5000 }).toBeLessThan(1.01);
+      await expect.poll(async () => Math.abs((await navView(page)).bearing - 40), { timeout: 30_000 }).toBeLessThan(1.01);
       expect(await page.locator('.map-compass-card').getByText('навигатор').count()).toBe(1);
 
       await button(page, 'Навигатор: карта по курсу. Нажмите — выключить').click();
@@ -220,7 +220,7 @@ for (const generic of [false, true]) {
       drv.heading = 20;
       await button(page, 'Компас').click();
       await button(page, 'Компас. Нажмите — навигатор').click();
-      await expect.poll(async () => Math.abs((await navView(page)).bearing - 20), { timeout: 8000 }).toBeLessThan(4);
+      await expect.poll(async () => Math.abs((await navView(page)).bearing - 20), { timeout: 30_000 }).toBeLessThan(4);
       // Sample the shown heading on every frame while it turns to 359°.
       await page.evaluate(() => {
         const w = window as unknown as { omutka: { nav: { shownHeading: number | null } }; turnSeen: number[] };

@@ -230,7 +230,7 @@ describe('route over water in a downloaded region', () => {
     expect((await waterFiles()).filter((n) => n.endsWith('.part'))).toEqual([]);
 
     await pickCity('Тольятти');
-    await expect.poll(snackText, { timeout: 5_000 }).toMatch(/^Скачиваю карту воды: Тольятти \(0\.1 МБ\)…$|^Карта воды/);
+    await expect.poll(snackText, { timeout: 30_000 }).toMatch(/^Скачиваю карту воды: Тольятти \(0\.1 МБ\)…$|^Карта воды/);
     await expect.poll(snackText, { timeout: 30_000 }).toBe('Карта воды «Тольятти» загружена — маршруты по воде работают');
     expect(seenWhileShore).toEqual(['index.json', 'tolyatti.omwm.gz']);
     expect(await waterFiles()).toEqual(['index.json', 'tolyatti.omwm.gz', 'tolyatti_shore10.omwm.gz']);

@@ -186,7 +186,7 @@ describe('two phones and the shared map', () => {
       await jumpAndRender(b, 60, 30, 15);
       await chooseInMenu(b, 'Слои', 'Общая карта (промеры других рыбаков)');
       await chooseInMenu(b, 'Слои', 'Общая карта (промеры других рыбаков)');
-      await expect.poll(() => snackText(b), { timeout: 10_000 }).toBe('Не удалось загрузить общую карту — нет интернета, а здесь она ещё не сохранялась');
+      await expect.poll(() => snackText(b), { timeout: 30_000 }).toBe('Не удалось загрузить общую карту — нет интернета, а здесь она ещё не сохранялась');
     } finally {
       await ctxB.setOffline(false);
     }

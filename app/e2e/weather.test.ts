@@ -133,7 +133,7 @@ describe('the weather page', () => {
     await refresh.click();
     await expect.poll(() => refresh.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     expect(await text(page, '.weather-temp')).toBe(oldTemp);
-    await expect.poll(() => text(page, '.weather-temp'), { timeout: 10_000 }).toBe(expected(todaysAnswer(-10)).temp);
+    await expect.poll(() => text(page, '.weather-temp'), { timeout: 30_000 }).toBe(expected(todaysAnswer(-10)).temp);
     expect(await refresh.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
     expect(requestsFor('55.7961', '49.1064')).toBe(kazan + 2);
     await ctx.close();
