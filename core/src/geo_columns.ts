@@ -37,6 +37,11 @@ export class TrackPointColumns {
     this.length++;
   }
 
+  /** Sets the time, depth or elevation of point i (one already pushed); null gives NaN. */
+  set(i: number, field: 'time' | 'depth' | 'ele', v: number | null): void {
+    this._blocks[Math.floor(i / BLOCK)]![field][i % BLOCK] = v ?? NaN;
+  }
+
   /** All points in one set of arrays of exactly `length`; the blocks are let go. */
   take(): TrackPointArrays {
     const n = this.length;

@@ -35,8 +35,8 @@ export interface GeoTrack {
   points: TrackPoint[];
   isRoute: boolean;
   /**
-   * Read with `{ columns: true }`: a GPX track's or route's points are here
-   * instead of in `points` (which stays empty).
+   * Read with `{ columns: true }`: a GPX track's or route's, or a KML line's
+   * or gx:Track's, points are here instead of in `points` (which stays empty).
    */
   columns?: TrackPointColumns;
 }

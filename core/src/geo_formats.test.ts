@@ -796,6 +796,32 @@ describe('fuzz: damaged GPX and KML', () => {
     }
   });
 
+  it('reads a damaged KML alike with its points gathered as columns and as records', () => {
+    const rand = rng(21);
+    const ours = writeKml(SAMPLE);
+    const asRecords = (d: GeoData): GeoData => ({
+      ...d,
+      tracks: d.tracks.map((t) => {
+        const c = t.columns!.take();
+        const points = Array.from(c.lat, (lat, i): TrackPoint => {
+          const p: TrackPoint = { lat, lon: c.lon[i]!, time: Number.isNaN(c.time[i]!) ? null : c.time[i]!, depth: Number.isNaN(c.depth[i]!) ? null : c.depth[i]! };
+          if (!Number.isNaN(c.ele[i]!)) p.ele = c.ele[i]!;
+          return p;
+        });
+        return { name: t.name, isRoute: t.isRoute, points };
+      }),
+    });
+    for (let i = 0; i < fuzzCases(); i++) {
+      const text = damage(i % 2 ? ours : KML, rand);
+      const cols = outcome(() => {
+        const r = new GeoReader({ columns: true });
+        r.write(text);
+        return r.end();
+      });
+      expect(typeof cols === 'string' ? cols : asRecords(cols)).toEqual(outcome(() => parseGeoFile(text)));
+    }
+  });
+
   // The DOM reader knows nothing of our KML's extended data, depth arrays and altitude modes: here only the two
   // reads of the streaming reader are compared, over damage to every part of a file as we write it.
   it('reads a damaged KML as we write it alike whole and in pieces, and never throws anything else', () => {
@@ -808,7 +834,7 @@ describe('fuzz: damaged GPX and KML', () => {
   });
 });
 
-describe('GPX points gathered as columns', () => {
+describe('points gathered as columns', () => {
   const GPX = `<gpx><trk><name>Промер</name>
     <trkseg><trkpt lat="54,30" lon="48.40"><ele>61.5</ele><time>2024-06-12T05:00:00.250Z</time><extensions><ns3:Depth>-4,5</ns3:Depth></extensions></trkpt>
       <trkpt lat="54.31" lon="48.41"><depth>5000000</depth></trkpt></trkseg>
@@ -837,6 +863,39 @@ describe('GPX points gathered as columns', () => {
     expect(cols.skipped).toBe(plain.skipped);
     expect(asRecords(cols)).toEqual(plain.tracks);
     expect(plain.tracks.map((t) => t.points.length)).toEqual([3, 2]);
+  });
+
+  const FOREIGN_KML = `<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Document>
+    <Placemark><name>Проход</name><styleUrl>#route</styleUrl><gx:Track><altitudeMode>absolute</altitudeMode>
+      <when>2023-06-15T05:00:00Z</when><when/><when>2023-06-15T05:02:00Z</when><when>2023-06-15T05:03:00Z</when>
+      <gx:coord>48.1 54.1 100</gx:coord><gx:coord>48.2 54.2</gx:coord><gx:coord>48.3 999 5</gx:coord><gx:coord>48.3 54.3 102</gx:coord>
+      <ExtendedData><SchemaData schemaUrl="#s"><gx:SimpleArrayData name="WaterDepth"><gx:value>-3,5</gx:value><gx:value>4000</gx:value><gx:value>2</gx:value><gx:value/></gx:SimpleArrayData></SchemaData></ExtendedData>
+    </gx:Track></Placemark>
+    <Placemark><name>Берег</name><MultiGeometry>
+      <LineString><altitudeMode>absolute</altitudeMode><coordinates>48.4,54.3,12.5 48.41,54.31 48.42,54.32,7</coordinates></LineString>
+      <LineString><altitudeMode>relativeToGround</altitudeMode><coordinates>48.4,54.3,12.5 200,54 48.41,54.31,3</coordinates></LineString>
+      <LineString><coordinates>48.4,54.3</coordinates></LineString>
+    </MultiGeometry></Placemark>
+  </Document></kml>`;
+  const OWN_KML = writeKml({
+    waypoints: [{ name: 'Яма', lat: 54.3, lon: 48.4, time: null, sym: '', note: '' }],
+    tracks: [
+      { name: 'Утро', isRoute: false, points: [{ lat: 54.3, lon: 48.4, time: Date.UTC(2024, 5, 12, 5), depth: 4.25, ele: 61 }, { lat: 54.31, lon: 48.41, time: null, depth: null, ele: 62 }] },
+      { name: 'К яме', isRoute: true, points: [{ lat: 54.3, lon: 48.4, time: null, depth: null }, { lat: 54.32, lon: 48.42, time: null, depth: null }] },
+    ],
+  });
+
+  it.each([
+    ['lines, a MultiGeometry, gx:Tracks and skipped coordinates', KML],
+    ['a foreign gx:Track with times, a depth array and absolute altitudes', FOREIGN_KML],
+    ['a KML as this writer writes it', OWN_KML],
+  ])('hold what the records hold for KML: %s', async (_, text) => {
+    const plain = parseGeoFile(text);
+    const bytes = new TextEncoder().encode(text);
+    const cols = await parseGeoStream((async function* () { for (let i = 0; i < bytes.length; i += 7) yield bytes.subarray(i, i + 7); })(), { columns: true });
+    expect([cols.skipped, cols.waypoints]).toEqual([plain.skipped, plain.waypoints]);
+    expect(asRecords(cols)).toEqual(plain.tracks);
+    expect(plain.tracks.length).toBeGreaterThan(1);
   });
 
   it('grow past one block of points', async () => {

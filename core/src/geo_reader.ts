@@ -6,7 +6,7 @@ import { GeoFormatException, MSG_BROKEN, msgUnknownRoot, type GeoData, type GeoT
 import { isValidPosition as _inRange } from './sounding_bounds.ts';
 import { TrackPointColumns } from './geo_columns.ts';
 
-/** How to read: `columns` gathers GPX track and route points as columns, for files too long for a record per point. */
+/** How to read: `columns` gathers the points of GPX tracks and routes and of KML lines and gx:Tracks as columns, for files too long for a record per point. */
 export interface GeoReadOptions {
   columns?: boolean;
 }
@@ -257,8 +257,8 @@ interface PlacemarkFrame extends Frame {
   name: string;
   description: string;
   waypoint: { lat: number; lon: number; ele?: number } | null;
-  lines: TrackPoint[][];
-  tracks: TrackPoint[][];
+  lines: (TrackPoint[] | TrackPointColumns)[];
+  tracks: (TrackPoint[] | TrackPointColumns)[];
   pointSeen: boolean;
   seen: number;
   prev: PlacemarkFrame | null;
@@ -275,6 +275,8 @@ interface GeomFrame extends Frame {
   kind: Kind.Point | Kind.Line | Kind.KmlTrack;
   placemark: PlacemarkFrame;
   points: TrackPoint[];
+  /** With `columns`, a line's or gx:Track's points gather here instead of in `points`. */
+  cols: TrackPointColumns | null;
   coordsSeen: boolean;
   prev: GeomFrame | null;
   /**
@@ -534,7 +536,8 @@ export class GeoReader implements XmlHandler {
         }
         const kind = local === 'Point' ? Kind.Point : local === 'LineString' ? Kind.Line : Kind.KmlTrack;
         const f: GeomFrame = {
-          kind, depth, placemark: pm, points: [], coordsSeen: false, prev: this._geom, absolute: false, alts: [], ordinals: [], coords: 0, whens: [], depths: null,
+          kind, depth, placemark: pm, points: [], cols: this._columns && kind !== Kind.Point ? new TrackPointColumns() : null,
+          coordsSeen: false, prev: this._geom, absolute: false, alts: [], ordinals: [], coords: 0, whens: [], depths: null,
         };
         this._geom = f;
         this._push(f);
@@ -671,8 +674,8 @@ export class GeoReader implements XmlHandler {
         if (f.kind === Kind.Point) {
           const c = f.points[0];
           if (c) pm.waypoint = c.ele !== undefined ? { lat: c.lat, lon: c.lon, ele: c.ele } : { lat: c.lat, lon: c.lon };
-        } else if (f.points.length >= 2) {
-          (f.kind === Kind.Line ? pm.lines : pm.tracks).push(f.points);
+        } else if ((f.cols ? f.cols.length : f.points.length) >= 2) {
+          (f.kind === Kind.Line ? pm.lines : pm.tracks).push(f.cols ?? f.points);
         }
         return;
       }
@@ -686,6 +689,10 @@ export class GeoReader implements XmlHandler {
    * coord's place (a coord that did not read keeps its time and depth from shifting onto the next).
    */
   private _finishGeom(f: GeomFrame): void {
+    if (f.cols) {
+      this._finishColumns(f, f.cols);
+      return;
+    }
     const pts = f.points;
     if (f.absolute) {
       for (let i = 0; i < pts.length; i++) {
@@ -705,6 +712,29 @@ export class GeoReader implements XmlHandler {
         this._skipped++;
       }
       p.depth = d;
+    }
+  }
+
+  /** `_finishGeom` for points gathered as columns: the same values, set by index. */
+  private _finishColumns(f: GeomFrame, cols: TrackPointColumns): void {
+    const n = cols.length;
+    if (f.absolute) {
+      for (let i = 0; i < n; i++) {
+        const a = f.alts[i];
+        if (a !== undefined && !Number.isNaN(a)) cols.set(i, 'ele', a);
+      }
+    }
+    if (f.kind !== Kind.KmlTrack) return;
+    const { ordinals, whens, depths } = f;
+    for (let i = 0; i < n; i++) {
+      const k = ordinals[i]!;
+      cols.set(i, 'time', whens[k] ?? null);
+      let d = depths?.[k] ?? null;
+      if (d !== null && d > GEO_MAX_DEPTH_M) {
+        d = null;
+        this._skipped++;
+      }
+      cols.set(i, 'depth', d);
     }
   }
 
@@ -779,6 +809,7 @@ export class GeoReader implements XmlHandler {
       case Field.Coordinates:
         if (o.kind === Kind.Point || o.kind === Kind.Line) {
           const points = o.points;
+          const cols = o.cols;
           const alts = o.alts;
           const absolute = o.absolute;
           const line = o.kind === Kind.Line;
@@ -787,8 +818,9 @@ export class GeoReader implements XmlHandler {
               this._skipped++;
               return true;
             }
-            points.push({ lat, lon, time: null, depth: null });
-            if (absolute) alts[points.length - 1] = alt ?? NaN;
+            if (cols) cols.push(lat, lon, null, null, undefined);
+            else points.push({ lat, lon, time: null, depth: null });
+            if (absolute) alts[(cols ? cols.length : points.length) - 1] = alt ?? NaN;
             // A Point needs its first coordinate only.
             return line;
           });
@@ -800,8 +832,10 @@ export class GeoReader implements XmlHandler {
           const c = _gxCoord(text);
           if (c === null) return;
           if (!_inRange(c[1], c[0])) { this._skipped++; return; }
-          o.points.push({ lat: c[1], lon: c[0], time: null, depth: null });
-          if (o.absolute) o.alts[o.points.length - 1] = c[2];
+          const cols = o.cols;
+          if (cols) cols.push(c[1], c[0], null, null, undefined);
+          else o.points.push({ lat: c[1], lon: c[0], time: null, depth: null });
+          if (o.absolute) o.alts[(cols ? cols.length : o.points.length) - 1] = c[2];
           o.ordinals.push(ordinal);
         }
         return;
@@ -821,9 +855,14 @@ export class GeoReader implements XmlHandler {
         if (pm.cmt) w.cmt = pm.cmt;
         waypoints.push(w);
       }
-      for (const points of pm.lines) tracks.push({ name: pm.name || (pm.route ? 'Маршрут' : 'Линия'), points, isRoute: pm.route });
-      for (const points of pm.tracks) tracks.push({ name: pm.name || 'Трек', points, isRoute: pm.route });
+      for (const line of pm.lines) tracks.push(_kmlTrack(pm.name || (pm.route ? 'Маршрут' : 'Линия'), line, pm.route));
+      for (const line of pm.tracks) tracks.push(_kmlTrack(pm.name || 'Трек', line, pm.route));
     }
     return { waypoints, tracks };
   }
+}
+
+/** A placemark's line as a track: its points as records, or gathered as columns. */
+function _kmlTrack(name: string, line: TrackPoint[] | TrackPointColumns, isRoute: boolean): GeoTrack {
+  return Array.isArray(line) ? { name, points: line, isRoute } : { name, points: [], columns: line, isRoute };
 }
