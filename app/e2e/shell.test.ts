@@ -1,7 +1,7 @@
 // The shell as the angler meets it: pages that keep their state, the volume
 // keys following the page and the flag, and the update banner.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type Harness } from './harness.ts';
 import { mapCamera, openApp, waitLoaded } from './app_page.ts';
 
@@ -19,6 +19,16 @@ type Omutka = { state: Record<string, any> };
 /** The current history entry's state, as text to compare. */
 function historyState(page: Page): Promise<string> {
   return page.evaluate(() => JSON.stringify(history.state));
+}
+
+/** The app opened from another page of the server: something for the back button to leave to. */
+async function openAfterAnotherPage(h: Harness): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await page.goto(h.url + '/download');
+  await page.goto(h.url + '/');
+  await waitLoaded(page);
+  return { ctx, page };
 }
 
 async function tab(page: Page, label: string): Promise<void> {
@@ -111,12 +121,7 @@ describe('pages and the volume keys', () => {
   });
 
   test('the back button goes to the previous tab, closes the catch form first, and leaves the app from the first tab', async () => {
-    const ctx = await browser.newContext();
-    // Something to leave to: the page the angler came from.
-    const page = await ctx.newPage();
-    await page.goto(h.url + '/download');
-    await page.goto(h.url + '/');
-    await waitLoaded(page);
+    const { ctx, page } = await openAfterAnotherPage(h);
     const shown = () => page.locator('.home-page-shown').getAttribute('data-page');
     await tab(page, 'Дневник');
     await tab(page, 'Правила');
@@ -148,11 +153,7 @@ describe('pages and the volume keys', () => {
   });
 
   test('the back button closes the settings page, a sheet, a menu or a question on top instead of leaving the app', async () => {
-    const ctx = await browser.newContext();
-    const page = await ctx.newPage();
-    await page.goto(h.url + '/download');
-    await page.goto(h.url + '/');
-    await waitLoaded(page);
+    const { ctx, page } = await openAfterAnotherPage(h);
     const shown = () => page.evaluate(() => [...document.querySelectorAll('ion-modal, ion-popover, ion-alert')]
       .filter((e) => !e.classList.contains('overlay-hidden')).map((e) => e.className.split(' ')[0]));
     const opens: [string, () => Promise<unknown>][] = [
