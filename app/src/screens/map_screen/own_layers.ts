@@ -9,7 +9,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import type { ExpressionSpecification, Map as MapLibreMap } from 'maplibre-gl';
 import type { Track, TrackPt } from '../../data/models.ts';
 import type { CommunityDepth } from '../../sync/api.ts';
-import { GeoJsonLayers } from './overlays/geojson_layer.ts';
+import { GeoJsonLayers, noteLayerVariants, type SourceLayer } from './overlays/geojson_layer.ts';
 import { ImageLayers, type GeoImage } from './image_layers.ts';
 import { _contourLines, dashInWidths, isobathStyle, type LevelKind } from './isobath_style.ts';
 import { LayerCache } from './layer_cache.ts';
@@ -187,18 +187,28 @@ export interface OwnLayersInput {
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
 const HALF_STYLE = isobathStyle(0.5, true);
 
+/** The style layer of the minor or major isobaths, painted for the fill shown or not. */
+function _isobathLayer(which: 'minor' | 'major', fillShown: boolean): SourceLayer {
+  return which === 'minor'
+    ? {
+      id: LAYER.minorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.minor), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
+      paint: { ...isobathPaint('minor', fillShown), 'line-dasharray': dashInWidths(HALF_STYLE.dash!, HALF_STYLE.width) },
+    }
+    : {
+      id: LAYER.majorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.major), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
+      paint: isobathPaint('major', fillShown),
+    };
+}
+
+// Without the fill the isobaths take each feature's depth colour: other shaders, warmed up as well.
+noteLayerVariants([_isobathLayer('minor', false), _isobathLayer('major', false)]);
+
 export class OwnLayers {
   readonly cache = new LayerCache();
   readonly ownFill = new ImageLayers('own-fill', SLOT.isobaths);
   readonly sharedFill = new ImageLayers('shared-fill', SLOT.zones);
-  private readonly _minor = new GeoJsonLayers(LAYER.minorIsobaths, [{
-    id: LAYER.minorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.minor), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
-    paint: { ...isobathPaint('minor', true), 'line-dasharray': dashInWidths(HALF_STYLE.dash!, HALF_STYLE.width) },
-  }], SLOT.isobathLabels);
-  private readonly _major = new GeoJsonLayers(LAYER.majorIsobaths, [{
-    id: LAYER.majorIsobaths, type: 'line', minzoom: libZoom(ISOBATH_ZOOM.major), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
-    paint: isobathPaint('major', true),
-  }], SLOT.isobathLabels);
+  private readonly _minor = new GeoJsonLayers(LAYER.minorIsobaths, [_isobathLayer('minor', true)], SLOT.isobathLabels);
+  private readonly _major = new GeoJsonLayers(LAYER.majorIsobaths, [_isobathLayer('major', true)], SLOT.isobathLabels);
   // Dash 6 on / 4 off in pixels; MapLibre counts dashes in line widths, hence one layer per width.
   private readonly _shared = new GeoJsonLayers(LAYER.sharedIsobaths, [1.0, 1.4].map((w) => ({
     id: `${LAYER.sharedIsobaths}-${w === 1 ? 'thin' : 'wide'}`, type: 'line' as const, filter: ['==', ['get', 'w'], w],

@@ -15,6 +15,7 @@ import { bindLongPress } from './long_press.ts';
 import { MapKeeper, type MadeMap, type MapCamera } from './map_keeper.ts';
 import { MAP_LOCALE } from './map_locale.ts';
 import { mapStyle, setBase } from './map_style.ts';
+import { warmPrograms } from './program_warmup.ts';
 import { ViewSaver } from './view_saver.ts';
 import { libZoom } from './zoom_scale.ts';
 
@@ -68,6 +69,8 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
       if (window.omutka) window.omutka.map = m;
       saver.follow(m);
       m.once('load', () => state.mapShown());
+      // Shaders compiled while the map is idle, not in the first frame of a new layer.
+      const unwarm = warmPrograms(m);
       const unbind = bindLongPress(m.getCanvasContainer(), (x, y) => {
         if (opts.current.locked) return;
         const r = m.getCanvasContainer().getBoundingClientRect();
@@ -81,6 +84,7 @@ export function useMap(state: AppState, box: RefObject<HTMLDivElement | null>, o
         map: m,
         unwire() {
           saver.unfollow(m);
+          unwarm();
           unbind();
           ro.disconnect();
           if (el.omutkaMap === m) delete el.omutkaMap;

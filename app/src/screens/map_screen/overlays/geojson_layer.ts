@@ -13,6 +13,18 @@ export type SourceLayer = Extract<LayerSpecification, { type: 'circle' | 'fill' 
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
 
+const _known = new Map<string, SourceLayer>();
+
+/** Every style layer of a GeoJSON source made so far, with each paint it may take: what the map warms its shaders for. */
+export function knownSourceLayers(): readonly SourceLayer[] {
+  return [..._known.values()];
+}
+
+/** Notes paints a layer may be given later (by `setPaintProperty`), so their shaders are warmed up too. */
+export function noteLayerVariants(layers: readonly SourceLayer[]): void {
+  for (const l of layers) _known.set(`${l.id} ${JSON.stringify(l.paint ?? {})}`, l);
+}
+
 export class GeoJsonLayers {
   private _map: MapLibreMap | undefined;
   private _data: FeatureCollection = EMPTY;
@@ -25,7 +37,9 @@ export class GeoJsonLayers {
     readonly sourceId: string,
     private readonly _layers: readonly SourceLayer[],
     private readonly _beforeId?: string,
-  ) {}
+  ) {
+    noteLayerVariants(_layers);
+  }
 
   attach(map: MapLibreMap): void {
     this._map = map;
