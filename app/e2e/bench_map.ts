@@ -10,8 +10,9 @@
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_map.ts
 // BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks);
-// BENCH_ROUNDS sets the rounds (default 3), BENCH_POOL the pool size compared
-// with one worker (default: the app's own choice).
+// BENCH_ROUNDS sets the rounds (default 3), BENCH_POOL the pool size(s) compared
+// with one worker (default: the app's own choice; "7,8" both), BENCH_START=0
+// leaves out the restarts.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,71 +176,86 @@ try {
   console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);
 
   // One worker against the pool, interleaved: a palette change per run.
-  // The app's own choice (the cores, at most 8) unless BENCH_POOL asks for another size.
-  const poolSize = Number(process.env.BENCH_POOL ?? 0) || ((await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))')) as number);
-  const one: number[] = [], many: number[] = [], ratios: number[] = [], longOne: number[] = [], longMany: number[] = [];
+  // The app's own choice (the cores, at most 8) unless BENCH_POOL asks for
+  // another size. An entry may carry more of the query ("8,8&x=1": the same
+  // pool with and without a setting the build reads, in the same rounds).
+  // Another size ends the kept pool, so sizes compared in one run would start
+  // cold each time: compare sizes in separate runs.
+  const asked = (process.env.BENCH_POOL ?? '').split(',').filter((x) => parseInt(x, 10) > 1);
+  const sizes = asked.length > 0 ? asked : [String(await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))'))];
+  const poolSize = parseInt(sizes[0]!, 10);
+  const one: number[] = [], longOne: number[] = [];
+  const many = sizes.map(() => [] as number[]), ratios = sizes.map(() => [] as number[]), longMany = sizes.map(() => [] as number[]);
   const palettes = ['classic', 'rainbow'];
   let pi = 0;
   const ticks0 = cpuTicks();
   for (let r = 0; r < ROUNDS; r++) {
-    const got: Record<number, number> = {};
-    for (const size of r % 2 === 0 ? [1, poolSize] : [poolSize, 1]) {
+    const got: Record<string, number> = {};
+    const order = ['1', ...sizes];
+    for (const size of r % 2 === 0 ? order : order.reverse()) {
       await page.evaluate(`history.replaceState(history.state, '', '?layerWorkers=${size}')`);
       const run = await rebuildLongTasks(page, `window.omutka.state.setPalette('${palettes[pi++ % 2]}')`);
       got[size] = run.ms;
-      (size === 1 ? longOne : longMany).push(run.long.max);
+      if (size === '1') longOne.push(run.long.max);
+      else longMany[sizes.indexOf(size)]!.push(run.long.max);
     }
-    one.push(got[1]!); many.push(got[poolSize]!); ratios.push(got[1]! / got[poolSize]!);
+    one.push(got['1']!);
+    sizes.forEach((s, k) => { many[k]!.push(got[s]!); ratios[k]!.push(got['1']! / got[s]!); });
   }
   await page.evaluate(`history.replaceState(history.state, '', '/')`);
   console.log(`rebuild, 1 worker           median ${fmtS(median(one))} (${fmtRange(one, fmtS)}); longest task median ${median(longOne).toFixed(0)} ms`);
-  console.log(`rebuild, ${poolSize} workers          median ${fmtS(median(many))} (${fmtRange(many, fmtS)}); longest task median ${median(longMany).toFixed(0)} ms`);
-  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(ratios).toFixed(2)}× (range ${fmtRange(ratios, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×; machine meanwhile ${idleShare(ticks0, cpuTicks())})`);
-
-  // Restarts on the same profile: page load to the first depth layers on
-  // screen, one worker and the pool in turn.
-  const { serveFakeTiles } = await import('./fake_tiles.ts');
-  const { refuseForecast } = await import('./fake_forecast.ts');
-  const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
-  // The map's first frame in the same runs: readying the pool at start must not delay it.
-  const mapOne: number[] = [], mapMany: number[] = [], mapCold: number[] = [];
-  // The pool left cold at start (`layerWarm=0`), in the same rounds: what readying it gains.
-  const cold: number[] = [], coldRatios: number[] = [];
-  let first = { t: 0, tiles: 0, contours: 0 };
-  const ticks1 = cpuTicks();
-  for (let r = 0; r < ROUNDS; r++) {
-    const got: Record<number, number> = {};
-    for (const size of r % 2 === 0 ? [1, poolSize, -poolSize] : [-poolSize, poolSize, 1]) {
-      await ctx.close();
-      ctx = await launchProfile(profile);
-      page = ctx.pages()[0] ?? (await ctx.newPage());
-      await serveFakeTiles(ctx);
-      await refuseForecast(ctx);
-      await ctx.addInitScript(WATCH_MAP_LOAD);
-      await page.setViewportSize({ width: 412, height: 860 });
-      await page.goto(`${h.url}/?layerWorkers=${Math.abs(size)}${size < 0 ? '&layerWarm=0' : ''}`);
-      first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
-      await waitLoaded(page);
-      got[size] = first.t;
-      (size === 1 ? mapOne : size > 0 ? mapMany : mapCold).push((await page.evaluate('window.benchMapLoad ?? NaN')) as number);
+  sizes.forEach((s, k) => {
+    console.log(`rebuild, ${s} workers          median ${fmtS(median(many[k]!))} (${fmtRange(many[k]!, fmtS)}); longest task median ${median(longMany[k]!).toFixed(0)} ms`);
+    console.log(`  speed-up 1 / ${s} workers    median ${median(ratios[k]!).toFixed(2)}× (range ${fmtRange(ratios[k]!, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×)`);
+  });
+  console.log(`  machine meanwhile ${idleShare(ticks0, cpuTicks())}, load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+  // BENCH_START=0 leaves out the restarts below (a rebuild-only run).
+  if (process.env.BENCH_START !== '0') {
+    // Restarts on the same profile: page load to the first depth layers on
+    // screen, one worker and the pool in turn.
+    const { serveFakeTiles } = await import('./fake_tiles.ts');
+    const { refuseForecast } = await import('./fake_forecast.ts');
+    const startOne: number[] = [], startMany: number[] = [], startRatios: number[] = [];
+    // The map's first frame in the same runs: readying the pool at start must not delay it.
+    const mapOne: number[] = [], mapMany: number[] = [], mapCold: number[] = [];
+    // The pool left cold at start (`layerWarm=0`), in the same rounds: what readying it gains.
+    const cold: number[] = [], coldRatios: number[] = [];
+    let first = { t: 0, tiles: 0, contours: 0 };
+    const ticks1 = cpuTicks();
+    for (let r = 0; r < ROUNDS; r++) {
+      const got: Record<number, number> = {};
+      for (const size of r % 2 === 0 ? [1, poolSize, -poolSize] : [-poolSize, poolSize, 1]) {
+        await ctx.close();
+        ctx = await launchProfile(profile);
+        page = ctx.pages()[0] ?? (await ctx.newPage());
+        await serveFakeTiles(ctx);
+        await refuseForecast(ctx);
+        await ctx.addInitScript(WATCH_MAP_LOAD);
+        await page.setViewportSize({ width: 412, height: 860 });
+        await page.goto(`${h.url}/?layerWorkers=${Math.abs(size)}${size < 0 ? '&layerWarm=0' : ''}`);
+        first = (await page.evaluate(`(${FIRST_DEPTH_DRAWN})`)) as { t: number; tiles: number; contours: number };
+        await waitLoaded(page);
+        got[size] = first.t;
+        (size === 1 ? mapOne : size > 0 ? mapMany : mapCold).push((await page.evaluate('window.benchMapLoad ?? NaN')) as number);
+      }
+      startOne.push(got[1]!); startMany.push(got[poolSize]!); startRatios.push(got[1]! / got[poolSize]!);
+      cold.push(got[-poolSize]!); coldRatios.push(got[1]! / got[-poolSize]!);
     }
-    startOne.push(got[1]!); startMany.push(got[poolSize]!); startRatios.push(got[1]! / got[poolSize]!);
-    cold.push(got[-poolSize]!); coldRatios.push(got[1]! / got[-poolSize]!);
-  }
-  console.log(`start → first depth layers  (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
-  console.log(`  1 worker                  median ${fmtS(median(startOne))} (${fmtRange(startOne, fmtS)})`);
-  console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
-  console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))}; machine meanwhile ${idleShare(ticks1, cpuTicks())})`);
-  console.log(`  ${poolSize} workers, left cold     median ${fmtS(median(cold))} (${fmtRange(cold, fmtS)}); speed-up 1 / cold pool median ${median(coldRatios).toFixed(2)}× (range ${fmtRange(coldRatios, (x) => x.toFixed(2))})`);
-  console.log(`  map's first frame         1 worker median ${fmtS(median(mapOne))} (${fmtRange(mapOne, fmtS)}), ${poolSize} workers readied at start ${fmtS(median(mapMany))} (${fmtRange(mapMany, fmtS)}), left cold ${fmtS(median(mapCold))} (${fmtRange(mapCold, fmtS)})`);
+    console.log(`start → first depth layers  (${first.tiles} fill tiles, ${first.contours.toLocaleString('en')} isobaths)`);
+    console.log(`  1 worker                  median ${fmtS(median(startOne))} (${fmtRange(startOne, fmtS)})`);
+    console.log(`  ${poolSize} workers                 median ${fmtS(median(startMany))} (${fmtRange(startMany, fmtS)})`);
+    console.log(`  speed-up 1 / ${poolSize} workers    median ${median(startRatios).toFixed(2)}× (range ${fmtRange(startRatios, (x) => x.toFixed(2))}; machine meanwhile ${idleShare(ticks1, cpuTicks())})`);
+    console.log(`  ${poolSize} workers, left cold     median ${fmtS(median(cold))} (${fmtRange(cold, fmtS)}); speed-up 1 / cold pool median ${median(coldRatios).toFixed(2)}× (range ${fmtRange(coldRatios, (x) => x.toFixed(2))})`);
+    console.log(`  map's first frame         1 worker median ${fmtS(median(mapOne))} (${fmtRange(mapOne, fmtS)}), ${poolSize} workers readied at start ${fmtS(median(mapMany))} (${fmtRange(mapMany, fmtS)}), left cold ${fmtS(median(mapCold))} (${fmtRange(mapCold, fmtS)})`);
 
-  const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
-  console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);
-  // The same pan without the canvas overlays (sounding numbers, isobaths with their labels): the difference is theirs.
-  await chooseInMenu(page, 'Слои', 'Отметки глубин цифрами');
-  await chooseInMenu(page, 'Слои', 'Изобаты');
-  const bare = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
-  console.log(`  same without overlays     ${bare.frames} frames: mean ${bare.mean.toFixed(1)} ms, p95 ${bare.p95.toFixed(1)} ms, max ${bare.max.toFixed(1)} ms`);
+    const pan = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
+    console.log(`pan at zoom 17 over fill    ${pan.frames} frames: mean ${pan.mean.toFixed(1)} ms, p95 ${pan.p95.toFixed(1)} ms, max ${pan.max.toFixed(1)} ms (software WebGL, headless)`);
+    // The same pan without the canvas overlays (sounding numbers, isobaths with their labels): the difference is theirs.
+    await chooseInMenu(page, 'Слои', 'Отметки глубин цифрами');
+    await chooseInMenu(page, 'Слои', 'Изобаты');
+    const bare = (await page.evaluate(`(${PAN_FRAMES})`)) as { frames: number; mean: number; p95: number; max: number };
+    console.log(`  same without overlays     ${bare.frames} frames: mean ${bare.mean.toFixed(1)} ms, p95 ${bare.p95.toFixed(1)} ms, max ${bare.max.toFixed(1)} ms`);
+  }
 } finally {
   await ctx.close();
   await h.close();
