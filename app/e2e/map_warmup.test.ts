@@ -2,7 +2,7 @@
 // start, so the first soundings, isobaths and labels on it compile none.
 import { expect, test } from 'vitest';
 import { testRig } from './test_rig.ts';
-import { waitForExpr } from './app_page.ts';
+import { openApp, waitForExpr } from './app_page.ts';
 import { BOWL, seedBowl, waitDepthLayers } from './depth_seed.ts';
 import { chooseInMenu, jumpAndRender, renderedCount } from './map_page.ts';
 
@@ -29,6 +29,20 @@ test('the first raw soundings, isobaths and their labels after start compile no 
     expect(after.filter((k) => !before.includes(k))).toEqual([]);
     expect(await page.evaluate(WARMING)).toBe(false);
     await page.screenshot({ path: '/tmp/omutka-map-warmed.png' });
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('with base tiles that never answer (no network on the water) the map still warms its shaders up', async () => {
+  const ctx = await rig.browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    // The page's own route comes before the app's local tiles: every base tile hangs, and the map is never idle.
+    await page.route('https://tile.openstreetmap.org/**', () => undefined);
+    await openApp(ctx, rig.url);
+    await waitForExpr(page, `${PROGRAMS}.some((k) => k.startsWith('circle/')) && !${WARMING}`, { timeout: 30_000 });
+    expect(await page.evaluate('window.omutka.map.loaded()')).toBe(false);
   } finally {
     await ctx.close();
   }

@@ -14,6 +14,12 @@ const WARMUP_IMAGE = 'omutka-warmup';
  */
 const FAINT = 0.001;
 
+/**
+ * Latest start after the map's style has loaded, ms: without a network the base tiles
+ * may hang for a long time, and with them the map's first idle moment.
+ */
+export const WARMUP_LATEST_MS = 3000;
+
 /** The opacity properties of each layer type; all ours are constants, so overriding them keeps the program. */
 const OPACITY: Partial<Record<SourceLayer['type'], readonly string[]>> = {
   circle: ['circle-opacity', 'circle-stroke-opacity'],
@@ -87,7 +93,7 @@ function _features(map: MapLibreMap): FeatureCollection {
 }
 
 /**
- * From the map's first idle moment, draws a faint copy of each of our layers
+ * From the map's first idle moment (or `WARMUP_LATEST_MS` after its style), draws a faint copy of each of our layers
  * with a distinct program, one at a time, each until a frame has drawn it (its
  * tile rebuilt for the new layer and loaded), then takes them all away. While
  * the camera moves, the next copy waits for the map to come to rest. The programs stay
@@ -99,10 +105,15 @@ export function warmPrograms(map: MapLibreMap): () => void {
   let todo: SourceLayer[] | null = null;
   const ids: string[] = [];
   let frames = 0;
+  let started = false;
+  let latest: ReturnType<typeof setTimeout> | undefined;
   const finish = () => {
     stopped = true;
+    clearTimeout(latest);
     map.off('idle', start);
-    map.off('idle', next);
+    map.off('moveend', next);
+    map.off('moveend', start);
+    map.off('style.load', arm);
     map.off('render', drawn);
     // The map may be removed already, with its style gone.
     try {
@@ -140,11 +151,18 @@ export function warmPrograms(map: MapLibreMap): () => void {
     }
     if (!loaded) return;
     map.off('render', drawn);
-    if (map.isMoving()) map.once('idle', next);
+    if (map.isMoving()) map.once('moveend', next);
     else next();
   };
   const start = () => {
-    if (stopped || !map.style) return;
+    if (stopped || started || !map.style) return;
+    if (map.isMoving()) {
+      map.once('moveend', start);
+      return;
+    }
+    started = true;
+    clearTimeout(latest);
+    map.off('idle', start);
     todo = warmupLayers(knownSourceLayers());
     try {
       if (!map.hasImage(WARMUP_IMAGE)) map.addImage(WARMUP_IMAGE, { width: 1, height: 1, data: new Uint8Array(4) });
@@ -154,6 +172,11 @@ export function warmPrograms(map: MapLibreMap): () => void {
     }
     next();
   };
+  // Made right after the map: its style (inline, but loaded asynchronously) is not there yet.
+  const arm = () => {
+    if (!stopped && !started) latest = setTimeout(start, WARMUP_LATEST_MS);
+  };
   map.once('idle', start);
+  map.once('style.load', arm);
   return finish;
 }
