@@ -15,30 +15,19 @@ import { join } from 'node:path';
 import { writeGpx, type TrackPoint } from '@omutka/core/geo_formats';
 import { launchBrowser, launchProfile, startServer } from './harness.ts';
 import { importThroughMenu, openMapApp, snackText } from './import_page.ts';
+import { rng } from '@omutka/core/test_support/fuzz';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const SIZES = process.env.BENCH_MB ? process.env.BENCH_MB.split(',').map(Number) : [50, 100, 200];
 const JITTER = process.env.BENCH_SHAPE !== 'straight';
 const INCOGNITO = process.env.BENCH_PROFILE === 'incognito';
 
-/** A seeded uniform random number in [0, 1) (mulberry32): the same file on every run. */
-function _random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Writes a one-track GPX of about `mb` megabytes, 20 000 points at a time; returns the points. */
 function writeTrack(path: string, mb: number): number {
   const fd = openSync(path, 'w');
   const t0 = Date.UTC(2024, 5, 12, 5);
   let bytes = 0, i = 0;
-  const rnd = _random(9);
+  const rnd = rng(9);
   // About a metre each way (a triangular spread of ±1.5 m), in degrees of latitude and of longitude at 54.3°.
   const jitter = (perM: number) => (JITTER ? ((rnd() + rnd() - 1) * 1.5) / perM : 0);
   writeSync(fd, '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">\n<trk><name>Промер</name><trkseg>\n');
