@@ -1,23 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { AppDb, DB_VERSION, MIGRATION_STEPS, RecordFormatError, migrationStatements } from './db.ts';
 import { CatchEntry, DepthPoint, IceReport, ImportRecord, PrivateZone, Spot, Track } from './models.ts';
-import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+import type { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+import { testDatabases } from './test_support/test_databases.ts';
 
-const drivers: NodeSqlDriver[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  drivers.splice(0).forEach((d) => d.close());
-  dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
-});
-
-function driver(file?: string): NodeSqlDriver {
-  const d = new NodeSqlDriver(file);
-  drivers.push(d);
-  return d;
-}
+const { driver, tempFile } = testDatabases('omutka-db-');
 
 async function fresh(): Promise<{ db: AppDb; raw: NodeSqlDriver }> {
   const raw = driver();
@@ -55,9 +42,7 @@ describe('opening and migration', () => {
   // its version; opening it must run only the missing steps (a repeated step
   // fails on its duplicate column or table) and keep the rows.
   it.each([1, 3, 4, 5, 6, 7, 8])('migrates a version-%d file to the fresh schema and keeps its rows', async (v) => {
-    const dir = mkdtempSync(join(tmpdir(), 'omutka-db-'));
-    dirs.push(dir);
-    const file = join(dir, 'omutka.db');
+    const file = tempFile();
     const old = driver(file);
     const v1 = [
       `CREATE TABLE depth_points (id INTEGER PRIMARY KEY AUTOINCREMENT, lat REAL NOT NULL, lon REAL NOT NULL, depth_m REAL NOT NULL, source TEXT NOT NULL, time INTEGER NOT NULL)`,
@@ -71,7 +56,6 @@ describe('opening and migration', () => {
     old.db.prepare('INSERT INTO spots (name, lat, lon, note, created) VALUES (?, ?, ?, NULL, ?)').run('Яма', 54.3, 48.4, T0.getTime());
     old.db.prepare('INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)').run(54.3, 48.4, 7.5, 'import', T0.getTime());
     old.close();
-    drivers.pop();
 
     const raw = driver(file);
     const db = await AppDb.over(raw);
@@ -85,9 +69,7 @@ describe('opening and migration', () => {
   // An older app opening our file runs no step and sets the version back to 5;
   // the file must open again here without adding a column twice.
   it('opens a file an older app set back to version 5 after this one had migrated it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'omutka-db-'));
-    dirs.push(dir);
-    const file = join(dir, 'omutka.db');
+    const file = tempFile();
     const first = driver(file);
     const db1 = await AppDb.over(first);
     const id = await db1.addImport(new ImportRecord('a.sl2', 'h1', 'lowrance', T0, 1));
@@ -96,7 +78,6 @@ describe('opening and migration', () => {
     // What the older app writes: a point without an import.
     first.db.prepare('INSERT INTO depth_points (lat, lon, depth_m, source, time) VALUES (?, ?, ?, ?, ?)').run(54.31, 48.41, 4, 'import', T0.getTime());
     first.close();
-    drivers.pop();
     const raw = driver(file);
     const db = await AppDb.over(raw);
     expect(await db.version()).toBe(9);

@@ -1,44 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { rng } from '@omutka/core/test_support/fuzz';
 import { AppDb, MIGRATION_STEPS, RecordFormatError, unfinishedHash } from './db.ts';
 import { ImportRecord, Track } from './models.ts';
-import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+import type { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+import { testDatabases } from './test_support/test_databases.ts';
 import { PIECE_POINTS } from './track_pieces.ts';
 import { TrackPoints, decodeTrackColumns, encodeTrackPoints } from './track_points.ts';
 import type { InsertColumn, SqlStatement } from './sql_driver.ts';
 
 const T0 = new Date(1_750_000_000_000);
-const drivers: NodeSqlDriver[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  drivers.splice(0).forEach((d) => d.close());
-  dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
-});
-
-function driver(file?: string): NodeSqlDriver {
-  const d = new NodeSqlDriver(file);
-  drivers.push(d);
-  return d;
-}
-
-function tempFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'omutka-pieces-'));
-  dirs.push(dir);
-  return join(dir, 'omutka.db');
-}
-
-/** Seeded uniform numbers in [0, 1) (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const { driver, tempFile } = testDatabases('omutka-pieces-');
 
 /**
  * A GPS track with what real files carry: metre jitter at full precision, gaps
@@ -46,7 +17,7 @@ function random(seed: number): () => number {
  * −1e-9 (both read back as 0), fractional milliseconds and an infinite depth.
  */
 function gpsTrack(n: number, seed = 7): TrackPoints {
-  const r = random(seed);
+  const r = rng(seed);
   const p = TrackPoints.empty(n);
   for (let i = 0; i < n; i++) {
     p.lat[i] = 54.3 + i * 1e-5 + (r() - 0.5) * 2e-5;
@@ -197,7 +168,6 @@ describe('the step to pieced tracks', () => {
     const text = encodeTrackPoints(gpsTrack(3 * PIECE_POINTS));
     old.db.prepare('INSERT INTO tracks (name, created, kind, points) VALUES (?, ?, ?, ?)').run('Старый', T0.getTime(), 'imported', text);
     old.close();
-    drivers.pop();
     const raw = driver(file);
     const db = await AppDb.over(raw);
     expect(await db.version()).toBe(9);
@@ -222,7 +192,6 @@ describe('the step to pieced tracks', () => {
     first.db.prepare('DELETE FROM tracks WHERE id = ?').run(gone);
     first.db.prepare('INSERT INTO tracks (name, created, kind, points) VALUES (?, ?, ?, ?)').run('Старое', T0.getTime() + 2, 'recorded', '[[54.3,48.4,null,2.5]]');
     first.close();
-    drivers.pop();
 
     const raw = driver(file);
     const db = await AppDb.over(raw);
