@@ -259,4 +259,20 @@ describe('the camera after a GPX import with spots', () => {
       expect(seen.furthestPx, `zoom ${zoom ?? 'of the fit'}`).toBeLessThanOrEqual(48);
     }
   });
+
+  test('spots a few dozen metres apart still show each its disc and its name on a turned map', async () => {
+    // The discs were moved apart as on a map with north up: turned, the map laid them over each other again.
+    const { page } = app;
+    const pit = (await page.evaluate(() => (window.omutka as { state: { spots: { name: string; lat: number; lon: number }[] } }).state.spots))
+      .find((s) => s.name === 'Яма у коряги')!;
+    for (const [zoom, bearing] of [[16, 90], [16, 45], [15, 135], [16, -60], [16, 0]] as const) {
+      await jumpAndRender(page, pit.lat, pit.lon, zoom, bearing);
+      const seen = await spotsOnScreen(page);
+      await page.screenshot({ path: `/tmp/omutka-spots-close-turned-${bearing}.png` });
+      const at = `zoom ${zoom}, bearing ${bearing}`;
+      expect(seen.names, at).toEqual(['Бровка', 'Стоянка', 'Яма у коряги']);
+      expect(seen.covered, at).toEqual([]);
+      expect(seen.furthestPx, at).toBeLessThanOrEqual(48);
+    }
+  });
 });

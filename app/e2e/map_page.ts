@@ -59,11 +59,11 @@ export async function mapLook(page: Page): Promise<MapLook> {
   return { ...look, zoom: appZoom(look.zoom), minor: app(look.minor), major: app(look.major) };
 }
 
-/** Moves the camera (zoom in the app's scale) and waits until the map has drawn the new view. */
-export async function jumpAndRender(page: Page, lat: number, lon: number, zoom: number): Promise<void> {
+/** Moves the camera (zoom in the app's scale; the bearing, when given, turns it) and waits until the map has drawn the new view. */
+export async function jumpAndRender(page: Page, lat: number, lon: number, zoom: number, bearing?: number): Promise<void> {
   await page.evaluate(`new Promise((resolve) => {
     const m = window.omutka.map;
-    m.jumpTo({ center: [${lon}, ${lat}], zoom: ${libZoom(zoom)} });
+    m.jumpTo({ center: [${lon}, ${lat}], zoom: ${libZoom(zoom)}${bearing === undefined ? '' : `, bearing: ${bearing}`} });
     m.once('idle', () => resolve(undefined));
     m.triggerRepaint();
   })`);

@@ -34,6 +34,13 @@ const MAX_SHIFT = 34;
 const SPREAD_ZOOMS = Array.from({ length: 17 }, (_, i) => 6 + i);
 /** Below this distance from its point a disc needs no line back to it, px. */
 const TIE_MIN_PX = 8;
+/**
+ * The spreading is worked out again each time the map turns this far, degrees: discs and names stay
+ * upright while the points turn, so boxes parted at one bearing meet at another. Two spots parted by
+ * 60 px move about a pixel against each other within half a step.
+ */
+const BEARING_STEP = 2;
+const BEARINGS_KEPT = 8;
 
 /** The name cut to `maxPx` CSS pixels with an ellipsis, as measured by `measure`. */
 export function fitName(name: string, maxPx: number, measure: (s: string) => number): string {
@@ -76,17 +83,21 @@ registerSymbolDrawer(NAME_KIND, (name, dpr) => {
 });
 
 /**
- * Where each spot's disc is drawn off its point at the zooms of `SPREAD_ZOOMS`: per zoom, the
- * offsets (dx, dy interleaved, CSS px) of the spots in list order. Worked out in world pixels, so
- * they hold wherever the map is panned; `null` where no spot is moved at any zoom.
+ * Where each spot's disc is drawn off its point at the zooms of `SPREAD_ZOOMS` on a map turned to
+ * `bearing` (degrees, MapLibre's: the compass direction at the top): per zoom, the offsets (dx, dy
+ * interleaved, CSS px, screen upright) of the spots in list order. Worked out in world pixels turned
+ * as the screen is, so they hold wherever the map is panned; `null` where no spot is moved at any zoom.
  */
-export function spotSpread(spots: readonly Spot[], w: Float64Array): Float64Array[] | null {
+export function spotSpread(spots: readonly Spot[], w: Float64Array, bearing = 0): Float64Array[] | null {
   if (spots.length < 2) return null;
   const mx = new Float64Array(spots.length), my = new Float64Array(spots.length);
+  // The screen shows the world turned by −bearing; turned about the world's middle, the numbers stay small.
+  const a = (-bearing * Math.PI) / 180, cos = Math.cos(a), sin = Math.sin(a);
   spots.forEach((s, i) => {
     const m = maplibregl.MercatorCoordinate.fromLngLat([s.lon, s.lat]);
-    mx[i] = m.x;
-    my[i] = m.y;
+    const x = m.x - 0.5, y = m.y - 0.5;
+    mx[i] = x * cos - y * sin;
+    my[i] = x * sin + y * cos;
   });
   let any = false;
   const out = SPREAD_ZOOMS.map((z) => {
@@ -101,6 +112,12 @@ export function spotSpread(spots: readonly Spot[], w: Float64Array): Float64Arra
 /** The width of each spot's box, CSS px: its disc or its name, whichever is wider, and a pixel each side. */
 export function spotBoxWidths(spots: readonly Spot[], nameWidth: (name: string) => number): Float64Array {
   return Float64Array.from(spots, (s) => Math.max(DISC_PX, s.name === '' ? 0 : nameWidth(s.name)) + 2);
+}
+
+/** `bearing` rounded to a whole step of `BEARING_STEP`, in [0, 360). */
+function _bearingStep(bearing: number): number {
+  const b = Math.round(bearing / BEARING_STEP) * BEARING_STEP;
+  return ((b % 360) + 360) % 360;
 }
 
 /** The offset of spot `i` at MapLibre zoom `zoom`, interpolated between the zooms worked out. */
@@ -216,6 +233,10 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
   /** Which spots the spreading moves at some zoom: only their markers are touched on a zoom. */
   private _moving: Uint8Array | null = null;
   private _widths: Float64Array | null = null;
+  /** The bearing (a multiple of `BEARING_STEP`) the spreading shown was worked out for. */
+  private _bearing = 0;
+  /** The spreading of the spots shown by bearing, so that a compass swinging to and fro works it out once. */
+  private _byBearing = new Map<number, Float64Array[] | null>();
   private _map: MapLibreMap | undefined;
   private _measure: CanvasRenderingContext2D | null = null;
 
@@ -246,6 +267,8 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
     this._set.attach(map);
     this._names.attach(map);
     map.on('zoom', this._place);
+    map.on('rotate', this._turned);
+    this._turned();
     this._place();
   }
 
@@ -255,17 +278,52 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
       this._shown = data.spots;
       this._measure ??= document.createElement('canvas').getContext('2d');
       const ctx = this._measure;
-      const widths = ctx ? spotBoxWidths(data.spots, (name) => _nameLayout(ctx, name).w) : null;
-      const spread = widths && spotSpread(data.spots, widths);
-      this._widths = widths;
-      this._spread = spread;
-      this._moving = spread && Uint8Array.from(data.spots, (_, i) => (spread.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0) ? 1 : 0));
-      this._names.setData(spotNamesGeoJson(data.spots, this._spread));
+      this._widths = ctx ? spotBoxWidths(data.spots, (name) => _nameLayout(ctx, name).w) : null;
+      this._byBearing.clear();
+      this._spread = null;
+      this._moving = null;
+      this._show(_bearingStep(this._map?.getBearing() ?? 0), true);
     }
     this._place();
   }
 
+  /** Shows the spreading for `bearing`, worked out once per spot list and bearing. */
+  private _show(bearing: number, namesAnyway: boolean): void {
+    const spots = this._shown, widths = this._widths;
+    if (!spots) return;
+    let spread = this._byBearing.get(bearing);
+    if (spread === undefined) {
+      spread = widths && spotSpread(spots, widths, bearing);
+      // A few bearings are kept: the to and fro of a compass, not a whole turn of a long list.
+      if (this._byBearing.size >= BEARINGS_KEPT) this._byBearing.delete(this._byBearing.keys().next().value!);
+      this._byBearing.set(bearing, spread);
+    }
+    const before = this._moving;
+    this._bearing = bearing;
+    if (!namesAnyway && spread === this._spread) return;
+    this._spread = spread;
+    this._moving = spread && Uint8Array.from(spots, (_, i) => (spread.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0) ? 1 : 0));
+    this._names.setData(spotNamesGeoJson(spots, spread));
+    // Discs moved at the old bearing and not at this one go back onto their points.
+    if (before && widths) {
+      this._set.each((s, marker, i) => {
+        if (before[i] && !this._moving?.[i]) _placeMarker(marker, spotIcon(s.icon).color, 0, 0, widths[i]!);
+      });
+    }
+  }
+
+  /** On a turn of the map, the spreading for its new bearing once it has turned a step. */
+  private readonly _turned = (): void => {
+    const map = this._map;
+    if (!map || !this._shown || this._shown.length < 2) return;
+    const b = _bearingStep(map.getBearing());
+    if (b === this._bearing) return;
+    this._show(b, false);
+    this._place();
+  };
+
   detach(): void {
+    this._map?.off('rotate', this._turned);
     this._map?.off('zoom', this._place);
     this._map = undefined;
     this._set.detach();
@@ -274,6 +332,8 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
     this._spread = null;
     this._moving = null;
     this._widths = null;
+    this._byBearing.clear();
+    this._bearing = 0;
   }
 
   /** Puts each disc where the spreading wants it at the map's zoom now. */
