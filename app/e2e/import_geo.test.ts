@@ -191,10 +191,10 @@ describe('a track longer than one stored piece', () => {
     await expect.poll(() => snackText(page), { timeout: 60_000 }).toBe('long.gpx: точек 0, треков 1, промеров глубины 40000');
     await page.reload();
     await page.waitForFunction(() => (window.omutka as { state: { tracks: { pts: { length: number } }[] } } | undefined)?.state.tracks[0]?.pts.length === 40_000);
-    // Its line reaches the map and is drawn where the map stands.
+    // Its line reaches the map and is drawn where the map stands, as the part of a long track around the view.
     await page.waitForFunction(() => {
       const map = (window.omutka as { map?: { getLayer(id: string): unknown; queryRenderedFeatures(o: { layers: string[] }): unknown[] } }).map;
-      return !!map?.getLayer('tracks-other') && map.queryRenderedFeatures({ layers: ['tracks-other'] }).length > 0;
+      return !!map?.getLayer('tracks-near-other') && map.queryRenderedFeatures({ layers: ['tracks-near-other'] }).length > 0;
     }, undefined, { timeout: 30_000 });
     await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
     const download = page.waitForEvent('download');

@@ -14,7 +14,8 @@ import { ImageLayers, type GeoImage } from './image_layers.ts';
 import { _contourLines, dashInWidths, isobathStyle, type LevelKind } from './isobath_style.ts';
 import { LayerCache } from './layer_cache.ts';
 import { SLOT } from './map_style.ts';
-import { LIB_TOP_ZOOM, libZoom } from './zoom_scale.ts';
+import { LIB_TOP_ZOOM, libZoom, zoomOf } from './zoom_scale.ts';
+import { LONG_TRACK_POINTS, NEAR_LINE_CAP, lineImportance, lineToleranceM, nearRuns, simplifiedLine, type GeoBox } from './track_lines.ts';
 
 export const LAYER = {
   minorIsobaths: 'own-isobaths-minor',
@@ -22,6 +23,8 @@ export const LAYER = {
   sharedIsobaths: 'shared-isobaths',
   tracksRoute: 'tracks-route',
   tracksOther: 'tracks-other',
+  nearOther: 'tracks-near-other',
+  nearRoute: 'tracks-near-route',
   recording: 'track-recording',
 } as const;
 
@@ -32,6 +35,11 @@ export const ISOBATH_ZOOM = { minor: 15, major: 13, shared: 13 } as const;
 export const SHARED_FILL_FACTOR = 0.85;
 
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+const NO_LONG: readonly LongLine[] = [];
+
+/** Least time between two cuts of the long tracks' lines while the camera moves, ms. */
+const NEAR_EVERY_MS = 150;
 
 /**
  * The box of a fill image in degrees: half a cell beyond the first grid point
@@ -73,59 +81,12 @@ function _collection(features: (Feature | null)[]): FeatureCollection {
   return { type: 'FeatureCollection', features: features.filter((f): f is Feature => f !== null) };
 }
 
-/**
- * Points nearer than this (metres) to the line drawn through the points kept
- * are left out of a track's line. The map draws GeoJSON lines from tiles cut
- * at zoom 18 with a tolerance of about 0.13 m here (3/8 px), so they would not
- * show anyway; a long surveyed track then crosses to the map's worker as a
- * fraction of its points.
- */
-export const TRACK_LINE_TOLERANCE_M = 0.1;
+export { TRACK_LINE_TOLERANCE_M, simplifiedLine } from './track_lines.ts';
 
-/**
- * The indices of the points kept of a line (degrees), by Douglas–Peucker with
- * `toleranceM` metres on the flat-earth plane at the first point; both ends
- * always kept.
- */
-export function simplifiedLine(lat: Float64Array, lon: Float64Array, toleranceM = TRACK_LINE_TOLERANCE_M): Uint32Array {
-  const n = lat.length;
-  if (n <= 2) return Uint32Array.from({ length: n }, (_, i) => i);
-  const ky = 111_320, kx = Math.cos((lat[0]! * Math.PI) / 180) * 111_320;
-  const keep = new Uint8Array(n);
-  keep[0] = keep[n - 1] = 1;
-  const tol2 = toleranceM * toleranceM;
-  // An explicit stack of spans: a long track would overflow a recursive one.
-  const stack: number[] = [0, n - 1];
-  // Unbalanced splits cost up to n² point tests: past a budget the spans left keep all their points.
-  let budget = 64 * n;
-  while (stack.length > 0) {
-    const b = stack.pop()!, a = stack.pop()!;
-    budget -= b - a;
-    if (budget < 0) {
-      for (let i = a; i <= b; i++) keep[i] = 1;
-      continue;
-    }
-    const ax = lon[a]! * kx, ay = lat[a]! * ky;
-    const dx = lon[b]! * kx - ax, dy = lat[b]! * ky - ay;
-    const len2 = dx * dx + dy * dy;
-    let far = -1, farD2 = tol2;
-    for (let i = a + 1; i < b; i++) {
-      const px = lon[i]! * kx - ax, py = lat[i]! * ky - ay;
-      const s = len2 > 0 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
-      const ex = px - s * dx, ey = py - s * dy;
-      const d2 = ex * ex + ey * ey;
-      if (d2 > farD2) { farD2 = d2; far = i; }
-    }
-    if (far < 0) continue;
-    keep[far] = 1;
-    if (far - a > 1) stack.push(a, far);
-    if (b - far > 1) stack.push(far, b);
-  }
-  let k = 0;
-  for (let i = 0; i < n; i++) k += keep[i]!;
-  const out = new Uint32Array(k);
-  for (let i = 0, j = 0; i < n; i++) if (keep[i]) out[j++] = i;
-  return out;
+function _trackLine(lat: Float64Array, lon: Float64Array, kept: ArrayLike<number>): [number, number][] {
+  const coordinates: [number, number][] = new Array(kept.length);
+  for (let j = 0; j < kept.length; j++) coordinates[j] = [lon[kept[j]!]!, lat[kept[j]!]!];
+  return coordinates;
 }
 
 /** One line per track with two or more points; `route` is 1 for planned routes (drawn dashed). */
@@ -134,10 +95,39 @@ export function trackLines(tracks: readonly Track[]): FeatureCollection {
     const { lat, lon, length } = t.pts;
     if (length < 2) return null;
     // Straight from the columns: no record per point on the way to the map.
-    const kept = simplifiedLine(lat, lon);
-    const coordinates: [number, number][] = new Array(kept.length);
-    for (let j = 0; j < kept.length; j++) coordinates[j] = [lon[kept[j]!]!, lat[kept[j]!]!];
-    return { type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: { route: t.kind === 'route' ? 1 : 0 } };
+    return { type: 'Feature', geometry: { type: 'LineString', coordinates: _trackLine(lat, lon, simplifiedLine(lat, lon)) }, properties: { route: t.kind === 'route' ? 1 : 0 } };
+  }));
+}
+
+/** A long track as its line is drawn: the points with their thinning importance. */
+export interface LongLine {
+  lat: Float64Array;
+  lon: Float64Array;
+  imp: Float64Array;
+  route: 0 | 1;
+}
+
+/** The tracks' lines split: short tracks drawn whole at every zoom, long ones kept for `nearTrackLines`. */
+export function trackDisplay(tracks: readonly Track[]): { whole: FeatureCollection; long: LongLine[] } {
+  const short: Track[] = [], long: LongLine[] = [];
+  for (const t of tracks) {
+    if (t.pts.length <= LONG_TRACK_POINTS) short.push(t);
+    else long.push({ lat: t.pts.lat, lon: t.pts.lon, imp: lineImportance(t.pts.lat, t.pts.lon), route: t.kind === 'route' ? 1 : 0 });
+  }
+  return { whole: trackLines(short), long };
+}
+
+/**
+ * The long tracks' lines inside a box, thinned for the zoom range from
+ * floor(zoom) to the next whole zoom (within a pixel there), together at most
+ * `NEAR_LINE_CAP` vertices.
+ */
+export function nearTrackLines(long: readonly LongLine[], box: GeoBox, zoom: number): FeatureCollection {
+  const cap = Math.max(10_000, Math.floor(NEAR_LINE_CAP / Math.max(1, long.length)));
+  return _collection(long.map((l) => {
+    const runs = nearRuns(l.lat, l.lon, l.imp, box, lineToleranceM(zoom, l.lat[0]!), cap);
+    if (runs.length === 0) return null;
+    return { type: 'Feature', geometry: { type: 'MultiLineString', coordinates: runs.map((r) => _trackLine(l.lat, l.lon, r)) }, properties: { route: l.route } };
   }));
 }
 
@@ -200,6 +190,20 @@ function _isobathLayer(which: 'minor' | 'major', fillShown: boolean): SourceLaye
     };
 }
 
+/** The two line layers of a track source: tracks plain, planned routes dashed. */
+function _trackLayers(other: string, route: string): SourceLayer[] {
+  return [
+    {
+      id: other, type: 'line', filter: ['==', ['get', 'route'], 0], layout: ROUND,
+      paint: { 'line-color': 'rgba(156, 39, 176, 0.8)', 'line-width': 3 },
+    },
+    {
+      id: route, type: 'line', filter: ['==', ['get', 'route'], 1], layout: ROUND,
+      paint: { 'line-color': '#3F51B5', 'line-width': 3, 'line-dasharray': dashInWidths([10, 6], 3) },
+    },
+  ];
+}
+
 // Without the fill the isobaths take each feature's depth colour: other shaders, warmed up as well.
 noteLayerVariants([_isobathLayer('minor', false), _isobathLayer('major', false)]);
 
@@ -215,16 +219,9 @@ export class OwnLayers {
     minzoom: libZoom(ISOBATH_ZOOM.shared), maxzoom: LIB_TOP_ZOOM, layout: ROUND,
     paint: { 'line-color': 'rgba(0, 0, 0, 0.5)', 'line-width': w, 'line-dasharray': dashInWidths([6, 4], w) },
   })), SLOT.ownFill);
-  private readonly _tracks = new GeoJsonLayers('tracks', [
-    {
-      id: LAYER.tracksOther, type: 'line', filter: ['==', ['get', 'route'], 0], layout: ROUND,
-      paint: { 'line-color': 'rgba(156, 39, 176, 0.8)', 'line-width': 3 },
-    },
-    {
-      id: LAYER.tracksRoute, type: 'line', filter: ['==', ['get', 'route'], 1], layout: ROUND,
-      paint: { 'line-color': '#3F51B5', 'line-width': 3, 'line-dasharray': dashInWidths([10, 6], 3) },
-    },
-  ], SLOT.recording);
+  private readonly _tracks = new GeoJsonLayers('tracks', _trackLayers(LAYER.tracksOther, LAYER.tracksRoute), SLOT.recording);
+  // Long tracks: the part of their line around the view, replaced as the camera moves.
+  private readonly _near = new GeoJsonLayers('tracks-near', _trackLayers(LAYER.nearOther, LAYER.nearRoute), SLOT.recording);
   private readonly _recording = new GeoJsonLayers(LAYER.recording, [{
     id: LAYER.recording, type: 'line', layout: ROUND, paint: { 'line-color': '#2196F3', 'line-width': 4 },
   }], SLOT.route);
@@ -234,13 +231,21 @@ export class OwnLayers {
 
   attach(map: MapLibreMap): void {
     this._map = map;
-    for (const g of [this._minor, this._major, this._shared, this._tracks, this._recording]) g.attach(map);
+    for (const g of [this._minor, this._major, this._shared, this._tracks, this._near, this._recording]) g.attach(map);
+    map.on('move', this._onCamera);
+    map.on('moveend', this._onCamera);
     this.ownFill.attach(map);
     this.sharedFill.attach(map);
   }
 
   detach(): void {
-    for (const g of [this._minor, this._major, this._shared, this._tracks, this._recording]) g.detach();
+    this._map?.off('move', this._onCamera);
+    this._map?.off('moveend', this._onCamera);
+    clearTimeout(this._nearTimer);
+    this._nearTimer = undefined;
+    this._long = NO_LONG;
+    this._nearAt = null;
+    for (const g of [this._minor, this._major, this._shared, this._tracks, this._near, this._recording]) g.detach();
     this.ownFill.detach();
     this.sharedFill.detach();
     this._map = undefined;
@@ -289,10 +294,57 @@ export class OwnLayers {
       }
     }
 
-    this._send(this._tracks, 'tracks', d.tracksOn ? c._cached('tracks', d.tracks, trackLines) : EMPTY);
+    const shown = d.tracksOn ? c._cached('tracks', d.tracks, trackDisplay) : null;
+    this._send(this._tracks, 'tracks', shown ? shown.whole : EMPTY);
+    const long = shown ? shown.long : NO_LONG;
+    if (long !== this._long) {
+      this._long = long;
+      this._nearAt = null;
+      this._refreshNear();
+    }
     const rec = d.recording && d.recording.length >= 2 ? d.recording : null;
     // The recorded points may grow in place, so this line is not cached.
     this._send(this._recording, 'recording', rec ? _collection([_line(rec, {})]) : EMPTY);
+  }
+
+  private _long: readonly LongLine[] = NO_LONG;
+  // The box and zoom band the long tracks' lines were cut for; null: none cut.
+  private _nearAt: { box: GeoBox; band: number } | null = null;
+  private _nearTimer: ReturnType<typeof setTimeout> | undefined;
+  private _nearLast = 0;
+
+  // During a gesture the lines are cut again at most every NEAR_EVERY_MS, and only
+  // when the view leaves the box or the zoom band changes; at its end at once.
+  private readonly _onCamera = (e?: { type?: string }): void => {
+    if (this._long.length === 0 && this._nearAt === null) return;
+    const wait = e?.type === 'move' ? NEAR_EVERY_MS - (performance.now() - this._nearLast) : 0;
+    if (wait > 0) {
+      if (this._nearTimer === undefined) this._nearTimer = setTimeout(() => { this._nearTimer = undefined; this._refreshNear(); }, wait);
+      return;
+    }
+    this._refreshNear();
+  };
+
+  private _refreshNear(): void {
+    const map = this._map;
+    if (!map || !map.style) return;
+    if (this._long.length === 0) {
+      if (this._nearAt !== null || this._sent.has('near')) this._send(this._near, 'near', EMPTY);
+      this._nearAt = null;
+      return;
+    }
+    const zoom = zoomOf(map);
+    const band = Math.floor(zoom);
+    const b = map.getBounds();
+    const view = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+    const at = this._nearAt;
+    if (at && at.band === band && view.south >= at.box.south && view.north <= at.box.north && view.west >= at.box.west && view.east <= at.box.east) return;
+    this._nearLast = performance.now();
+    // Half a view to each side: a pan of that much needs no new cut.
+    const dy = (view.north - view.south) / 2, dx = (view.east - view.west) / 2;
+    const box = { south: view.south - dy, north: view.north + dy, west: view.west - dx, east: view.east + dx };
+    this._nearAt = { box, band };
+    this._send(this._near, 'near', nearTrackLines(this._long, box, zoom));
   }
 
   // Each changed source goes to the map in a task of its own: handing a big
