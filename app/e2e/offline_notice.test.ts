@@ -38,3 +38,30 @@ test('offline, the map says so and lists what works; the note folds and goes whe
   await chip.waitFor({ state: 'detached' });
   expect(await card.count()).toBe(0);
 });
+
+test('offline on a small phone and with the compass up, the note covers neither a map button nor the compass card', async () => {
+  // The note spanned the map's width: on a 360 × 640 phone it lay over "+" and "−", and with the compass on over the compass card.
+  const covered = () => page.evaluate(() => {
+    const note = document.querySelector('.map-offline-card')!.getBoundingClientRect();
+    const hit = (b: DOMRect) => note.left < b.right && b.left < note.right && note.top < b.bottom && b.top < note.bottom;
+    return [...document.querySelectorAll('.map-button-column .map-round, .map-compass-card')]
+      .filter((e) => hit(e.getBoundingClientRect()))
+      .map((e) => e.getAttribute('aria-label') ?? e.className);
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await ctx.setOffline(true);
+  try {
+    await page.locator('.map-offline-card').waitFor();
+    await page.screenshot({ path: '/tmp/p15/offline_card_small.png' });
+    expect(await covered(), 'compass off').toEqual([]);
+    await page.getByRole('button', { name: 'Компас', exact: true }).click();
+    await page.locator('.map-compass-card').waitFor();
+    await page.screenshot({ path: '/tmp/p15/offline_card_compass.png' });
+    expect(await covered(), 'compass on').toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: '/tmp/p15/offline_card_compass_390.png' });
+    expect(await covered(), 'compass on, 390 × 844').toEqual([]);
+  } finally {
+    await ctx.setOffline(false);
+  }
+});

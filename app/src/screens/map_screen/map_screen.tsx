@@ -210,7 +210,7 @@ export function MapScreen({ state }: { state: AppState }) {
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
         {tapInfo}
-        {offlineNow && <OfflineNotice offlineMaps={offline.maps.filter((m) => m.visible).length} ownDepth={state.fillTiles.length > 0} />}
+        {offlineNow && <OfflineNotice offlineMaps={offline.maps.filter((m) => m.visible).length} ownDepth={state.fillTiles.length > 0} besideCompass={compassShown && !!nav} />}
         {mapRetry && <MapFailedCard onRetry={mapRetry.retry} />}
         <RoutePanel route={route} />
         {!locked && (
