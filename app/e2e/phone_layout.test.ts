@@ -124,6 +124,20 @@ describe('the map page on a phone', () => {
     expect(labels).toContain('Метка на карте');
   });
 
+  test('the download screen of the shared map speaks Russian to screen readers too: its map and its sources button', async () => {
+    // Its own map was made without the app's MapLibre texts: "Map" and "Toggle attribution".
+    await chooseInMenu(page, 'Ещё', 'Загрузить общую карту (офлайн)');
+    const screen = page.locator('ion-modal.community-download-page');
+    await screen.locator('.maplibregl-canvas').waitFor();
+    const labels = await screen.locator('[aria-label], [title]').evaluateAll((els) =>
+      els.filter((e) => e.checkVisibility()).map((e) => e.getAttribute('aria-label') ?? e.getAttribute('title') ?? ''));
+    await page.screenshot({ path: '/tmp/p15/shared_download_labels.png' });
+    expect(labels.filter((l) => /[A-Za-z]{3,}/.test(l) && !/MapLibre/.test(l))).toEqual([]);
+    expect(await screen.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('Карта');
+    await page.goBack();
+    await screen.waitFor({ state: 'hidden' });
+  });
+
   test('the scale bar’s text stays inside its box when zoomed far out', async () => {
     for (const zoom of [5, 6, 8, 12, 16]) {
       await page.evaluate(`window.omutka.map.jumpTo({ zoom: ${zoom - 1} })`);

@@ -12,6 +12,7 @@ import { confirm, showSnack } from '../util/format.ts';
 import { BASE_MAPS } from './map_screen/base_maps.ts';
 import { mapStyle } from './map_screen/map_style.ts';
 import { libZoom } from './map_screen/zoom_scale.ts';
+import { MAP_LOCALE } from './map_screen/map_locale.ts';
 import {
   areasAt, DELETE_ALL_QUESTION, deleteAreasQuestion, DOWNLOAD_FAILED, downloadedMessage, EMPTY_AREA, NO_COVERAGE_CARD,
   openingZoom, savedLine, SCREEN_TITLE, SELECT_CARD, TOO_LARGE, tooLarge,
@@ -118,6 +119,7 @@ function CommunityDownloadScreen({ request, onClose }: { request: Request; onClo
       pitchWithRotate: false,
       touchPitch: false,
       attributionControl: false,
+      locale: MAP_LOCALE,
     });
     m.touchZoomRotate.disableRotation();
     m.keyboard.disableRotation();
