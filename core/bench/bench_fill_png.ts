@@ -1,7 +1,7 @@
 // Fill-image encoding against the deflate it wraps, in Node, on the six tiles of
 // a synthetic survey. Encoder: `encodeFillPng` whole (painting the rows into a
 // reused buffer, zlib, CRC-32 and the PNG around it) with node:zlib's deflateSync
-// at level 6, as the server builds its tiles. Against it: deflateSync at level 6
+// at level 6 and its crc32, as the server builds its tiles. Against it: deflateSync at level 6
 // alone on the same rows, painted beforehand (target: at most 1.3×). The same
 // pair with fflate; the painting alone; and deflate on the thread pool alone (one
 // call per tile), which shows what an asynchronous encoder could at best reach.
@@ -9,7 +9,7 @@
 // taken against the deflate timed in the same round.
 //
 //   npm run bench -- fill_png        (BENCH_ROUNDS=n for more rounds)
-import { constants, deflate, deflateSync, inflateSync } from 'node:zlib';
+import { constants, crc32, deflate, deflateSync, inflateSync } from 'node:zlib';
 import { gc, median } from './support.ts';
 import { BENCH_STYLES, benchTiles } from './fill_png_tiles.ts';
 import { _fillRows, encodeFillPng, fflateDeflate, type ZlibDeflate } from '../src/fill_png.ts';
@@ -20,6 +20,7 @@ const TARGET = 1.3;
 
 const nodeZlib: ZlibDeflate = (raw) =>
   deflateSync(raw, { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY });
+const nodeCrc = (bytes: Uint8Array) => crc32(bytes);
 
 // One call on the thread pool with an output buffer large enough for a whole tile, so it needs a single trip.
 const poolZlib = (raw: Uint8Array) => new Promise<Uint8Array>((resolve, reject) => {
@@ -51,7 +52,7 @@ for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
   // Both paths must give the same rows back.
   grids.forEach((g, k) => {
     for (const deflate of [nodeZlib, fflateDeflate]) {
-      const png = encodeFillPng(g, banded, hillshade, palette, scale, deflate);
+      const png = encodeFillPng(g, banded, hillshade, palette, scale, deflate, deflate === nodeZlib ? nodeCrc : undefined);
       const len = new DataView(png.buffer, png.byteOffset).getUint32(33, false);
       if (!inflateSync(png.subarray(41, 41 + len)).equals(rows[k]!)) throw new Error(`tile ${k}: rows differ after inflating`);
     }
@@ -60,7 +61,7 @@ for (const [label, [paletteId, scale, banded, hillshade]] of BENCH_STYLES) {
   const encZ: number[] = [], z: number[] = [], encF: number[] = [], f: number[] = [], paint: number[] = [], pool: number[] = [];
   const rZ: number[] = [], rF: number[] = [], rPaint: number[] = [], rSpeed: number[] = [], rPool: number[] = [];
   const steps: (() => number | Promise<number>)[] = [
-    () => timeAll(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, nodeZlib); }),
+    () => timeAll(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, nodeZlib, nodeCrc); }),
     () => timeAll(() => { for (const r of rows) nodeZlib(r); }),
     () => timeAll(() => { for (const g of grids) encodeFillPng(g, banded, hillshade, palette, scale, fflateDeflate); }),
     () => timeAll(() => { for (const r of rows) fflateDeflate(r); }),

@@ -390,6 +390,13 @@ describe('deflate paths', () => {
     expect(png.data.equals(reference.data)).toBe(true);
   });
 
+  it("gives the same file with Node's CRC-32 as with ours", () => {
+    // readPng (pngjs) checks every chunk's CRC: a sum left signed or taken over other bytes fails there.
+    const bytes = encodeFillPng(grid, false, true, classic, 14, nodeZlib, (b) => crc32(b));
+    expect(bytes).toEqual(encodeFillPng(grid, false, true, classic, 14, nodeZlib));
+    expect(readPng(bytes).data.equals(reference.data)).toBe(true);
+  });
+
   it('native streams are smaller than no compression and differ from the JavaScript one only in their bytes', () => {
     const js = idatOf(encodeFillPng(grid, false, true, classic, 14));
     const native = idatOf(encodeFillPng(grid, false, true, classic, 14, nodeZlib));

@@ -90,6 +90,9 @@ export type ZlibDeflate = (raw: Uint8Array) => Uint8Array;
 /** `ZlibDeflate` for platforms whose native zlib answers asynchronously (CompressionStream). */
 export type ZlibDeflateAsync = (raw: Uint8Array) => Promise<Uint8Array>;
 
+/** CRC-32 of PNG chunks (as `crc32`): the caller may pass the platform's native one (Node's zlib.crc32). */
+export type Crc32 = (bytes: Uint8Array) => number;
+
 /** The JavaScript deflate, for platforms without a native zlib. */
 export const fflateDeflate: ZlibDeflate = (raw) => zlibSync(raw, { level: 6, mem: 8 });
 
@@ -100,6 +103,7 @@ export const fflateDeflate: ZlibDeflate = (raw) => zlibSync(raw, { level: 6, mem
  * `color(palette, banded, depth, scale)` (scale in metres), times `_shade` when
  * `hillshade`. Needs at least 2 × 2 grid points (RangeError otherwise).
  * `deflate` makes the zlib stream of the rows; the JavaScript one by default.
+ * `crc` checksums the chunks; the JavaScript one by default.
  */
 export function encodeFillPng(
   grid: DepthGrid,
@@ -108,9 +112,10 @@ export function encodeFillPng(
   palette: DepthPalette,
   scale: number,
   deflate: ZlibDeflate = fflateDeflate,
+  crc: Crc32 = crc32,
 ): Uint8Array {
   const raw = _fillRows(grid, banded, hillshade, palette, scale, _spareRows.pop());
-  const png = _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw));
+  const png = _pngOfStream(grid.nx - 1, grid.ny - 1, deflate(raw), crc);
   _giveBackRows(raw);
   return png;
 }
@@ -168,7 +173,7 @@ function _rowsBuffer(grid: DepthGrid, into?: Uint8Array): Uint8Array {
 }
 
 /** The PNG file around a zlib stream of w × h RGBA scanlines: signature, IHDR, one IDAT, IEND. */
-export function _pngOfStream(w: number, h: number, idat: Uint8Array): Uint8Array {
+export function _pngOfStream(w: number, h: number, idat: Uint8Array, crc: Crc32 = crc32): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, w, false);
@@ -179,19 +184,19 @@ export function _pngOfStream(w: number, h: number, idat: Uint8Array): Uint8Array
 
   const out = new ByteBuilder(_SIGNATURE.length + 3 * 12 + ihdr.length + idat.length);
   out.bytes(_SIGNATURE);
-  _chunk(out, 'IHDR', ihdr);
-  _chunk(out, 'IDAT', idat);
-  _chunk(out, 'IEND', new Uint8Array(0));
+  _chunk(out, 'IHDR', ihdr, crc);
+  _chunk(out, 'IDAT', idat, crc);
+  _chunk(out, 'IEND', new Uint8Array(0), crc);
   return out.finish();
 }
 
 /** Appends one PNG chunk: length (u32 BE), 4-byte type, data, CRC-32 of type and data (u32 BE). */
-export function _chunk(out: ByteBuilder, type: string, data: Uint8Array): void {
+export function _chunk(out: ByteBuilder, type: string, data: Uint8Array, crc: Crc32 = crc32): void {
   out.u32(data.length);
   const from = out.length;
   out.latin1(type);
   out.bytes(data);
-  out.u32(_crc32(out.view(from)));
+  out.u32(crc(out.view(from)) >>> 0);
 }
 
 /** CRC-32 of PNG and zlib (reflected polynomial 0xEDB88320, init and final xor all ones), unsigned. */

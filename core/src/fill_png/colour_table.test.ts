@@ -55,7 +55,20 @@ describe('_bucketColour', () => {
         for (const k of [key - 1, key, key + 1]) if (k >= 0 && k < _TABLE_DEPTH_M * _TABLE_PER_M) keys.add(k);
       }
       for (let n = 0; n < 12; n++) keys.add(Math.floor(rand() * 30 * _TABLE_PER_M));
-      let mixed = 0;
+      // And seeded buckets in which the colour changes (most of them step once, between two colours).
+      const changes = (k: number) => want(palette, k / _TABLE_PER_M, scale) !== want(palette, f32Step((k + 1) / _TABLE_PER_M, -1), scale);
+      for (let n = 0; n < 6; n++) {
+        let k = Math.floor(rand() * Math.min(30, palette.stops.at(-1)!.pos * scale) * _TABLE_PER_M);
+        while (k < _TABLE_DEPTH_M * _TABLE_PER_M - 1 && !changes(k)) k++;
+        keys.add(k);
+      }
+      // And the first buckets where two channels change: where they step at different depths, three colours.
+      const lastKey = Math.min(_TABLE_DEPTH_M * _TABLE_PER_M, Math.ceil(palette.stops.at(-1)!.pos * scale * _TABLE_PER_M));
+      for (let k = 0, found = 0; k < lastKey && found < 3; k++) {
+        const a = want(palette, k / _TABLE_PER_M, scale), b = want(palette, f32Step((k + 1) / _TABLE_PER_M, -1), scale);
+        if (((a ^ b) & 0xff) && ((a ^ b) & 0xff00)) keys.add(k), found++;
+      }
+      let mixed = 0, split = 0;
       for (const key of keys) {
         const depths = everyDepthOf(key, rand);
         // Seen first from the middle, then every depth twice: the decided entry must serve all of them.
@@ -65,8 +78,10 @@ describe('_bucketColour', () => {
           }
         }
         if (table[key] === 1) mixed++;
+        if (table[key]! > 1) split++;
       }
-      expect(mixed, palette.id).toBeGreaterThan(0); // buckets where a channel steps or turns exist, and are found
+      expect(mixed, palette.id).toBeGreaterThan(0); // buckets where channels turn or step apart exist, and are found
+      expect(split, palette.id).toBeGreaterThan(0); // and so do buckets where the colour steps once
     }
   });
 

@@ -1,5 +1,6 @@
 // Depth colours of the fill images as packed pixels, exactly as `colorInto` gives them, and a table of them
-// by half-millimetre depth buckets: one read per pixel instead of two divisions and three roundings.
+// by half-millimetre depth buckets: one read per pixel (two where the colour steps inside a bucket) instead of
+// two divisions and three roundings.
 import type { DepthPalette } from '../palettes.ts';
 
 /**
@@ -14,10 +15,16 @@ export const _TABLE_PER_M = 2048;
 /** Depths in [0, this) metres have a bucket; others take the exact colour. */
 export const _TABLE_DEPTH_M = 64;
 const _TABLE_SIZE = _TABLE_PER_M * _TABLE_DEPTH_M;
-// Table entries: an opaque pixel (negative) when the whole bucket has that colour; these two otherwise.
+// Table entries: an opaque pixel (negative) when the whole bucket has that colour; these two otherwise;
+// or, for a bucket of two colours, the index of its split record past the buckets: the float32 bits of the
+// first depth of the deeper colour, then the shallower colour and the deeper one. Where a channel steps inside
+// a bucket (a few per cent of them on the bench tiles) this spares those pixels the exact colour.
 const _UNKNOWN = 0;
 const _MIXED = 1;
-// Tables kept, newest last: a worker paints with one style at a time, 256 KB each.
+const _SPLITS = 8192;
+/** The slot past the buckets holding the index of the next free split record (0: none used yet). */
+const _NEXT_SPLIT = _TABLE_SIZE;
+// Tables kept, newest last: a worker paints with one style at a time, about 600 KB each.
 const _TABLES_KEPT = 4;
 
 /** Opaque pixel of channels 0–255. */
@@ -93,7 +100,7 @@ export function _colourTable(palette: DepthPalette, scale: number): Int32Array |
     if (t.palette === palette && t.scale === scale) return t.entries;
   }
   if (_tables.length >= _TABLES_KEPT) _tables.shift();
-  const entries = new Int32Array(_TABLE_SIZE);
+  const entries = new Int32Array(_TABLE_SIZE + 1 + 3 * _SPLITS);
   _tables.push({ palette, scale, entries });
   return entries;
 }
@@ -104,25 +111,51 @@ const _i32 = new Int32Array(_f32.buffer);
 
 /**
  * Colour of the float32 depth d (0 ≤ d < `_TABLE_DEPTH_M`) whose table entry
- * is not yet a colour: decides the bucket on first sight, the exact colour
- * when the bucket holds more than one. A bucket is one colour when its lowest
- * and highest float32 depths lie in the same palette segment and have the same
- * colour: within a segment every channel is a monotone function of the depth
- * (each step is correctly rounded, so it keeps order), so all depths between
- * them have it too.
+ * is not a colour: decides the bucket on first sight; then the colour of its
+ * side of a two-colour bucket's step, or the exact colour when the bucket holds
+ * more. Within a palette segment every channel is a monotone function of the
+ * depth (each step is correctly rounded, so it keeps order): a bucket whose
+ * lowest and highest float32 depths lie in one segment and have one colour has
+ * it throughout, and one whose colour steps once (every channel that changes
+ * changes at the same depth) has the shallower colour below that depth and the
+ * deeper one from it on.
  */
 export function _bucketColour(entries: Int32Array, stops: Float64Array, scale: number, d: number): PackedPixel {
   const key = (d * _TABLE_PER_M) | 0;
   let c = entries[key]!;
-  if (c === _UNKNOWN) {
-    const lo = key / _TABLE_PER_M;
-    _f32[0] = (key + 1) / _TABLE_PER_M;
-    _i32[0]!--; // positive float32: one step down in the bits is the next float32 below
-    const hi = _f32[0]!;
-    const same = _segment(stops, lo / scale) === _segment(stops, hi / scale);
-    const clo = _exactColour(stops, lo, scale);
-    c = same && _exactColour(stops, hi, scale) === clo ? clo : _MIXED;
-    entries[key] = c;
+  if (c === _UNKNOWN) c = entries[key] = _decideBucket(entries, stops, scale, key);
+  if (c < 0) return c;
+  if (c === _MIXED) return _exactColour(stops, d, scale);
+  _f32[0] = d; // non-negative float32s order as their bits do
+  return _i32[0]! < entries[c]! ? entries[c + 1]! : entries[c + 2]!;
+}
+
+/** The table entry of a bucket: its colour, a split record (made here) or `_MIXED`. */
+function _decideBucket(entries: Int32Array, stops: Float64Array, scale: number, key: number): number {
+  const lo = key / _TABLE_PER_M;
+  _f32[0] = (key + 1) / _TABLE_PER_M;
+  _i32[0]!--; // positive float32: one step down in the bits is the next float32 below
+  const hi = _f32[0]!, hiBits = _i32[0]!;
+  if (_segment(stops, lo / scale) !== _segment(stops, hi / scale)) return _MIXED;
+  const clo = _exactColour(stops, lo, scale), chi = _exactColour(stops, hi, scale);
+  if (clo === chi) return clo;
+  // The first float32 of another colour than the shallowest one, by halving the bit range: a channel that
+  // has left its value at lo never comes back to it.
+  _f32[0] = lo;
+  let a = _i32[0]!, b = hiBits;
+  while (b - a > 1) {
+    const m = a + ((b - a) >> 1);
+    _i32[0] = m;
+    if (_exactColour(stops, _f32[0]!, scale) === clo) a = m;
+    else b = m;
   }
-  return c === _MIXED ? _exactColour(stops, d, scale) : c;
+  _i32[0] = b;
+  if (_exactColour(stops, _f32[0]!, scale) !== chi) return _MIXED; // channels step at different depths
+  const at = entries[_NEXT_SPLIT]! || _NEXT_SPLIT + 1;
+  if (at + 3 > entries.length) return _MIXED;
+  entries[at] = b;
+  entries[at + 1] = clo;
+  entries[at + 2] = chi;
+  entries[_NEXT_SPLIT] = at + 3;
+  return at;
 }

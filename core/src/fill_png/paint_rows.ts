@@ -70,9 +70,9 @@ export function _shadedPixel(c: PackedPixel, s: number): PackedPixel {
   if (s > _SHADE_MIN + _MARGIN && s < _SHADE_MAX - _MARGIN) {
     // Channels ≥ 1 give products ≥ 0.74, where rounding half up is truncating the sum with 0.5; channel 0 gives 0.
     const yr = r * s + 0.5, yg = g * s + 0.5, yb = b * s + 0.5;
+    // Sure when no integer lies within the margin of any sum: one test instead of six.
+    if ((((yr - _MARGIN) | 0) ^ ((yr + _MARGIN) | 0) | ((yg - _MARGIN) | 0) ^ ((yg + _MARGIN) | 0) | ((yb - _MARGIN) | 0) ^ ((yb + _MARGIN) | 0)) !== 0) return 0;
     rs = yr | 0; gs = yg | 0; bs = yb | 0;
-    const fr = yr - rs, fg = yg - gs, fb = yb - bs;
-    if (!(fr > _MARGIN && fr < 1 - _MARGIN && fg > _MARGIN && fg < 1 - _MARGIN && fb > _MARGIN && fb < 1 - _MARGIN)) return 0;
   } else if (s < _SHADE_MIN - _MARGIN) { // certainly clamped: the exact factor is the bound itself
     rs = _round(r * _SHADE_MIN); gs = _round(g * _SHADE_MIN); bs = _round(b * _SHADE_MIN);
   } else if (s > _SHADE_MAX + _MARGIN) {
@@ -80,7 +80,8 @@ export function _shadedPixel(c: PackedPixel, s: number): PackedPixel {
   } else {
     return 0; // near a bound, or NaN
   }
-  return _opaque(rs > 255 ? 255 : rs, gs > 255 ? 255 : gs, bs > 255 ? 255 : bs);
+  // Channels reach at most 255 · 1.15 < 512: bit 8 set means past 255, and then all ones masked to 255 (no branch).
+  return ((rs | -(rs >> 8)) & 255) | (((gs | -(gs >> 8)) & 255) << 8) | (((bs | -(bs >> 8)) & 255) << 16) | -16777216;
 }
 
 /**
@@ -143,6 +144,8 @@ function _paintFlatBanded(grid: DepthGrid, stops: Float64Array, scale: number, r
 function _paintFlatTable(
   grid: DepthGrid, stops: Float64Array, table: Int32Array | null, scale: number, raw: Uint8Array, from: number, to: number,
 ): void {
+  // Module constants read in a loop are loaded (and checked) on every pass in Node 20: locals are registers.
+  const perM = _TABLE_PER_M, maxDepth = _TABLE_DEPTH_M;
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   const w = nx - 1, stride = 1 + 4 * w;
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -156,8 +159,8 @@ function _paintFlatTable(
         continue;
       }
       let c: number;
-      if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
-        c = table[(d * _TABLE_PER_M) | 0]!;
+      if (table !== null && d >= 0 && d < maxDepth) {
+        c = table[(d * perM) | 0]!;
         if (c >= 0) c = _bucketColour(table, stops, scale, d); // not yet known, or more than one colour
       } else {
         c = _exactColour(stops, d, scale);
@@ -185,6 +188,7 @@ function _clearNaNRun(depths: Float32Array, row: number, j: number, w: number, r
 // After a run of NaN the walk resumes at the run's end, whose west neighbour is the run's last (NaN) point.
 
 function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number, raw: Uint8Array, from: number, to: number): void {
+  const cos45 = _COS45, invCos45 = _INV_COS45;
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   const w = nx - 1, stride = 1 + 4 * w;
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -220,7 +224,7 @@ function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number,
       if (sv !== sv) sv = d;
       // The factor with multiplications where `_shade` divides: the divider was the loop's bottleneck.
       const p = (wv - e) * kxj, q = (sv - n) * ky;
-      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
+      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + cos45) * invCos45 / Math.sqrt(p * p + q * q + 1));
       if (px === 0) px = _shadedExact(c, _shade(grid, j, y)); // near a tie or a clamp bound: rare
       view.setInt32(o0 + 4 * j, px, true);
       j++;
@@ -231,6 +235,7 @@ function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number,
 function _paintShadedTable(
   grid: DepthGrid, stops: Float64Array, table: Int32Array | null, scale: number, raw: Uint8Array, from: number, to: number,
 ): void {
+  const cos45 = _COS45, invCos45 = _INV_COS45, perM = _TABLE_PER_M, maxDepth = _TABLE_DEPTH_M;
   const nx = grid.nx, ny = grid.ny, depths = grid.depths;
   const w = nx - 1, stride = 1 + 4 * w;
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
@@ -251,8 +256,8 @@ function _paintShadedTable(
       cur = depths[row + j + 1]!;
       kx = inv2;
       let c: number;
-      if (table !== null && d >= 0 && d < _TABLE_DEPTH_M) {
-        c = table[(d * _TABLE_PER_M) | 0]!;
+      if (table !== null && d >= 0 && d < maxDepth) {
+        c = table[(d * perM) | 0]!;
         if (c >= 0) c = _bucketColour(table, stops, scale, d);
       } else {
         c = _exactColour(stops, d, scale);
@@ -263,7 +268,7 @@ function _paintShadedTable(
       if (n !== n) n = d;
       if (sv !== sv) sv = d;
       const p = (wv - e) * kxj, q = (sv - n) * ky;
-      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + _COS45) * _INV_COS45 / Math.sqrt(p * p + q * q + 1));
+      let px = _shadedPixel(c, (0.5 * p - 0.5 * q + cos45) * invCos45 / Math.sqrt(p * p + q * q + 1));
       if (px === 0) px = _shadedExact(c, _shade(grid, j, y));
       view.setInt32(o0 + 4 * j, px, true);
       j++;

@@ -1,9 +1,9 @@
 // Builds one tile of the shared map from everyone's soundings around it: 20 m
 // cells backed by enough installations, gap-filled surface, isobaths, PNG and compact grid.
-import { constants as zlibConstants, deflateSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import {
-  _closeHoles, _fillGaps, aggregateRecentToCells, contoursFromGrid, encodeFillPng, encodeGridCompact, paletteById,
-  type DepthGrid, type ZlibDeflate,
+  _closeHoles, _fillGaps, aggregateRecentToCells, contoursFromGrid, crc32, encodeFillPng, encodeGridCompact, paletteById,
+  type Crc32, type DepthGrid, type ZlibDeflate,
 } from '@omutka/core';
 import { TILE_CELLS, type TileBox } from './tile_grid.ts';
 
@@ -16,7 +16,9 @@ const PALETTE = paletteById('classic');
 const PALETTE_SCALE = 14;
 // The images' zlib stream from Node's own zlib, several times faster than the JavaScript one; the same settings.
 const ZLIB_DEFLATE: ZlibDeflate = (raw) =>
-  deflateSync(raw, { level: 6, windowBits: 15, memLevel: 8, strategy: zlibConstants.Z_DEFAULT_STRATEGY });
+  zlib.deflateSync(raw, { level: 6, windowBits: 15, memLevel: 8, strategy: zlib.constants.Z_DEFAULT_STRATEGY });
+// And its CRC-32 (Node 20.15 on), a fourth of the JavaScript one's time on an image; the same sums.
+const ZLIB_CRC32: Crc32 = typeof zlib.crc32 === 'function' ? (bytes) => zlib.crc32(bytes) : crc32;
 
 /** Soundings as columns: degrees, metres, ms since the epoch, installation id. */
 export interface TileSoundings {
@@ -132,7 +134,7 @@ export function buildTile(box: TileBox, pts: TileSoundings, minInstalls: number)
     depths,
     estimated: est,
   };
-  const png = Buffer.from(encodeFillPng(grid, false, true, PALETTE, PALETTE_SCALE, ZLIB_DEFLATE)).toString('base64');
+  const png = Buffer.from(encodeFillPng(grid, false, true, PALETTE, PALETTE_SCALE, ZLIB_DEFLATE, ZLIB_CRC32)).toString('base64');
   const tileJson = `{"s":${_deg(box.s)},"w":${_deg(box.w)},"n":${_deg(box.n)},"e":${_deg(box.e)},"png":"${png}","grid":${JSON.stringify(encodeGridCompact(grid))}}`;
   const parts: string[] = [];
   for (const ct of contoursFromGrid(grid)) {
