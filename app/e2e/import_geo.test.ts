@@ -190,7 +190,7 @@ describe('a track longer than one stored piece', () => {
     await importThroughMenu(page, path);
     await expect.poll(() => snackText(page), { timeout: 60_000 }).toBe('long.gpx: точек 0, треков 1, промеров глубины 40000');
     await page.reload();
-    await page.waitForFunction(() => (window.omutka as { state: { tracks: { pts: { length: number } }[] } } | undefined)?.state.tracks[0]?.pts.length === 40_000);
+    await page.waitForFunction(() => (window.omutka as { state: { tracks: { pointCount: number }[] } } | undefined)?.state.tracks[0]?.pointCount === 40_000);
     // Its line reaches the map and is drawn where the map stands, as the part of a long track around the view.
     await page.waitForFunction(() => {
       const map = (window.omutka as { map?: { getLayer(id: string): unknown; queryRenderedFeatures(o: { layers: string[] }): unknown[] } }).map;

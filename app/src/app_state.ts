@@ -1034,6 +1034,11 @@ export class AppState {
     this.notify();
   }
 
+  /** A track with all its points (a long one is held as an outline and read from the database). */
+  trackPoints(track: Track): Promise<Track> {
+    return this.database.trackPoints(track);
+  }
+
   async deleteTrack(id: number): Promise<void> {
     await this.database.deleteTrack(id);
     this.tracks = await this.database.tracks();

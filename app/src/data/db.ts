@@ -1,10 +1,10 @@
 import {
   CatchEntry, DepthPoint, ImportRecord, IceReport, PrivateZone, RecordFormatError, Spot, Track, _ms, decodeTrackPoints, encodeTrackBytes, encodeTrackPoints,
-  type Row, type TrackPt,
+  type Row, type TrackOutline, type TrackPt,
 } from './models.ts';
 import type { TrackPoints } from './track_points.ts';
 import { DepthPointList } from './depth_list.ts';
-import { PIECE_POINTS, TrackPieceReader, keepStored, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
+import { PIECE_POINTS, TrackOutlineReader, TrackPieceReader, keepStored, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import { yieldToUi } from '../util/yield_to_ui.ts';
 
@@ -163,6 +163,11 @@ function _trackStatements(track: Track): SqlStatement[] {
   return out;
 }
 
+/** The outline of stored columns: their coordinates (no copy), and whether any has a depth. */
+function _outlineOf(pts: TrackPoints): TrackOutline {
+  return { lat: pts.lat, lon: pts.lon, hasDepth: pts.hasDepth() };
+}
+
 function _requireId(id: number | undefined, what: string): number {
   if (id === undefined) throw new Error(`${what} без id нельзя изменить`);
   return id;
@@ -172,11 +177,11 @@ function _requireId(id: number | undefined, what: string): number {
 export class AppDb {
   private static _shared: Promise<AppDb> | null = null;
   /**
-   * The points of the pieced tracks this connection stored, by track id: such
+   * The outlines of the pieced tracks this connection stored, by track id: such
    * a track is never changed, only deleted, so a reload of the list takes
    * them from here instead of reading a million points back.
    */
-  private readonly _pieced = new Map<number, TrackPoints>();
+  private readonly _pieced = new Map<number, TrackOutline>();
 
   private constructor(readonly driver: SqlDriver) {}
 
@@ -478,10 +483,37 @@ export class AppDb {
       listed.add(id);
       const t = Track.fromMap({ ...r, points: '[]' });
       const known = this._pieced.get(id);
-      out.push(new Track(t.name, t.created, t.kind, known && known.length === total ? known : await this._readPieces(id, total), t.id));
+      out.push(new Track(t.name, t.created, t.kind, known && known.lat.length === total ? known : await this._readOutline(id, total), t.id));
     }
     for (const id of this._pieced.keys()) if (!listed.has(id)) this._pieced.delete(id);
     return out;
+  }
+
+  /**
+   * The track with all its points: itself unless it is held as an outline,
+   * else read from its pieces (for an export; the caller lets them go after).
+   */
+  async trackPoints(track: Track): Promise<Track> {
+    if (!track.outline) return track;
+    return track.withPoints(await this._readPieces(_requireId(track.id, 'Трек'), track.pointCount));
+  }
+
+  /** A pieced track's outline: its coordinates and whether it has depths, a few pieces a call. */
+  private async _readOutline(id: number, total: number): Promise<TrackOutline> {
+    const reader = new TrackOutlineReader(total);
+    for (let seq = 0; ; ) {
+      const rows = await this.driver.query(
+        // The other columns' kinds and sizes only: a damaged piece is refused here as the whole read would.
+        `SELECT seq, n, lat, lon, depth IS NOT NULL AS has_depth,
+           typeof(time) AS time_type, length(time) AS time_len, typeof(depth) AS depth_type, length(depth) AS depth_len,
+           typeof(ele) AS ele_type, length(ele) AS ele_len
+         FROM track_points WHERE track_id = ? AND seq >= ? ORDER BY seq LIMIT ?`,
+        [id, seq, 4 * PIECES_PER_CALL],
+      );
+      for (const r of rows) reader.add(r);
+      if (rows.length < 4 * PIECES_PER_CALL) return reader.done();
+      seq += rows.length;
+    }
   }
 
   /** A pieced track's points, a few pieces a call. */
@@ -558,7 +590,7 @@ export class AppDb {
     keepStored(pts);
     if (importId === null) {
       const id = (await this._putPieces([...trackPieces(pts)], 0, head)).headId;
-      this._pieced.set(id, pts);
+      this._pieced.set(id, _outlineOf(pts));
       return id;
     }
     let id = 0;
@@ -575,7 +607,7 @@ export class AppDb {
         const r = await this._putPieces(run, id, id === 0 ? head : undefined);
         if (id === 0) id = r.headId;
       }
-      this._pieced.set(id, pts);
+      this._pieced.set(id, _outlineOf(pts));
       return id;
     } catch (e) {
       if (id !== 0) await this.deleteTrack(id).catch(() => undefined);

@@ -264,7 +264,10 @@ export function geoFitOf(spots: readonly Spot[], tracks: readonly Track[]): GeoF
     if (lat > n) n = lat;
   };
   for (const p of spots) take(p.lat, p.lon);
-  for (const t of tracks) for (let i = 0; i < t.pts.length; i++) take(t.pts.lat[i]!, t.pts.lon[i]!);
+  for (const t of tracks) {
+    const { lat, lon } = t.line;
+    for (let i = 0; i < lat.length; i++) take(lat[i]!, lon[i]!);
+  }
   if (w > e) return null;
   return { bounds: [w, s, e, n], padding: 48, maxZoom: 16 };
 }
@@ -375,7 +378,7 @@ export type SaveBytes = (name: string, mime: string, bytes: Uint8Array) => Promi
 
 /** The map menu's export of all spots and tracks (catches are not exported). */
 export async function exportGeo(
-  state: { spots: readonly Spot[]; tracks: readonly Track[] },
+  state: { spots: readonly Spot[]; tracks: readonly Track[]; trackPoints?: (t: Track) => Promise<Track> },
   kml: boolean,
   hooks: { snack?: (text: string) => void; save?: SaveBytes; now?: () => Date } = {},
 ): Promise<void> {
@@ -386,6 +389,9 @@ export async function exportGeo(
     return;
   }
   const name = exportFileName(kml, hooks.now?.() ?? new Date());
-  const saved = await (hooks.save ?? saveBytes)(name, exportMimeType(kml), exportBytes(appToGeo(spots, tracks), kml));
+  // Long tracks are held as outlines: their points are read for the file and let go with it.
+  const whole: Track[] = [];
+  for (const t of tracks) whole.push(t.outline && state.trackPoints ? await state.trackPoints(t) : t);
+  const saved = await (hooks.save ?? saveBytes)(name, exportMimeType(kml), exportBytes(appToGeo(spots, whole), kml));
   if (saved) snack(`Сохранено: точек ${spots.length}, треков ${tracks.length}`);
 }

@@ -155,18 +155,66 @@ export { TrackPoints, encodeTrackPoints, decodeTrackPoints, decodeTrackColumns, 
 
 export type TrackKind = 'recorded' | 'route' | 'imported';
 
+/**
+ * What the state keeps of a long stored track instead of all its points: the
+ * line (what the map draws and a tap hits) and whether any point has a depth.
+ * Its times, depths and elevations stay in the database until asked for
+ * (`AppDb.trackPoints`): a long survey is a million points.
+ */
+export interface TrackOutline {
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly hasDepth: boolean;
+}
+
+function _isOutline(p: readonly TrackPt[] | TrackPoints | TrackOutline): p is TrackOutline {
+  return !(p instanceof TrackPoints) && !Array.isArray(p);
+}
+
 export class Track {
-  /** The points as columns: what the app keeps, draws and measures. */
-  readonly pts: TrackPoints;
+  private readonly _pts: TrackPoints | null;
+  /** Set for a long stored track held without its points (see `TrackOutline`); null when the points are here. */
+  readonly outline: TrackOutline | null;
 
   constructor(
     readonly name: string,
     readonly created: Date,
     readonly kind: TrackKind | string,
-    points: readonly TrackPt[] | TrackPoints,
+    points: readonly TrackPt[] | TrackPoints | TrackOutline,
     readonly id?: number,
   ) {
-    this.pts = points instanceof TrackPoints ? points : TrackPoints.of(points);
+    if (_isOutline(points)) {
+      this._pts = null;
+      this.outline = points;
+    } else {
+      this._pts = points instanceof TrackPoints ? points : TrackPoints.of(points as readonly TrackPt[]);
+      this.outline = null;
+    }
+  }
+
+  /** The points as columns; a track held as an outline has them only in the database (`AppDb.trackPoints`). */
+  get pts(): TrackPoints {
+    if (!this._pts) throw new Error(`Track.pts: точки трека ${this.id ?? ''} в базе, их читает AppDb.trackPoints`);
+    return this._pts;
+  }
+
+  /** The same track with its points. */
+  withPoints(points: TrackPoints): Track {
+    return new Track(this.name, this.created, this.kind, points, this.id);
+  }
+
+  /** The coordinates: what is drawn, measured and hit, for a track held either way. */
+  get line(): { readonly lat: Float64Array; readonly lon: Float64Array } {
+    return this._pts ?? this.outline!;
+  }
+
+  get pointCount(): number {
+    return this.line.lat.length;
+  }
+
+  /** Whether any point carries a depth. */
+  get hasDepth(): boolean {
+    return this._pts ? this._pts.hasDepth() : this.outline!.hasDepth;
   }
 
   /** The points as records, built afresh on each call (a long track is a million of them: hot paths read `pts`). */
@@ -177,7 +225,8 @@ export class Track {
   /** Length in metres, flat-earth per pair; 0 for fewer than two points. */
   get lengthM(): number {
     let sum = 0;
-    const { lat, lon, length } = this.pts;
+    const { lat, lon } = this.line;
+    const length = lat.length;
     for (let i = 1; i < length; i++) {
       const north = (lat[i]! - lat[i - 1]!) * 111320;
       const east = (lon[i]! - lon[i - 1]!) * Math.cos(((lat[i - 1]! + lat[i]!) / 2) * Math.PI / 180) * 111320;

@@ -59,12 +59,13 @@ describe('a long track stored in pieces', () => {
     const want = viaText(gpsTrack(N));
     await store(db, new Track('Промер', T0, 'imported', gpsTrack(N)));
     // Read from the pieces by a connection that did not write them.
-    const [t] = await (await AppDb.over(raw)).tracks();
-    expectSameBits(t!.pts, want);
+    const other = await AppDb.over(raw);
+    const [t] = await other.tracks();
+    expectSameBits((await other.trackPoints(t!)).pts, want);
     expect(pieceCount(raw)).toBe(4);
     expect((raw.db.prepare('SELECT points FROM tracks').get() as { points: string }).points).toBe('[]');
     // And by the one that did, the same.
-    expectSameBits((await db.tracks())[0]!.pts, want);
+    expectSameBits((await db.trackPoints((await db.tracks())[0]!)).pts, want);
   });
 
   it('is listed again with the very columns it was stored from, until it is deleted', async () => {
@@ -73,9 +74,30 @@ describe('a long track stored in pieces', () => {
     const id = await db.addTrack(track, await db.addImport(new ImportRecord('a.gpx', 'h', 'geo', T0, 0, 0, 1)));
     // The columns now hold what is stored: no second copy of a long track is made by the reload.
     expectSameBits(track.pts, viaText(gpsTrack(N)));
-    expect((await db.tracks())[0]!.pts).toBe(track.pts);
+    const [listed] = await db.tracks();
+    expect(listed!.line.lat).toBe(track.pts.lat);
+    // The rest of its points stay in the database until asked for, and read back as given.
+    expect(listed!.outline).not.toBeNull();
+    expectSameBits((await db.trackPoints(listed!)).pts, track.pts);
     await db.deleteTrack(id);
     expect(await db.tracks()).toEqual([]);
+  });
+
+  it.each([
+    ['with depths on some pieces', (p: TrackPoints) => p.depth.fill(NaN, 0, 2 * PIECE_POINTS), true],
+    ['without depths', (p: TrackPoints) => p.depth.fill(NaN), false],
+  ])('is listed as an outline with the whole track\'s count, length and depth flag, read %s', async (_, edit, depths) => {
+    const raw = driver();
+    const pts = gpsTrack(N, 4);
+    edit(pts);
+    await (await AppDb.over(raw)).addTrack(new Track('Промер', T0, 'imported', pts));
+    const whole = new Track('Промер', T0, 'imported', viaText(pts));
+    // A connection that did not write it reads the outline from the pieces.
+    const [t] = await (await AppDb.over(raw)).tracks();
+    expect(t!.outline).not.toBeNull();
+    expect(() => t!.pts).toThrow();
+    expect([t!.pointCount, t!.hasDepth, t!.lengthM]).toEqual([N, depths, whole.lengthM]);
+    expect([...t!.line.lat]).toEqual([...whole.pts.lat]);
   });
 
   it('keeps a track of one piece in its row as text and stores one point more as pieces', async () => {
@@ -86,7 +108,8 @@ describe('a long track stored in pieces', () => {
     expect([pieceCount(raw, one), pieceCount(raw, two)]).toEqual([0, 2]);
     const stored = raw.db.prepare('SELECT points FROM tracks WHERE id = ?').get(one) as { points: string };
     expect(stored.points).toBe(encodeTrackPoints(gpsTrack(PIECE_POINTS)));
-    const byName = new Map((await (await AppDb.over(raw)).tracks()).map((t) => [t.name, t.pts]));
+    const other = await AppDb.over(raw);
+    const byName = new Map(await Promise.all((await other.tracks()).map(async (t) => [t.name, (await other.trackPoints(t)).pts] as const)));
     expectSameBits(byName.get('Один')!, viaText(gpsTrack(PIECE_POINTS)));
     expectSameBits(byName.get('Два')!, viaText(gpsTrack(PIECE_POINTS + 1)));
   });
@@ -172,7 +195,7 @@ describe('the step to pieced tracks', () => {
     const db = await AppDb.over(raw);
     expect(await db.version()).toBe(9);
     const [t] = await db.tracks();
-    expectSameBits(t!.pts, decodeTrackColumns(text));
+    expectSameBits((await db.trackPoints(t!)).pts, decodeTrackColumns(text));
     expect((raw.db.prepare('SELECT points FROM tracks').get() as { points: string }).points).toBe(text);
     expect(pieceCount(raw)).toBe(0);
   });
@@ -198,7 +221,7 @@ describe('the step to pieced tracks', () => {
     expect(await db.version()).toBe(9);
     expect(pieceCount(raw, gone)).toBe(0);
     const tracks = await db.tracks();
-    expect(tracks.map((t) => [t.name, t.pts.length])).toEqual([['Старое', 1], ['Останется', long2.length]]);
-    expectSameBits(tracks[1]!.pts, viaText(long2));
+    expect(tracks.map((t) => [t.name, t.pointCount])).toEqual([['Старое', 1], ['Останется', long2.length]]);
+    expectSameBits((await db.trackPoints(tracks[1]!)).pts, viaText(long2));
   });
 });

@@ -8,7 +8,7 @@
 // −0, none for a number that is not finite), so a track reads back the same from
 // either stored form. Binary rather than JSON text: writing and reading a piece is
 // a copy instead of formatting and parsing a million numbers, and it is smaller.
-import { RecordFormatError } from './models.ts';
+import { RecordFormatError, type TrackOutline } from './models.ts';
 import { TrackPoints, storedCoord, type TrackColumns } from './track_points.ts';
 
 /** Points per piece: 16 384 points are at most 640 KiB of numbers, one short-lived row. */
@@ -120,6 +120,50 @@ export class TrackPieceReader {
   done(): TrackPoints {
     if (this._filled !== this.total) throw new RecordFormatError('points: не хватает кусков трека');
     return this._out;
+  }
+}
+
+/**
+ * A long track's outline (coordinates, and whether any piece has depths)
+ * filled from pieces read without their times, depths and elevations, with
+ * the same checks as `TrackPieceReader`.
+ */
+export class TrackOutlineReader {
+  private readonly _lat: Float64Array;
+  private readonly _lon: Float64Array;
+  private _hasDepth = false;
+  private _filled = 0;
+  private _seq = 0;
+
+  constructor(readonly total: number) {
+    this._lat = new Float64Array(total);
+    this._lon = new Float64Array(total);
+  }
+
+  /**
+   * The next piece's row: seq, n, lat and lon bytes, `has_depth` (whether its
+   * depth column holds values) and the type and length of the time, depth and
+   * ele columns (`time_type`, `time_len`, …).
+   */
+  add(row: Record<string, unknown>): void {
+    const n = Number(row.n);
+    if (Number(row.seq) !== this._seq || !Number.isInteger(n) || n <= 0 || this._filled + n > this.total) {
+      throw new RecordFormatError('points: куски трека не по порядку');
+    }
+    _fill(this._lat, this._filled, n, row.lat, false);
+    _fill(this._lon, this._filled, n, row.lon, false);
+    for (const c of ['time', 'depth', 'ele']) {
+      const type = row[`${c}_type`];
+      if (type !== 'null' && (type !== 'blob' || Number(row[`${c}_len`]) !== n * 8)) throw new RecordFormatError('points: повреждён кусок трека');
+    }
+    if (Number(row.has_depth) === 1) this._hasDepth = true;
+    this._filled += n;
+    this._seq++;
+  }
+
+  done(): TrackOutline {
+    if (this._filled !== this.total) throw new RecordFormatError('points: не хватает кусков трека');
+    return { lat: this._lat, lon: this._lon, hasDepth: this._hasDepth };
   }
 }
 

@@ -95,12 +95,14 @@ describe('a long track in the database', () => {
       if (i % 5 !== 0) pts.depth[i] = 2 + (i % 130) / 10;
     }
     await db.addTrack(new Track('Промер', new Date(1.7e12), 'imported', pts));
-    const [t] = await db.tracks();
-    expect(t!.pts.length).toBe(n);
+    const [held] = await db.tracks();
+    expect([held!.pointCount, held!.hasDepth]).toEqual([n, true]);
+    const t = await db.trackPoints(held!);
+    expect(t.pts.length).toBe(n);
     const r7 = (x: number) => Number.parseFloat(x.toFixed(7));
     for (const i of [0, 1, 2, 59_999, n - 1]) {
-      expect([t!.pts.lat[i], t!.pts.lon[i], t!.pts.time[i], t!.pts.depth[i]]).toEqual([r7(pts.lat[i]!), r7(pts.lon[i]!), pts.time[i], pts.depth[i]]);
+      expect([t.pts.lat[i], t.pts.lon[i], t.pts.time[i], t.pts.depth[i]]).toEqual([r7(pts.lat[i]!), r7(pts.lon[i]!), pts.time[i], pts.depth[i]]);
     }
-    expect(t!.pts.hasDepth()).toBe(true);
+    expect(t.pts.hasDepth()).toBe(true);
   });
 });

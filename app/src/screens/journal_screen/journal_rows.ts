@@ -51,8 +51,8 @@ export function spotIconOf(s: Spot): { icon: string; color: string } {
 
 /** "2.4 км · 318 точек (1 точка, 2 точки) · 5 июл 2025, 14:03 · с глубинами". */
 export function trackSubtitle(t: Track): string {
-  const depths = t.pts.hasDepth();
-  return `${fmtNum(t.lengthM / 1000)} км · ${plural(t.pts.length, POINTS)} · ${dateTimeFmt.format(t.created)}${depths ? ' · с глубинами' : ''}`;
+  const depths = t.hasDepth;
+  return `${fmtNum(t.lengthM / 1000)} км · ${plural(t.pointCount, POINTS)} · ${dateTimeFmt.format(t.created)}${depths ? ' · с глубинами' : ''}`;
 }
 
 /** Route in indigo, recorded track in purple, anything else (imported) as a download in purple. */

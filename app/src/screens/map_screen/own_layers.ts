@@ -92,8 +92,8 @@ function _trackLine(lat: Float64Array, lon: Float64Array, kept: ArrayLike<number
 /** One line per track with two or more points; `route` is 1 for planned routes (drawn dashed). */
 export function trackLines(tracks: readonly Track[]): FeatureCollection {
   return _collection(tracks.map((t) => {
-    const { lat, lon, length } = t.pts;
-    if (length < 2) return null;
+    const { lat, lon } = t.line;
+    if (lat.length < 2) return null;
     // Straight from the columns: no record per point on the way to the map.
     return { type: 'Feature', geometry: { type: 'LineString', coordinates: _trackLine(lat, lon, simplifiedLine(lat, lon)) }, properties: { route: t.kind === 'route' ? 1 : 0 } };
   }));
@@ -111,8 +111,9 @@ export interface LongLine {
 export function trackDisplay(tracks: readonly Track[]): { whole: FeatureCollection; long: LongLine[] } {
   const short: Track[] = [], long: LongLine[] = [];
   for (const t of tracks) {
-    if (t.pts.length <= LONG_TRACK_POINTS) short.push(t);
-    else long.push({ lat: t.pts.lat, lon: t.pts.lon, imp: lineImportance(t.pts.lat, t.pts.lon), route: t.kind === 'route' ? 1 : 0 });
+    const { lat, lon } = t.line;
+    if (lat.length <= LONG_TRACK_POINTS) short.push(t);
+    else long.push({ lat, lon, imp: lineImportance(lat, lon), route: t.kind === 'route' ? 1 : 0 });
   }
   return { whole: trackLines(short), long };
 }

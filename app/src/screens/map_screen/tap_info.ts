@@ -47,7 +47,7 @@ export function trackNear(tracks: readonly Track[], lat: number, lon: number, re
   let best: Track | null = null;
   let bestD2 = reachM * reachM;
   for (const t of tracks) {
-    const pLat = t.pts.lat, pLon = t.pts.lon;
+    const pLat = t.line.lat, pLon = t.line.lon;
     for (let i = 0; i < pLat.length; i++) {
       // Segment from the previous point (or the point itself) to this one, in metres from the tap.
       const a = i > 0 ? i - 1 : 0;
