@@ -13,7 +13,7 @@
 // BENCH_ROUNDS sets the rounds (default 3), BENCH_POOL the pool size(s) compared
 // with one worker (default: the app's own choice; "7,8" both), BENCH_START=0
 // leaves out the restarts.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -153,6 +153,7 @@ try {
     const done = new Promise<void>((r) => tcdp.once('Tracing.tracingComplete', r));
     await tcdp.send('Tracing.end');
     await done;
+    if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(traceEvents));
     const tasks = traceEvents.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 80_000);
     for (const t of tasks) {
       const inside = traceEvents.filter((e) => e.tid === t.tid && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 2_000 && e.name !== 'RunTask' && !e.name.startsWith('V8.GC'));

@@ -3,7 +3,7 @@
 import { splitSoundingBands } from '@omutka/core/cell_bands';
 import type { DepthLayers } from '@omutka/core/fill_png';
 import { CELL_5M } from '@omutka/core/grid';
-import { jobMask, mergeJobLayers, type TileJob } from '@omutka/core/tile_jobs';
+import { jobMask, mergeJobLayers, tileJobWeight, type TileJob } from '@omutka/core/tile_jobs';
 import { runInWorker } from '../platform/background.ts';
 import { WorkerPool } from '../platform/worker_pool.ts';
 import {
@@ -90,8 +90,10 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     const [jobs] = await Promise.all([pool.run<TileJob[]>(split, from), ...cells]);
     const mask = maskOf(pkg.mask);
     const style = { banded: pkg.banded, paletteId: pkg.paletteId, paletteScale: pkg.paletteScale, hillshade: pkg.hillshade };
-    // Jobs go as copies, so one whose worker dies can be sent again.
-    const built = await Promise.all(jobs.map(async (job) => {
+    // Jobs go as copies, so one whose worker dies can be sent again; the
+    // heaviest first, so the last ones to start are short (the parts are joined by their order).
+    const heavyFirst = [...jobs].sort((a, b) => tileJobWeight(b) - tileJobWeight(a));
+    const built = await Promise.all(heavyFirst.map(async (job) => {
       const req: LayerRequest = { kind: 'tiles', job, mask: maskFields(jobMask(job, mask)), style };
       const packed = await pool.run<PackedJobLayers>(req);
       const shown = unpackLayers(packed);
