@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { testRig } from './test_rig.ts';
-import { mapCamera, missedTouches } from './app_page.ts';
+import { mapCamera, missedTouches, PHONE } from './app_page.ts';
 import { importThroughMenu, snackText } from './import_page.ts';
 import { chooseInMenu } from './map_page.ts';
 import { SHEET_HANDLE_LABEL } from '../src/ui/overlay_labels.ts';
@@ -136,6 +136,23 @@ describe('the map page on a phone', () => {
     expect(await screen.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('Карта');
     await page.goBack();
     await screen.waitFor({ state: 'hidden' });
+  });
+
+  test('on a 360 px phone the download screen’s map sources stay clear of its "delete all" button', async () => {
+    // The open sources line ran under the button at the bottom right.
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await chooseInMenu(page, 'Ещё', 'Загрузить общую карту (офлайн)');
+      const screen = page.locator('ion-modal.community-download-page');
+      await screen.locator('.maplibregl-ctrl-attrib.maplibregl-compact-show').waitFor();
+      const [attrib, button] = await Promise.all(['.maplibregl-ctrl-attrib', '.cd-fab'].map((s) => screen.locator(s).boundingBox()));
+      await page.screenshot({ path: '/tmp/p15/shared_download_360.png' });
+      expect(attrib!.x + attrib!.width, 'right edge of the sources').toBeLessThanOrEqual(button!.x);
+      await page.goBack();
+      await screen.waitFor({ state: 'hidden' });
+    } finally {
+      await page.setViewportSize(PHONE);
+    }
   });
 
   test('the scale bar’s text stays inside its box when zoomed far out', async () => {
