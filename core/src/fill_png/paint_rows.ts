@@ -104,14 +104,30 @@ export function _paintRows(
 ): void {
   const stops = _stopTable(palette);
   // One loop per mode: V8 does not take a loop-invariant branch out of a loop, and the branches cost a tenth.
-  // Banded colours come from the previous pixel's band, unbanded ones from the bucket table.
-  if (banded) (hillshade ? _paintShadedBanded : _paintFlatBanded)(grid, stops, scale, raw, from, to);
-  else (hillshade ? _paintShadedTable : _paintFlatTable)(grid, stops, _colourTable(palette, scale), scale, raw, from, to);
+  // Banded colours come from the previous pixel's band or the bands met so far, unbanded ones from the bucket table.
+  if (banded) {
+    _bandColours.fill(0); // of another palette or scale
+    (hillshade ? _paintShadedBanded : _paintFlatBanded)(grid, stops, scale, raw, from, to);
+  } else {
+    (hillshade ? _paintShadedTable : _paintFlatTable)(grid, stops, _colourTable(palette, scale), scale, raw, from, to);
+  }
 }
 
 /** Banded colour: all depths below 1 m (negative ones too) paint as 0.5 m, others as the middle of their metre. */
 function _bandOf(d: number): number {
   return d < 1 ? 0 : Math.floor(d);
+}
+
+// Colours of the bands 0–63 m met in one painting (0: not yet): a tile crosses an isobath a couple of thousand
+// times, and working the band's colour out anew each time was a seventh of a flat banded tile's painting.
+const _BANDS_KEPT = 64;
+const _bandColours = new Int32Array(_BANDS_KEPT);
+
+function _bandColour(stops: Float64Array, scale: number, band: number): PackedPixel {
+  if (band >= _BANDS_KEPT) return _exactColour(stops, band + 0.5, scale);
+  let c = _bandColours[band]!;
+  if (c === 0) c = _bandColours[band] = _exactColour(stops, band + 0.5, scale);
+  return c;
 }
 
 function _paintFlatBanded(grid: DepthGrid, stops: Float64Array, scale: number, raw: Uint8Array, from: number, to: number): void {
@@ -133,7 +149,7 @@ function _paintFlatBanded(grid: DepthGrid, stops: Float64Array, scale: number, r
         const band = _bandOf(d);
         lo = band === 0 ? -Infinity : band;
         hi = band + 1;
-        bandColour = _exactColour(stops, band + 0.5, scale);
+        bandColour = _bandColour(stops, scale, band);
       }
       view.setInt32(o0 + 4 * j, bandColour, true); // one store, bytes in PNG order
       j++;
@@ -213,7 +229,7 @@ function _paintShadedBanded(grid: DepthGrid, stops: Float64Array, scale: number,
         const band = _bandOf(d);
         lo = band === 0 ? -Infinity : band;
         hi = band + 1;
-        bandColour = _exactColour(stops, band + 0.5, scale);
+        bandColour = _bandColour(stops, scale, band);
       }
       const c = bandColour;
       // As `_shade`: a NaN neighbour counts as the point's own depth; at column 0 the west is the point itself.
