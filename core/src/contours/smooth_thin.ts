@@ -27,15 +27,16 @@ const NEAR_MAX = 1 - 1e-12;
  * with the same retained points bit for bit, written to `xy` (x, y pairs,
  * grid units, `count` points).
  *
- * Speed: every final point is a convex combination of a few consecutive
- * points of each earlier pass, and the cross product with a chord is affine
- * (the distance from a point convex), so those points bound it. A span is
- * first bounded by the first pass (an eighth as many points; boxes of 16 of
- * them for the middle of long spans); where it may hold a point beyond the
- * tolerance, the points of each pass whose bound reaches the best found so far
- * are followed down to the final points, which are computed from the second
- * pass with the same sums as the cutting. The retained points are those of a
- * plain scan over the stored line.
+ * Speed: every final point is a fixed convex combination of three consecutive
+ * first-pass points, and the cross product with a chord is affine (the
+ * distance from a point convex), so those points bound it. A span is first
+ * bounded by the first pass (an eighth as many points; boxes of 16 of them for
+ * the middle of long spans); where it may hold a point beyond the tolerance,
+ * the finals made by first-pass points whose bound reaches the best found so
+ * far get their cross as the same mix of their makers' crosses, true to far
+ * below the rounding margin, and only the finals whose mix comes within that
+ * margin of the best are computed, from the second pass with the same sums as
+ * the cutting. The retained points are those of a plain scan over the stored line.
  */
 export class SmoothThinner {
   /** Retained points of the last `run`: `count` of them, x at 2k, y at 2k + 1. */
@@ -56,9 +57,18 @@ export class SmoothThinner {
   private _bbuf = new Float64Array(0);
   private _m = new Float64Array(0);
   private _stackXy = new Float64Array(0);
-  // The span in hand: the ranges of the second, third and final passes that make its
-  // points (first, last each), then the last point of each read so far.
-  private _win = new Int32Array(9);
+  // The span in hand: its inner finals l … h, the first of its first-pass points (where
+  // _m starts), the last final read, the margin of a mixed cross and the largest mixed
+  // cross less it; candidates (finals whose mix reaches the floor) and their mixes.
+  private _l = 0;
+  private _h = 0;
+  private _lo1 = 0;
+  private _doneTo = 0;
+  private _dq = 0;
+  private _lower = 0;
+  private _cj = new Int32Array(0);
+  private _cq = new Float64Array(0);
+  private _ncand = 0;
   private _floor = 0;
   private _stack = new Int32Array(0);
   // For the shapes the quick path does not cover (none occur: see `run`).
@@ -144,10 +154,12 @@ export class SmoothThinner {
       this._stackXy = new Float64Array(4 * this._stack.length);
     }
     if (this.xy.length < 2 * n4) this.xy = new Float64Array(Math.max(2 * n4, 2 * this.xy.length));
-    if (this._m.length < n1 + 1) this._m = new Float64Array(Math.max(n1 + 1, 2 * this._m.length));
+    // The seam point of a closed pass and two zeros after the last value (mixes weigh them 0).
+    if (this._m.length < n1 + 4) this._m = new Float64Array(Math.max(n1 + 4, 2 * this._m.length));
+    if (this._cj.length < n4) { this._cj = new Int32Array(Math.max(n4, 2 * this._cj.length)); this._cq = new Float64Array(this._cj.length); }
     this._fitBlocks();
     const stack = this._stack, sxy = this._stackXy, out = this.xy;
-    const pt = _pt, best = _best, ch = _chord, top = _top, win = this._win;
+    const pt = _pt, best = _best, ch = _chord, top = _top;
     // Entry e: span (stack[2e], stack[2e + 1]) with its end points at sxy[4e …], or the
     // point to output (stack[2e + 1] = −1) at sxy[4e], sxy[4e + 1].
     let count = 0, sp = 0;
@@ -196,40 +208,62 @@ export class SmoothThinner {
         this._blockBounds(kf, kl, fromPoint);
         if (top[0]! > u) { u = top[0]!; uBlock = top[1]!; }
       }
+      this._m[hi1 + 1 - lo1] = 0; this._m[hi1 + 2 - lo1] = 0;
       const u2 = u * u;
       // Division rounds monotonically: no final point's distance² passes the bound's.
       if ((fromPoint ? u2 : u2 / len2) <= SIMPLIFY_D2) continue;
       best[0] = -1; best[1] = -1; best[2] = -1;
+      // Off the chord the cross of a final point is the same mix of its three first-pass
+      // makers' crosses (affine), so those give it to within `dq`, the rounding of
+      // either way of computing it; only points within dq of the best are computed.
+      this._dq = u * (BOUND_REL - 1) + ch[5]!;
+      this._lower = 0; this._ncand = 0; this._doneTo = l - 1; this._l = l; this._h = h; this._lo1 = lo1;
       this._setFloor(fromPoint);
-      // A floor at once from two final points made mostly from the first-pass point of
-      // the largest bound; then, in order, every point of each pass whose bound reaches
-      // the floor and whose maker's did, down to the final points.
+      if (kf <= kl) {
+        // The mixes of the points beside the blocks read two points into them.
+        this._fill(leftEnd + 1, leftEnd + 2, hi1, fromPoint);
+        this._fill(rightStart - 2, rightStart - 1, hi1, fromPoint);
+      }
+      // Blocks are read point by point only where their box reaches the floor; a point's
+      // mixes also read its two neighbours on either side, which may lie in the next block.
       let uAt: number;
       if (uBlock >= 0) {
+        // With the neighbours its mixes read.
+        this._fill((uBlock << BLOCK_SHIFT) - 2, ((uBlock + 1) << BLOCK_SHIFT) + 1, hi1, fromPoint);
         this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, fromPoint);
         uAt = top[1]!;
       } else {
         // The first point of the largest value kept.
         const m = this._m;
         uAt = lo1;
-        while (uAt < leftEnd && m[uAt - lo1] !== rawAll) uAt++;
-        if (m[uAt - lo1] !== rawAll && rightStart <= hi1) {
+        while (uAt < leftEnd && Math.abs(m[uAt - lo1]!) !== rawAll) uAt++;
+        if (Math.abs(m[uAt - lo1]!) !== rawAll && rightStart <= hi1) {
           uAt = rightStart;
-          while (uAt < hi1 && m[uAt - lo1] !== rawAll) uAt++;
+          while (uAt < hi1 && Math.abs(m[uAt - lo1]!) !== rawAll) uAt++;
         }
       }
-      const mid = closed ? 8 * uAt - 4 : 8 * uAt + 1;
-      for (let j = mid < l ? l : mid, e = mid + 1 > h ? h : mid + 1; j <= e; j++) this._final(j, fromPoint);
-      win[0] = lo2; win[1] = hi2; win[2] = lo3; win[3] = hi3; win[4] = l; win[5] = h;
-      win[6] = lo2 - 1; win[7] = lo3 - 1; win[8] = l - 1;
-      this._refine(lo1, leftEnd, lo1, fromPoint);
+      // A floor at once from the finals the largest point makes; then, in order, every
+      // point whose bound reaches the floor has its finals mixed (or, from a point, computed).
+      if (fromPoint) {
+        const mid = closed ? 8 * uAt - 4 : 8 * uAt + 1;
+        for (let j = mid < l ? l : mid, e = mid + 1 > h ? h : mid + 1; j <= e; j++) this._final(j, true);
+      } else this._seed(uAt);
+      this._scan(lo1, leftEnd, fromPoint);
       const bb = this._bbuf;
       for (let k = kf; k <= kl; k++) {
         const ub = bb[k - kf]!;
         if (ub * ub < this._floor) continue;
-        this._refine(k << BLOCK_SHIFT, ((k + 1) << BLOCK_SHIFT) - 1, -1, fromPoint);
+        const k0 = k << BLOCK_SHIFT, k1 = ((k + 1) << BLOCK_SHIFT) - 1;
+        if (k !== uBlock) this._fill(k0 - 2, k1 + 2, hi1, fromPoint);
+        this._scan(k0, k1, fromPoint);
       }
-      this._refine(rightStart, hi1, lo1, fromPoint);
+      this._scan(rightStart, hi1, fromPoint);
+      // The finals whose mix reaches the floor, computed: the farthest of them is the farthest of all.
+      const cj = this._cj, cq = this._cq, dq = this._dq;
+      for (let c = 0, nc = this._ncand; c < nc; c++) {
+        const ub = cq[c]! + dq;
+        if (ub * ub >= this._floor) this._final(cj[c]!, false);
+      }
       if (best[1]! > SIMPLIFY_D2) {
         const at = best[2]!, px = best[3]!, py = best[4]!;
         // Right part, the point, then the left part on top.
@@ -271,8 +305,8 @@ export class SmoothThinner {
     _top[0] = u; _top[1] = at;
   }
 
-  // |cross| with the chord in _chord (or distance from its start) of first-pass points
-  // i0 … i1 into _m[i − base], their largest into _top[0] (−1 for none).
+  // Cross with the chord in _chord (or distance from its start) of first-pass points
+  // i0 … i1 into _m[i − base], their largest magnitude into _top[0] (−1 for none).
   private _store(i0: number, i1: number, base: number, fromPoint: boolean): void {
     const p1 = this._p1, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
     let m = -1;
@@ -286,9 +320,9 @@ export class SmoothThinner {
       }
     } else {
       for (let i = i0; i <= i1; i++) {
-        const v = Math.abs((p1[2 * i]! - ax) * dy - (p1[2 * i + 1]! - ay) * dx);
+        const v = (p1[2 * i]! - ax) * dy - (p1[2 * i + 1]! - ay) * dx;
         mm[i - base] = v;
-        m = Math.max(m, v);
+        m = Math.max(m, Math.abs(v));
       }
     }
     _top[0] = m;
@@ -306,70 +340,108 @@ export class SmoothThinner {
     _top[0] = m * BOUND_REL + ch[5]!; _top[1] = at;
   }
 
-  // Sets _floor, the value a point's bound must reach to matter: the best found (less
-  // the margin of a division) and the tolerance, as cross² (distance² from a point).
+  // Sets _floor, the value a point's bound must reach to matter: the best found or mixed
+  // (less the margin of a division) and the tolerance, as cross² (distance² from a point).
   private _setFloor(fromPoint: boolean): void {
     const found = _best[0]!;
     if (fromPoint) this._floor = found > SIMPLIFY_D2 ? found : SIMPLIFY_D2;
     else {
-      const tol = SIMPLIFY_D2 * _chord[4]!;
-      this._floor = NEAR_MAX * (found > tol ? found : tol);
+      const tol = SIMPLIFY_D2 * _chord[4]!, mixed = this._lower * this._lower;
+      const most = found > mixed ? found : mixed;
+      this._floor = NEAR_MAX * (most > tol ? most : tol);
     }
   }
 
-  // First-pass points i0 … i1 whose bound reaches the floor hand on to the second pass
-  // (values from _m[i − base] when base ≥ 0, else computed).
-  private _refine(i0: number, i1: number, base: number, fromPoint: boolean): void {
-    const p1 = this._p1, mm = this._m, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
+  // Values of first-pass points i0 … i1 (within lo1 … hi1) into _m, as _store writes them.
+  private _fill(i0: number, i1: number, hi1: number, fromPoint: boolean): void {
+    const p1 = this._p1, mm = this._m, lo1 = this._lo1, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
+    const e = i1 < hi1 ? i1 : hi1;
+    for (let i = i0 > lo1 ? i0 : lo1; i <= e; i++) {
+      const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
+      mm[i - lo1] = fromPoint ? Math.sqrt(ex * ex + ey * ey) : ex * dy - ey * dx;
+    }
+  }
+
+  // First-pass points i0 … i1 whose bound reaches the floor have the finals they make read.
+  private _scan(i0: number, i1: number, fromPoint: boolean): void {
+    const mm = this._m, lo1 = this._lo1, slack = _chord[5]!;
     for (let i = i0; i <= i1; i++) {
-      let v: number;
-      if (base >= 0) v = mm[i - base]!;
-      else {
-        const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
-        v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
-      }
-      const ui = v * BOUND_REL + slack;
+      const v = mm[i - lo1]!;
+      const ui = (v < 0 ? -v : v) * BOUND_REL + slack;
       if (ui * ui < this._floor) continue;
-      this._down2(i, fromPoint);
+      this._window(i, fromPoint);
     }
   }
 
-  // The second-pass points made from first-pass point i (within the span's range, not
-  // read yet) whose bound reaches the floor hand on to the third pass.
-  private _down2(i: number, fromPoint: boolean): void {
-    const win = this._win, p2 = this._p2, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
-    let j0 = this._closed ? 2 * i - 2 : 2 * i - 1;
-    const c1 = 2 * i + (this._closed ? 1 : 2), j1 = c1 < win[1]! ? c1 : win[1]!;
-    if (j0 <= win[6]!) j0 = win[6]! + 1;
-    for (let j = j0; j <= j1; j++) {
-      win[6] = j;
-      const ex = p2[2 * j]! - ax, ey = p2[2 * j + 1]! - ay;
-      const u = (fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx)) * BOUND_REL + slack;
-      if (u * u >= this._floor) this._down3(j, fromPoint);
+  // The finals of the span in hand that first-pass point k makes (those mixed from
+  // points k − 2 … k on), not read yet: from a point each is computed; off a chord each
+  // is mixed, and kept as a candidate where its mix reaches the floor.
+  private _window(k: number, fromPoint: boolean): void {
+    let j0 = this._closed ? 8 * k - 16 : 8 * k - 9;
+    const c1 = this._closed ? 8 * k + 7 : 8 * k + 14, j1 = c1 < this._h ? c1 : this._h;
+    if (j0 <= this._doneTo) j0 = this._doneTo + 1;
+    if (j0 > j1) return;
+    this._doneTo = j1;
+    if (fromPoint) {
+      for (let j = j0; j <= j1; j++) this._final(j, true);
+      return;
     }
-  }
-
-  // The same from second-pass point i to the third pass, and on to the final points.
-  private _down3(i: number, fromPoint: boolean): void {
-    const win = this._win, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!, pt = _pt;
-    let j0 = this._closed ? 2 * i - 2 : 2 * i - 1;
-    const c1 = 2 * i + (this._closed ? 1 : 2), j1 = c1 < win[3]! ? c1 : win[3]!;
-    if (j0 <= win[7]!) j0 = win[7]! + 1;
-    for (let j = j0; j <= j1; j++) {
-      win[7] = j;
-      this._third(j, 0);
-      const ex = pt[0]! - ax, ey = pt[1]! - ay;
-      const u = (fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx)) * BOUND_REL + slack;
-      if (u * u < this._floor) continue;
-      // Final points made from third-pass point j.
-      let f0 = this._closed ? 2 * j - 2 : 2 * j - 1;
-      const g1 = 2 * j + (this._closed ? 1 : 2), f1 = g1 < win[5]! ? g1 : win[5]!;
-      if (f0 <= win[8]!) f0 = win[8]! + 1;
-      for (let f = f0; f <= f1; f++) {
-        win[8] = f;
-        this._final(f, fromPoint);
+    const cj = this._cj, cq = this._cq, dq = this._dq, mm = this._m, lo1 = this._lo1;
+    const closed = this._closed, last = this._n4 - 8;
+    let nc = this._ncand, floor = this._floor, lower = this._lower;
+    for (let j = j0; j <= j1;) {
+      // Finals j … e have the same three makers from b on, rows r … of the mix table.
+      let b: number, r: number;
+      if (closed) { b = j >> 3; r = j & 7; }
+      else if (j >= 7 && j <= last) { b = (j - 7) >> 3; r = (j - 7) & 7; }
+      else {
+        // An open line's bent ends, one final at a time.
+        const q = this._q(j), aq = q < 0 ? -q : q, ub = aq + dq;
+        if (ub * ub >= floor) {
+          cj[nc] = j; cq[nc] = aq; nc++;
+          if (aq - dq > lower) { lower = aq - dq; const f = NEAR_MAX * lower * lower; if (f > floor) floor = f; }
+        }
+        j++;
+        continue;
+      }
+      let e = j + 7 - r;
+      if (e > j1) e = j1;
+      if (!closed && e > last) e = last;
+      const o = b - lo1, c0 = mm[o]!, c1 = mm[o + 1]!, c2 = mm[o + 2]!;
+      for (; j <= e; j++, r++) {
+        const q = MIX0[r]! * c0 + MIX1[r]! * c1 + MIX2[r]! * c2, aq = q < 0 ? -q : q, ub = aq + dq;
+        if (ub * ub < floor) continue;
+        cj[nc] = j; cq[nc] = aq; nc++;
+        if (aq - dq > lower) { lower = aq - dq; const f = NEAR_MAX * lower * lower; if (f > floor) floor = f; }
       }
     }
+    this._ncand = nc; this._floor = floor; this._lower = lower;
+  }
+
+  // Raises the floor from the mixes of the four finals made most from first-pass point k.
+  private _seed(k: number): void {
+    let j0 = this._closed ? 8 * k - 5 : 8 * k + 2;
+    const c1 = j0 + 3, j1 = c1 < this._h ? c1 : this._h;
+    if (j0 < this._l) j0 = this._l;
+    let lower = this._lower;
+    for (let j = j0; j <= j1; j++) {
+      const q = this._q(j), aq = q < 0 ? -q : q;
+      if (aq > lower) lower = aq;
+    }
+    lower -= this._dq;
+    if (lower > this._lower) { this._lower = lower; this._setFloor(false); }
+  }
+
+  // The cross of final point j off the chord in hand as the mix of its makers' crosses
+  // (kept in _m from lo1 on): within _dq of the cross of the point itself.
+  private _q(j: number): number {
+    let b: number, w: number;
+    if (this._closed) { b = j >> 3; w = 3 * (j & 7); }
+    else if (j < 7) { b = 0; w = MIX_HEAD + 3 * j; }
+    else if (j > this._n4 - 8) { b = this._n1 - 2; w = MIX_TAIL + 3 * (this._n4 - 1 - j); }
+    else { b = (j - 7) >> 3; w = 3 * ((j - 7) & 7); }
+    const mm = this._m, o = b - this._lo1;
+    return MIX[w]! * mm[o]! + MIX[w + 1]! * mm[o + 1]! + MIX[w + 2]! * mm[o + 2]!;
   }
 
   // Merges final point j (not an end of the line) into _best = [largest value, best
@@ -482,6 +554,41 @@ function _fitBox(xy: Float64Array, from: number, to: number, box: Float64Array, 
   box[o] = ox + tm * ux - sm * uy; box[o + 1] = oy + tm * uy + sm * ux;
   box[o + 2] = ht * ux; box[o + 3] = ht * uy;
   box[o + 4] = -hs * uy; box[o + 5] = hs * ux;
+}
+
+// A final point as the mix of three consecutive first-pass points b, b + 1, b + 2 (the last
+// three passes cut a quadratic B-spline's control points, so each final is made from three):
+// 8 finals per first-pass point along the line (final j at b = j >> 3, row j & 7 on a closed
+// line; b = (j − 7) >> 3, row (j − 7) & 7 on an open one), then the first 7 finals of an open
+// line (b = 0, row j) and its last 7 counted from the end (b = n1 − 2), which its kept ends bend.
+// Weights are multiples of 1/512, so exact; taken from the cutting rule itself.
+const MIX_HEAD = 24;
+const MIX_TAIL = 45;
+const MIX = _mixTable();
+// The rows of the first 8 by maker, for the loop over a run of finals with the same makers.
+const MIX0 = Float64Array.from({ length: 8 }, (_, r) => MIX[3 * r]!);
+const MIX1 = Float64Array.from({ length: 8 }, (_, r) => MIX[3 * r + 1]!);
+const MIX2 = Float64Array.from({ length: 8 }, (_, r) => MIX[3 * r + 2]!);
+
+// Three open cutting passes over 12 first-pass points held as unit weights: the rows of MIX.
+function _mixTable(): Float64Array {
+  const K = 12;
+  let pts = Array.from({ length: K }, (_, i) => Float64Array.from({ length: K }, (_, k) => (k === i ? 1 : 0)));
+  for (let pass = 0; pass < 3; pass++) {
+    const next = [pts[0]!];
+    for (let k = 0; k + 1 < pts.length; k++) {
+      const p = pts[k]!, q = pts[k + 1]!;
+      next.push(p.map((v, i) => 0.75 * v + 0.25 * q[i]!), p.map((v, i) => 0.25 * v + 0.75 * q[i]!));
+    }
+    next.push(pts[pts.length - 1]!);
+    pts = next;
+  }
+  const out = new Float64Array(66), n = pts.length;
+  const row = (o: number, j: number, b: number) => { for (let i = 0; i < 3; i++) out[o + i] = pts[j]![b + i] ?? 0; };
+  for (let r = 0; r < 8; r++) row(3 * r, 7 + r, 0);
+  for (let j = 0; j < 7; j++) row(MIX_HEAD + 3 * j, j, 0);
+  for (let t = 0; t < 7; t++) row(MIX_TAIL + 3 * t, n - 1 - t, K - 2);
+  return out;
 }
 
 // A computed point and the two third-pass points it is made from: x, y at 0, 2, 4.
