@@ -3,12 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseGeoFile } from '@omutka/core/geo_formats';
+import { parseGeoFile, writeGpx } from '@omutka/core/geo_formats';
 import { AppDb, type DepthColumnsIn } from './db.ts';
 import { appToGeo, exportBytes, exportFileName, exportGeo, exportMimeType, geoToApp, iconFromGpx, importGeoFile, isGeoFileName } from './geo_io.ts';
 import { DepthPoint, ImportRecord, RecordFormatError, Spot, Track } from './models.ts';
 import { SPOT_ICONS } from './spot_icons.ts';
 import { NodeSqlDriver } from './test_support/node_sql_driver.ts';
+import { PIECE_POINTS } from './track_pieces.ts';
 
 const T0 = new Date(Date.UTC(2024, 5, 12, 8, 0, 0));
 const NOW = new Date(2024, 6, 1, 12, 0);
@@ -163,6 +164,28 @@ describe('importGeoFile', () => {
     expect(depth.flat().map((p) => [p.lat, p.lon, p.depthM])).toEqual([[54.3, 48.4, 13]]);
     expect(s.tracks[0]!.points.map((p) => [p.lat, p.lon])).toEqual([[54.3, 48.4], [54.32, 48.42]]);
     expect(said).toEqual(['bad.gpx: точек 0, треков 1, промеров глубины 1, пропущено 3']);
+  });
+
+  it('holds a long track as its outline once stored, and exports it as the file had it', async () => {
+    const { s, depth } = await state();
+    const n = PIECE_POINTS + 500;
+    const points = Array.from({ length: n }, (_, i) => ({
+      lat: 54.3 + i * 1e-6, lon: 48.4 + (i % 7) * 1e-6, time: Date.UTC(2024, 6, 3, 5) + i * 1000, depth: 2 + (i % 90) / 10, ...(i % 3 === 0 ? { ele: 40.5 } : {}),
+    }));
+    const text = writeGpx({ waypoints: [], tracks: [{ name: 'Длинный промер', isRoute: false, points }] });
+    const fit = await importGeoFile(s, new File([text], 'long.gpx'), { snack: () => undefined, now: () => NOW });
+    expect(depth.flat()).toHaveLength(n);
+    const [t] = s.tracks;
+    expect([t!.name, t!.pointCount, t!.hasDepth, t!.outline !== null]).toEqual(['Длинный промер', n, true, true]);
+    expect(fit!.bounds).toEqual([48.4, 54.3, 48.4 + 6e-6, 54.3 + (n - 1) * 1e-6]);
+    // The export reads the points from the database through the state (as the app's state does, a method).
+    const app = { spots: [], tracks: s.tracks, db: db!, trackPoints(x: Track) { return this.db.trackPoints(x); } };
+    let bytes: Uint8Array | undefined;
+    await exportGeo(app, false, {
+      snack: () => undefined,
+      save: async (_, __, b) => { bytes = b; return true; },
+    });
+    expect(parseGeoFile(new TextDecoder().decode(bytes)).tracks[0]!.points).toEqual(parseGeoFile(text).tracks[0]!.points);
   });
 
   it.each([
