@@ -128,6 +128,31 @@ describe('the own depth map', () => {
     await page.evaluate(`(async () => { const s = window.omutka.state; for (const sp of [...s.spots]) await s.deleteSpot(sp.id); })()`);
   });
 
+  test('a tap on a spot’s disc opens that spot, not a neighbour whose marker box reaches over it', async () => {
+    // Each marker took taps over its whole 90 × 50 px box: beside a spot 40 px to the east, a tap on the
+    // western disc opened the eastern spot's menu.
+    await jumpAndRender(page, BOWL.lat, BOWL.lon, 16);
+    await page.evaluate(`(async () => {
+      const o = window.omutka, c = o.map.project([${BOWL.lon}, ${BOWL.lat}]);
+      const east = o.map.unproject([c.x + 40, c.y]);
+      await o.state.addSpot(new o.Spot('Яма', ${BOWL.lat}, ${BOWL.lon}, '', new Date(1700000000000), 'pit'));
+      await o.state.addSpot(new o.Spot('Куст', east.lat, east.lng, '', new Date(1700000000000), 'snag'));
+    })()`);
+    await page.locator('.map-spot-marker').nth(1).waitFor();
+    await jumpAndRender(page, BOWL.lat, BOWL.lon, 16);
+    const sheet = page.locator('ion-modal.map-bottom-sheet:not(.overlay-hidden)');
+    // The disc of each, and under it the name (a map symbol) of the western one.
+    for (const [name, part] of [['Яма', '.map-spot-disc'], ['Куст', '.map-spot-disc'], ['Яма', '.map-spot-name-hit']]) {
+      const box = (await page.locator(`.map-spot-marker[title="${name}"] ${part}`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await sheet.waitFor();
+      expect(await sheet.locator('.map-spot-menu-name').textContent(), `tap on ${part} of ${name}`).toBe(name);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+    }
+    await page.evaluate(`(async () => { const s = window.omutka.state; for (const sp of [...s.spots]) await s.deleteSpot(sp.id); })()`);
+  });
+
   test('switching the fill off in the layers menu recolours the isobaths by depth and widens them', async () => {
     await jumpAndRender(page, BOWL.lat, BOWL.lon, 15.5);
     await chooseInMenu(page, 'Слои', 'Заливка глубин цветом');

@@ -151,22 +151,32 @@ const NAME_OFFSET: ExpressionSpecification = ['interpolate', ['linear'], ['zoom'
 
 export const SPOT_NAMES_LAYER = 'spot-names';
 
-/** The spot marker element: its icon at 18 px in the icon's colour in a white disc with a 2 px border (the name is a map symbol). */
-export function _SpotMarker(spot: Spot, tap?: () => void): HTMLElement {
+/**
+ * The spot marker element: its icon at 18 px in the icon's colour in a white disc with a 2 px border (the name is
+ * a map symbol). Only the disc and the strip of the name (`nameW` px wide) under it take taps: the rest of the box
+ * would lie over the discs of spots close beside it and open the wrong one.
+ */
+export function _SpotMarker(spot: Spot, tap?: () => void, nameW = SPOT_MARKER_W): HTMLElement {
   const icon = spotIcon(spot.icon);
   const el = document.createElement('div');
   el.className = 'map-spot-marker';
   el.style.cssText =
     `width:${SPOT_MARKER_W}px;height:${SPOT_MARKER_H}px;display:flex;flex-direction:column;` +
-    'align-items:center;justify-content:flex-start;';
+    'align-items:center;justify-content:flex-start;pointer-events:none;';
   const disc = document.createElement('div');
   disc.style.cssText =
     `position:relative;width:28px;height:28px;box-sizing:border-box;border-radius:50%;background:#fff;border:2px solid ${icon.color};` +
-    `color:${icon.color};display:flex;align-items:center;justify-content:center;flex:none;`;
+    `color:${icon.color};display:flex;align-items:center;justify-content:center;flex:none;pointer-events:auto;`;
   disc.innerHTML = symbolSvg(icon.icon, 18);
   disc.className = 'map-spot-disc';
   el.title = spot.name;
   el.append(disc);
+  if (spot.name !== '') {
+    const name = document.createElement('div');
+    name.className = 'map-spot-name-hit';
+    name.style.cssText = `width:${Math.min(SPOT_MARKER_W, nameW)}px;flex:1;pointer-events:auto;`;
+    el.append(name);
+  }
   onTap(el, tap);
   return el;
 }
@@ -254,11 +264,17 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
       },
     }], o.beforeId);
     this._set = new MarkerSet<Spot>({
-      element: (s) => _SpotMarker(s, onSpotTap && (() => onSpotTap(s))),
+      element: (s) => _SpotMarker(s, onSpotTap && (() => onSpotTap(s)), this._nameWidth(s.name)),
       position: (s) => s,
       anchor: 'center',
       z: MARKER_Z.spot,
     });
+  }
+
+  /** The width of a spot's name as drawn, CSS px. */
+  private _nameWidth(name: string): number {
+    this._measure ??= document.createElement('canvas').getContext('2d');
+    return this._measure ? _nameLayout(this._measure, name).w : SPOT_MARKER_W;
   }
 
   attach(map: MapLibreMap): void {
