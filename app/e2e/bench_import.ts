@@ -16,6 +16,9 @@
 // same camera flight with no import, to a box beside the survey, before it. Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_import.ts            (both, 5 runs each)
 //   BENCH_ONLY=rsd BENCH_MB=100 BENCH_RUNS=3 node --import tsx app/e2e/bench_import.ts
+// BENCH_DISTS=before=/path/to/dist,after=app/dist compares builds (say, main's
+// and a branch's), one server each, their runs interleaved in every round.
+import { resolve } from 'node:path';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -234,8 +237,16 @@ async function runOnce(url: string, path: string, name: string, box: [number, nu
   }
 }
 
+/** The builds compared: label and the folder of each; the worktree's own build alone unless BENCH_DISTS names some. */
+const DISTS: { label: string; dir?: string }[] = process.env.BENCH_DISTS
+  ? process.env.BENCH_DISTS.split(',').map((kv) => {
+      const [label, path] = kv.split('=') as [string, string];
+      return { label, dir: resolve(path) };
+    })
+  : [{ label: '' }];
+
 const dir = mkdtempSync(join(tmpdir(), 'omutka-bench-import-'));
-const h = await startServer();
+const servers = await Promise.all(DISTS.map((d) => startServer(d.dir ? { appDir: d.dir } : {})));
 try {
   const cases: { label: string; name: string; write: (p: string) => number }[] = [
     { label: 'Lowrance SL2', name: 'survey.sl2', write: writeSl2 },
@@ -248,27 +259,33 @@ try {
     const box = surveyBox(positions);
     const mb = statSync(path).size / 1024 / 1024;
     console.log(`\n${c.label}: ${mb.toFixed(0)} MB, ${positions.toLocaleString('en')} positions (written in ${((performance.now() - w0) / 1000).toFixed(1)} s), ${RUNS} runs`);
-    const runs: RunFigures[] = [];
+    const byDist: RunFigures[][] = DISTS.map(() => []);
     for (let i = 0; i < RUNS; i++) {
-      const f = await runOnce(h.url, path, c.name, box);
-      runs.push(f);
-      console.log(`  run ${i + 1}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms; flight alone ${f.flightMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
+      for (let k = 0; k < DISTS.length; k++) {
+        const f = await runOnce(servers[k]!.url, path, c.name, box);
+        byDist[k]!.push(f);
+        console.log(`  run ${i + 1}${DISTS[k]!.label ? ` ${DISTS[k]!.label}` : ''}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms; flight alone ${f.flightMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
+      }
     }
     const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
-    const ratio = (x: number) => `${x.toFixed(2)}×`;
-    console.log(`  message            ${runs[0]!.snack}`);
-    console.log(`  points stored      ${runs[0]!.points.toLocaleString('en')}`);
-    console.log(`  bare read (floor)  ${spread(runs.map((r) => r.floorMs), s)}`);
-    console.log(`  pick → message     ${spread(runs.map((r) => r.messageMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.messageMs), s)}; target ≤ 1.5×)`);
-    console.log(`  pick → on screen   ${spread(runs.map((r) => r.shownMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.shownMs), s)})`);
-    console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
-    console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
-    console.log(`  outside map frames longest script ${spread(runs.map((r) => r.appScriptMs), (x) => `${x.toFixed(0)} ms`)}`);
-    console.log(`  flight, no import  longest task ${spread(runs.map((r) => r.flightMs), (x) => `${x.toFixed(0)} ms`)}   (the same camera move beside the survey, before the import)`);
-    console.log(`  load average       ${spread(runs.map((r) => r.load), (x) => x.toFixed(1))} on ${availableParallelism()} cores`);
+    for (let k = 0; k < DISTS.length; k++) {
+      const runs = byDist[k]!;
+      if (DISTS[k]!.label) console.log(` ${DISTS[k]!.label} (${DISTS[k]!.dir}):`);
+      const ratio = (x: number) => `${x.toFixed(2)}×`;
+      console.log(`  message            ${runs[0]!.snack}`);
+      console.log(`  points stored      ${runs[0]!.points.toLocaleString('en')}`);
+      console.log(`  bare read (floor)  ${spread(runs.map((r) => r.floorMs), s)}`);
+      console.log(`  pick → message     ${spread(runs.map((r) => r.messageMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.messageMs), s)}; target ≤ 1.5×)`);
+      console.log(`  pick → on screen   ${spread(runs.map((r) => r.shownMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.shownMs), s)})`);
+      console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
+      console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
+      console.log(`  outside map frames longest script ${spread(runs.map((r) => r.appScriptMs), (x) => `${x.toFixed(0)} ms`)}`);
+      console.log(`  flight, no import  longest task ${spread(runs.map((r) => r.flightMs), (x) => `${x.toFixed(0)} ms`)}   (the same camera move beside the survey, before the import)`);
+      console.log(`  load average       ${spread(runs.map((r) => r.load), (x) => x.toFixed(1))} on ${availableParallelism()} cores`);
+    }
     rmSync(path, { force: true });
   }
 } finally {
-  await h.close();
+  for (const h of servers) await h.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -32,6 +32,12 @@ import { PhotoStore } from './util/photo_store.ts';
 import { yieldToUi } from './util/yield_to_ui.ts';
 import { plural, REMOVED_SOUNDINGS } from './util/plural.ts';
 
+/** A file's soundings being stored while it is read (see `AppState.openImportedDepth`). */
+export interface ImportedDepthStore {
+  finish(s: SoundingColumns, time: Date, hash: string | undefined, kind: string): Promise<{ earlier: ImportRecord } | { layers: Promise<void> }>;
+  abort(): Promise<void>;
+}
+
 /** `list` followed by the soundings as points of one source and time (ms since the epoch), ids to be set. */
 function _withSoundings(list: DepthPointList, s: SoundingColumns, source: string, timeMs: number): DepthPointList {
   const n0 = list.length;
@@ -807,7 +813,38 @@ export class AppState {
     // Copied before the columns are handed to the database.
     const next = _withSoundings(held, s, 'import', Math.floor(time.getTime()));
     const { firstId } = await this.database.addSoundings(s, 'import', time, rec);
-    if (rec) this.imports = await this.database.imports();
+    return this._importStored(held, next, firstId, rec !== null);
+  }
+
+  /**
+   * One file's soundings stored while its reader reads it: the reader posts
+   * them on `rows` (see `AppDb.openSoundings`), and `finish` takes the same
+   * soundings as handed back at the end with their `time`, and the file's hash
+   * and kind. It commits them with `rec` unless that hash was imported before
+   * (then nothing stays and `earlier` is that import), and brings the list up
+   * to date as `addImportedDepth` does; `layers` is the rebuild that follows.
+   * The database serves nothing else until `finish` or `abort`.
+   */
+  openImportedDepth(rows: MessagePort, rec: ImportRecord | null): ImportedDepthStore {
+    const store = this.database.openSoundings(rows, 'import', rec);
+    return {
+      finish: async (s, time, hash, kind) => {
+        // The commit runs while the list is made.
+        const stored = store.finish(s.lat.length, hash, kind);
+        this._prefetchShore(s);
+        const held = this.depthPoints;
+        const next = _withSoundings(held, s, 'import', Math.floor(time.getTime()));
+        const r = await stored;
+        if ('earlier' in r) return r;
+        return this._importStored(held, next, r.firstId, rec !== null);
+      },
+      abort: () => store.abort(),
+    };
+  }
+
+  /** After an import's store: `next` (the list `held` plus the new rows from `firstId` on) replaces the list, or it is read anew. */
+  private async _importStored(held: DepthPointList, next: DepthPointList, firstId: number, ledger: boolean): Promise<{ layers: Promise<void> }> {
+    if (ledger) this.imports = await this.database.imports();
     if (this.depthPoints === held) {
       for (let i = held.length, id = firstId; i < next.length; i++, id++) next.id[i] = id;
       this.depthPoints = next;

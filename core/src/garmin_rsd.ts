@@ -14,6 +14,8 @@ export type { ReadAt };
 export interface GarminRsdOptions {
   /** Bytes per positioned read; 32 MiB unless given (smaller in tests). */
   window?: number;
+  /** Columns to fill instead of fresh ones, for a caller that takes the points while the read goes on. */
+  into?: DepthColumns;
   /**
    * A record starting closer than this to a window's end is read again from the
    * next window; 70 000 bytes, or half the window if that is smaller.
@@ -385,7 +387,7 @@ export async function parseGarminRsdColumns(
   options: GarminRsdOptions = {},
 ): Promise<DepthColumns> {
   const { window, margin } = windowSizes(options, RSD_WINDOW, RSD_MARGIN);
-  const out = new DepthColumns();
+  const out = options.into ?? new DepthColumns();
   await readWindows(length, readAt, RSD_FIRST_RECORD, window, (bytes, last) => _parseInto(bytes, 0, last, margin, out, true));
   return out;
 }

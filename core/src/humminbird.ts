@@ -12,6 +12,8 @@ export type HumminbirdPoint = ParsedDepth;
 export interface HumminbirdOptions {
   /** Bytes per positioned read; 32 MiB unless given (smaller in tests). */
   window?: number;
+  /** Columns to fill instead of fresh ones, for a caller that takes the points while the read goes on. */
+  into?: DepthColumns;
   /**
    * A record starting closer than this to a window's end is read again from the
    * next window; 300 bytes, or half the window if that is smaller.
@@ -207,7 +209,7 @@ export async function parseHumminbirdColumns(
   options: HumminbirdOptions = {},
 ): Promise<DepthColumns> {
   const { window, margin } = windowSizes(options, SON_WINDOW, SON_MARGIN);
-  const out = new DepthColumns();
+  const out = options.into ?? new DepthColumns();
   await readWindows(length, readAt, 0, window, (bytes, last) => _parseInto(bytes, last, margin, out, true));
   return out;
 }

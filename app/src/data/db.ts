@@ -7,6 +7,7 @@ import { DepthPointList } from './depth_list.ts';
 import { PIECE_POINTS, TrackOutlineReader, TrackPieceReader, keepStored, pieceParams, trackPieces, type TrackPiece } from './track_pieces.ts';
 import { columnValue, type SqlDriver, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import { yieldToUi } from '../util/yield_to_ui.ts';
+import { SOUNDING_BATCH } from './sounding_rows.ts';
 
 export const DB_NAME = 'omutka.db';
 /**
@@ -113,6 +114,14 @@ export interface SoundingColumns {
   lat: Float64Array;
   lon: Float64Array;
   depth: Float64Array;
+}
+
+/** A file's soundings being stored while it is read (see `AppDb.openSoundings`). */
+export interface SoundingsStore {
+  /** Commits the `n` soundings posted, the record getting `hash`, `kind` and the count; or refuses a repeat of `hash`. */
+  finish(n: number, hash: string | undefined, kind: string): Promise<{ earlier: ImportRecord } | { importId: number | null; firstId: number }>;
+  /** Nothing of it stays. */
+  abort(): Promise<void>;
 }
 
 /** Pieces of a track per call to the database: a few MB at a time, whatever the track's length. */
@@ -326,6 +335,39 @@ export class AppDb {
       head,
     );
     return { importId: rec ? r.headId : null, firstId: n > 0 ? r.lastId - n + 1 : NaN };
+  }
+
+  /**
+   * One file's soundings stored while the file is read: its reader posts them
+   * on `rows` (see sounding_rows.ts) and they become depth points of `source`,
+   * with the file's record `rec` (when given) in the same transaction; the
+   * database does nothing else meanwhile. `finish` commits once all have come
+   * (the record then gets the file's hash and kind, and its count), unless an
+   * import of the same hash is stored: then nothing stays and that import is
+   * given. `abort`, a failure, or a page closed meanwhile leave nothing.
+   */
+  openSoundings(rows: MessagePort, source: string, rec: ImportRecord | null): SoundingsStore {
+    const head = rec ? _insert('imports', rec.toMap()) : undefined;
+    const b = SOUNDING_BATCH;
+    const stream = this.driver.openInsert(
+      'INSERT INTO depth_points (lat, lon, depth_m, source, time, import_id) VALUES (?, ?, ?, ?, ?, ?)',
+      [{ batch: b.lat }, { batch: b.lon }, { batch: b.depth }, { constant: source }, { batch: b.time }, head ? { headId: true } : { constant: null }],
+      head,
+      rows,
+    );
+    return {
+      async finish(n, hash, kind) {
+        if (rec && hash === undefined) throw new Error('импорт без хеша файла не сохранить');
+        const importId = rec ? await stream.headId : null;
+        const tail: SqlStatement[] = importId !== null ? [{ sql: 'UPDATE imports SET hash = ?, kind = ?, points = ? WHERE id = ?', params: [hash!, kind, n, importId] }] : [];
+        const refuseIf = rec ? { sql: 'SELECT * FROM imports WHERE hash = ? LIMIT 1', params: [hash!] } : undefined;
+        const r = await stream.end(n, tail, refuseIf);
+        if ('refused' in r) return { earlier: ImportRecord.fromMap(r.refused) };
+        // The rows of one transaction get consecutive ids in order (AUTOINCREMENT ids only grow).
+        return { importId, firstId: n > 0 ? r.lastId - n + 1 : NaN };
+      },
+      abort: () => stream.abort(),
+    };
   }
 
   async deleteDepthPoint(id: number): Promise<void> {

@@ -28,6 +28,38 @@ export interface SqlColumns {
  */
 export type InsertColumn = Float64Array | { constant: SqlValue } | SqlValue[] | { headId: true };
 
+/** A column of a streamed insert: as in `runColumns`, or column `batch` of each batch that comes. */
+export type StreamColumn = InsertColumn | { batch: number };
+
+/**
+ * What the producer of a streamed insert posts on its port: a batch of rows as
+ * columns of equal length (numbers as typed arrays, handed over, or one value
+ * for every row of the batch), and last the number of rows it sent in all.
+ */
+export type RowMessage = { columns: (Float64Array | { constant: SqlValue })[] } | { done: number };
+
+/** How a streamed insert ended: refused (nothing stays, the row found is given) or committed (the last row id). */
+export type StreamOutcome = { refused: SqlRow } | { lastId: number };
+
+/**
+ * A bulk insert in one transaction whose rows come on a port while they are
+ * still being made, so the storing overlaps the making. Nothing else runs on
+ * the connection until it ends: `end` commits, `abort` (or a failure, or a
+ * page closed meanwhile) leaves nothing of it.
+ */
+export interface InsertStream {
+  /** The row id of the head statement (0 without one), once the transaction is open. */
+  readonly headId: Promise<number>;
+  /**
+   * Waits until the producer has said it sent `rows` rows and they all came;
+   * then, unless `refuseIf` finds a row (the whole insert is rolled back and
+   * that row given), runs `tail` and commits. Any mismatch rolls back and throws.
+   */
+  end(rows: number, tail?: SqlStatement[], refuseIf?: SqlStatement): Promise<StreamOutcome>;
+  /** Rolls back whatever came. */
+  abort(): Promise<void>;
+}
+
 export interface SqlDriver {
   /** Rows of a query. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -49,6 +81,12 @@ export interface SqlDriver {
   runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): Promise<{ headId: number; lastId: number }>;
   /** A query answered column by column, for large results. */
   queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns>;
+  /**
+   * `sql` (one row's INSERT) run for every row that comes on `rows` (see
+   * `RowMessage`), after `head` as in `runColumns`, all in one transaction;
+   * the port is the driver's from then on.
+   */
+  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort): InsertStream;
 }
 
 /** Value of row i of a column. */

@@ -1,5 +1,5 @@
 // The one message map between the app and its database worker.
-import type { InsertColumn, SqlColumns, SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { InsertColumn, SqlColumns, SqlRow, SqlStatement, SqlValue, StreamColumn, StreamOutcome } from './sql_driver.ts';
 
 export interface SqlOps {
   open: { req: { file: string }; res: { files: string[] } };
@@ -9,6 +9,13 @@ export interface SqlOps {
   runColumns: { req: { sql: string; columns: InsertColumn[]; head?: SqlStatement }; res: { headId: number; lastId: number } };
   queryColumns: { req: { sql: string; params?: SqlValue[] }; res: SqlColumns };
   files: { req: Record<string, never>; res: string[] };
+  /** Opens a streamed insert fed on `port`; answered once its transaction is open (see `InsertStream`). */
+  openInsert: { req: { sql: string; columns: StreamColumn[]; head?: SqlStatement; port: MessagePort }; res: { headId: number } };
+  /** Ends the streamed insert opened by request `stream` (null: aborted). */
+  endInsert: {
+    req: { stream: number; abort?: boolean; rows?: number; tail?: SqlStatement[]; refuseIf?: SqlStatement };
+    res: StreamOutcome | null;
+  };
 }
 
 export type SqlOp = keyof SqlOps;

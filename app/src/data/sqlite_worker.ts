@@ -5,6 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { ColumnBuilder, type InsertColumn, type SqlRow, type SqlStatement, type SqlValue } from './sql_driver.ts';
 import type { SqlNotice, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
+import { consumeRows, type StreamConnection, type StreamEnd } from './insert_stream.ts';
 
 type Db = {
   pointer: number;
@@ -216,18 +217,109 @@ const ROWS_PER_INSERT = 64;
 const _SINGLE_VALUES = /^(\s*INSERT\b[\s\S]*?\bVALUES\s*)(\([^()]*\))\s*$/i;
 
 function _runColumns(sql: string, columns: InsertColumn[], head?: SqlStatement): { headId: number; lastId: number } {
-  const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
   return _tx(() => {
     const headId = head ? _run(head.sql, head.params).lastId : 0;
-    const values = _SINGLE_VALUES.exec(sql);
-    let done = 0;
-    if (values && n >= 2 * ROWS_PER_INSERT) {
-      const many = values[1]! + new Array<string>(ROWS_PER_INSERT).fill(values[2]!).join(', ');
-      done = _stepRows(many, columns, headId, ROWS_PER_INSERT, Math.floor(n / ROWS_PER_INSERT), 0);
-    }
-    if (done < n) _stepRows(sql, columns, headId, 1, n - done, done);
-    return { headId, lastId: Number(_db().selectValue('SELECT last_insert_rowid()')) };
+    return { headId, lastId: _insertColumns(sql, columns, headId) };
   });
+}
+
+/** The rows of the columns inserted by `sql` (one row's INSERT) in the caller's transaction; the last row id. */
+function _insertColumns(sql: string, columns: InsertColumn[], headId: number): number {
+  const n = columns.reduce((m, c) => (c instanceof Float64Array || Array.isArray(c) ? Math.max(m, c.length) : m), 0);
+  const values = _SINGLE_VALUES.exec(sql);
+  let done = 0;
+  if (values && n >= 2 * ROWS_PER_INSERT) {
+    const many = values[1]! + new Array<string>(ROWS_PER_INSERT).fill(values[2]!).join(', ');
+    done = _stepRows(many, columns, headId, ROWS_PER_INSERT, Math.floor(n / ROWS_PER_INSERT), 0);
+  }
+  if (done < n) _stepRows(sql, columns, headId, 1, n - done, done);
+  return Number(_db().selectValue('SELECT last_insert_rowid()'));
+}
+
+/**
+ * Page cache while a streamed insert runs, KiB. Small, so that the pages it
+ * fills are written out as it goes, beside the read that makes its rows, and
+ * the commit at the end has little left to write (a 16 MiB cache held a
+ * sonar log's 9 MB of new pages until the commit: 55–105 ms of writes there).
+ */
+const STREAM_CACHE_KIB = 2048;
+
+/** The connection as the streamed insert of `sql` uses it. */
+function _streamConnection(sql: string): StreamConnection {
+  let cache = 0;
+  const restore = () => void _db().exec({ sql: `PRAGMA cache_size = ${cache}` });
+  return {
+    begin: () => {
+      cache = Number(_db().selectValue('PRAGMA cache_size'));
+      _db().exec({ sql: `PRAGMA cache_size = -${STREAM_CACHE_KIB}` });
+      _db().exec({ sql: 'BEGIN' });
+    },
+    head: (h) => _run(h.sql, h.params).lastId,
+    insert: (columns, headId) => _insertColumns(sql, columns, headId),
+    queryOne: (q) => _query(q.sql, q.params)[0],
+    run: (r) => void _run(r.sql, r.params),
+    commit: () => {
+      _db().exec({ sql: 'COMMIT' });
+      restore();
+    },
+    rollback: () => {
+      try {
+        _db().exec({ sql: 'ROLLBACK' });
+      } finally {
+        restore();
+      }
+    },
+  };
+}
+
+/**
+ * The last word on each streamed insert (with the id of the request that
+ * said it), by the id of the request that opened the insert. It comes outside
+ * the chain of requests, which the insert holds until then, and may come
+ * before the insert has started.
+ */
+const _streamEnds = new Map<number, { said: Promise<{ end: StreamEnd; id: number }>; say(end: StreamEnd, id: number): void }>();
+
+function _endOf(stream: number) {
+  let slot = _streamEnds.get(stream);
+  if (!slot) {
+    let say!: (end: StreamEnd, id: number) => void;
+    const said = new Promise<{ end: StreamEnd; id: number }>((r) => { say = (end, id) => r({ end, id }); });
+    slot = { said, say };
+    _streamEnds.set(stream, slot);
+  }
+  return slot;
+}
+
+function _post(msg: SqlResponse, transfer: Transferable[] = []): void {
+  (self as unknown as DedicatedWorkerGlobalScope).postMessage(msg, transfer);
+}
+
+function _failure(id: number, e: unknown): SqlResponse {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return { id, ok: false, error: { name: err.name, message: err.message, stack: err.stack } };
+}
+
+/**
+ * One streamed insert, run in the chain: its opening request is answered
+ * with the head's id once the transaction is open, its end request with how
+ * it ended (a failure before the open answers both).
+ */
+async function _streamInsert(req: SqlRequest<'openInsert'>): Promise<void> {
+  const slot = _endOf(req.id);
+  let opened = false;
+  try {
+    const outcome = await consumeRows(_streamConnection(req.args.sql), req.args.columns, req.args.head, req.args.port, slot.said.then((s) => s.end), (headId) => {
+      opened = true;
+      _post({ id: req.id, ok: true, result: { headId } });
+    });
+    _post({ id: (await slot.said).id, ok: true, result: outcome });
+  } catch (e) {
+    if (!opened) _post(_failure(req.id, e));
+    _post(_failure((await slot.said).id, e));
+  } finally {
+    _streamEnds.delete(req.id);
+  }
 }
 
 /**
@@ -346,12 +438,24 @@ const ops: { [K in keyof SqlOps]: (a: SqlOps[K]['req']) => SqlOps[K]['res'] | Pr
   runColumns: (a) => _runColumns(a.sql, a.columns, a.head),
   queryColumns: (a) => _queryColumns(a.sql, a.params),
   files: () => pool?.getFileNames() ?? [],
+  // Both run outside this table (see onmessage): the insert holds the chain, its end comes beside it.
+  openInsert: () => { throw new Error('openInsert вне очереди'); },
+  endInsert: () => { throw new Error('endInsert вне очереди'); },
 };
 
 // Requests run strictly one after another, as on one connection.
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<SqlRequest>) => {
   const req = ev.data;
+  if (req.op === 'endInsert') {
+    const a = (req as SqlRequest<'endInsert'>).args;
+    _endOf(a.stream).say(a.abort ? { abort: true } : { rows: a.rows ?? 0, tail: a.tail, refuseIf: a.refuseIf }, req.id);
+    return;
+  }
+  if (req.op === 'openInsert') {
+    chain = chain.then(() => _streamInsert(req as SqlRequest<'openInsert'>));
+    return;
+  }
   chain = chain.then(async () => {
     let msg: SqlResponse;
     let transfer: Transferable[] = [];

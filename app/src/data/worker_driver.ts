@@ -1,5 +1,5 @@
 // The app's side of the database worker: the driver interface as messages.
-import type { InsertColumn, SqlColumns, SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver.ts';
+import type { InsertColumn, InsertStream, SqlColumns, SqlDriver, SqlRow, SqlStatement, SqlValue, StreamColumn } from './sql_driver.ts';
 import type { SqlNotice, SqlOp, SqlOps, SqlRequest, SqlResponse } from './sql_protocol.ts';
 
 /** An error raised inside the database worker, with its original name and stack. */
@@ -77,6 +77,23 @@ export class WorkerSqlDriver implements SqlDriver {
 
   queryColumns(sql: string, params?: SqlValue[]): Promise<SqlColumns> {
     return this._call('queryColumns', { sql, params });
+  }
+
+  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort): InsertStream {
+    const opening = this._call('openInsert', { sql, columns, head, port: rows }, [rows]);
+    const stream = this._next - 1;
+    const headId = opening.then((r) => r.headId);
+    // A failed open also fails `end`; an import that aborts never asks for the id.
+    headId.catch(() => undefined);
+    return {
+      headId,
+      end: async (n, tail, refuseIf) => {
+        const r = await this._call('endInsert', { stream, rows: n, tail, refuseIf });
+        if (!r) throw new Error('вставка прервана');
+        return r;
+      },
+      abort: async () => void (await this._call('endInsert', { stream, abort: true })),
+    };
   }
 
   /** Files in the database's storage pool (for diagnostics and tests). */

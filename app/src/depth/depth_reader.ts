@@ -8,12 +8,13 @@ import { GARMIN_MAX_DEPTH_M, parseGarminRsdColumns, type ReadAt } from '@omutka/
 import { GENESIS_MAX_DEPTH_M, GcdPath, _cells, decodeGenesisZip } from '@omutka/core/genesis_live';
 import { HUMMINBIRD_MAX_DEPTH_M, parseHumminbirdColumns } from '@omutka/core/humminbird';
 import { LOWRANCE_MAX_DEPTH_M, parseLowranceStream } from '@omutka/core/lowrance';
-import { NMEA_MAX_DEPTH_M, parseNmeaStream } from '@omutka/core/nmea';
+import { NMEA_MAX_DEPTH_M, NmeaParser } from '@omutka/core/nmea';
 import { DepthColumns, SonarLogException } from '@omutka/core/parsed_depth';
 import { keepValidSoundings } from '@omutka/core/sounding_bounds';
 import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
 import { FileHasher, fileHash } from './file_hash.ts';
 import type { ImportOps } from './import_protocol.ts';
+import { postSoundings, postSoundingsDone } from '../data/sounding_rows.ts';
 
 /** Which reader produced an import. */
 export type DepthKind = 'lowrance' | 'garmin' | 'humminbird' | 'nmea' | 'csv';
@@ -32,6 +33,67 @@ export interface PackedDepth {
   recordedAt: number | null;
   /** The file's `fileHash`, when asked for: taken in the same read as the soundings. */
   hash?: string;
+  /** With a `SoundingSink`: the time all posted soundings carry (ms since the epoch). */
+  rowsTime?: number;
+}
+
+/**
+ * Where a reader posts the soundings it keeps while it reads (see
+ * sounding_rows.ts), so the database stores them during the read; `nowMs` is
+ * their time when the file gives none.
+ */
+export interface SoundingSink {
+  port: MessagePort;
+  nowMs: number;
+}
+
+/**
+ * Posts the soundings a reader's columns gain, from where the last post
+ * ended, checked as `_pack` checks them (so the rows posted are exactly the
+ * columns handed back); the time is fixed by the first sounding kept: the
+ * file's recording time, or `nowMs`.
+ */
+class _SoundingPost {
+  private _sent = 0;
+  posted = 0;
+  time: number | null = null;
+
+  constructor(
+    private readonly _sink: SoundingSink,
+    private readonly _kind: DepthKind,
+    private readonly _recordedAt: (kept: DepthColumns) => number | null,
+  ) {}
+
+  /** Posts `c`'s soundings from the last post's end to its length (no copy of what came before). */
+  flush(c: DepthColumns): void {
+    const from = this._sent, to = c.length;
+    if (to <= from) return;
+    this._sent = to;
+    const part = new DepthColumns(0);
+    part.lat = c.lat.slice(from, to);
+    part.lon = c.lon.slice(from, to);
+    part.depth = c.depth.slice(from, to);
+    part.time = c.time.slice(from, to);
+    part.length = to - from;
+    keepValidSoundings(part, MAX_DEPTH_M[this._kind]);
+    if (part.length === 0) return;
+    if (this.time === null) this.time = _ms(this._recordedAt(part) ?? this._sink.nowMs);
+    const cut = (a: Float64Array) => (a.length === part.length ? a : a.slice(0, part.length));
+    postSoundings(this._sink.port, cut(part.lat), cut(part.lon), cut(part.depth), this.time);
+    this.posted += part.length;
+  }
+
+  /** Says how many were posted, after checking that they are the columns handed back. */
+  done(p: PackedDepth): PackedDepth {
+    if (this.posted !== p.lat.length) throw new Error(`posted ${this.posted} soundings of ${p.lat.length}`);
+    postSoundingsDone(this._sink.port, this.posted);
+    return { ...p, rowsTime: this.time ?? _ms(p.recordedAt ?? this._sink.nowMs) };
+  }
+}
+
+/** Whole milliseconds of a time as the store keeps it. */
+function _ms(t: number): number {
+  return Math.floor(new Date(t).getTime());
 }
 
 /** Called with the bytes read so far and the file's size in bytes. */
@@ -58,32 +120,60 @@ export {
  * windowed readers' reads taken in file order. Throws `SonarLogException` from the
  * readers, or errors of the file.
  */
-export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead = () => undefined, withHash = false): Promise<PackedDepth> {
+export async function readDepthFile(
+  file: Blob,
+  name: string,
+  onBytes: BytesRead = () => undefined,
+  withHash = false,
+  sink?: SoundingSink,
+): Promise<PackedDepth> {
   const total = file.size;
   const reader = readerByName(name);
   const hasher = withHash ? await FileHasher.create() : null;
-  const hashed = (p: PackedDepth, hash: string | undefined): PackedDepth => (hash === undefined ? p : { ...p, hash });
+  // The soundings go to `sink` as well: during the read where the reader's points are final as they come, else at its end.
+  const post = (kind: DepthKind, recordedAt: (kept: DepthColumns) => number | null) => (sink ? new _SoundingPost(sink, kind, recordedAt) : null);
+  const out = (p: PackedDepth, hash: string | undefined, posted: _SoundingPost | null): PackedDepth => {
+    const q = hash === undefined ? p : { ...p, hash };
+    return posted ? posted.done(q) : q;
+  };
   if (reader === 'lowrance') {
+    // Frames at one position are merged over the whole log: its points are known only at the end.
     const { value: parser, hash } = await _streamed(file, onBytes, hasher, parseLowranceStream);
     const start = parser.startTime ? Math.floor(parser.startTime.getTime()) : null;
-    return hashed(_pack('lowrance', parser.columns, 0, () => start), hash);
+    const posted = post('lowrance', () => start);
+    posted?.flush(parser.columns);
+    return out(_pack('lowrance', parser.columns, 0, () => start), hash, posted);
   }
   if (reader === 'garmin' || reader === 'humminbird') {
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;
     const inOrder = hasher ? new InOrderHash(file, hasher) : null;
-    const cols = await parse(total, _readAt(file, onBytes, inOrder));
+    const posted = post(reader, () => null);
+    const into = new DepthColumns();
+    // Each read for the next window finds the points of the last one final: they go to the database meanwhile.
+    const readAt = _readAt(file, onBytes, inOrder, posted && (() => posted.flush(into)));
+    const cols = await parse(total, readAt, { into, window: posted ? SINK_WINDOW_BYTES : undefined });
     onBytes(total, total);
     // Without a single ping record it is some other file under a sounder's name (a photo named .son), not a log without GPS.
     if (reader === 'humminbird' && cols.length === 0 && !(await _hasSonPing(file))) throw new SonarLogException(NOT_A_SON);
-    return hashed(_pack(reader, cols, 0, () => null), await inOrder?.digest());
+    posted?.flush(cols);
+    return out(_pack(reader, cols, 0, () => null), await inOrder?.digest(), posted);
   }
   if (isNmeaLog(name, new Uint8Array(await file.slice(0, NMEA_PROBE_BYTES).arrayBuffer()))) {
-    const { value: cols, hash } = await _streamed(file, onBytes, hasher, parseNmeaStream);
-    const packed = _pack('nmea', cols, 0, (kept) => {
+    const firstTime = (kept: DepthColumns) => {
       const first = kept.length > 0 ? kept.time[0]! : NaN;
       return Number.isFinite(first) ? first : null;
+    };
+    const posted = post('nmea', firstTime);
+    const { value: cols, hash } = await _streamed(file, onBytes, hasher, async (chunks) => {
+      const parser = new NmeaParser();
+      for await (const chunk of chunks) {
+        parser.add(chunk);
+        posted?.flush(parser.points);
+      }
+      return parser.close();
     });
-    return hashed(packed, hash);
+    posted?.flush(cols);
+    return out(_pack('nmea', cols, 0, firstTime), hash, posted);
   }
   // Every file no other reader claims is read as a table, whatever its name.
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -95,8 +185,18 @@ export async function readDepthFile(file: Blob, name: string, onBytes: BytesRead
   if (csv.points.length === 0 && _isHumminbirdIndex(name)) throw new SonarLogException(HUMMINBIRD_INDEX);
   const cols = new DepthColumns(csv.points.length);
   for (const p of csv.points) cols.push(p.lat, p.lon, p.depth);
-  return hashed(_pack('csv', cols, csv.skipped, () => null), hasher?.digest(total));
+  const posted = post('csv', () => null);
+  posted?.flush(cols);
+  return out(_pack('csv', cols, csv.skipped, () => null), hasher?.digest(total), posted);
 }
+
+/**
+ * Window of the Garmin and Humminbird readers while their points go to the
+ * database during the read: what is left to store after the last window is
+ * then a few thousand points (the readers' own 32 MiB would leave a tenth of a
+ * 300 MB log).
+ */
+export const SINK_WINDOW_BYTES = 8 << 20;
 
 export const NOT_A_SON = 'это не запись Humminbird .SON (в файле нет ни одной записи эхолота)';
 export const HUMMINBIRD_INDEX =
@@ -317,12 +417,16 @@ export class ReadAhead {
   }
 }
 
-/** Positioned reads of at most `count` bytes; progress is the furthest byte read; each read goes to `hash` too. */
-function _readAt(file: Blob, onBytes: BytesRead, hash: InOrderHash | null): ReadAt {
+/**
+ * Positioned reads of at most `count` bytes; progress is the furthest byte
+ * read; each read goes to `hash` too, and `before` runs before each.
+ */
+function _readAt(file: Blob, onBytes: BytesRead, hash: InOrderHash | null, before: (() => void) | null = null): ReadAt {
   const total = file.size;
   const ahead = new ReadAhead(file);
   let furthest = 0;
   return async (position, count) => {
+    before?.();
     const end = Math.min(total, position + Math.max(0, count));
     const bytes = await ahead.read(position, end);
     if (hash) await hash.take(position, bytes);
@@ -362,7 +466,7 @@ export async function bytesOf(file: Blob | Uint8Array): Promise<Uint8Array> {
 /** The import worker's operations, runnable on any thread (the worker, or the caller's in tests). */
 export const importOps: { [K in keyof ImportOps]: (a: ImportOps[K]['req'], onBytes: BytesRead) => Promise<ImportOps[K]['res']> } = {
   hash: (a, onBytes) => fileHash(a.file, onBytes),
-  depth: (a, onBytes) => readDepthFile(a.file, a.name, onBytes, a.hash === true),
+  depth: (a, onBytes) => readDepthFile(a.file, a.name, onBytes, a.hash === true, a.rows ? { port: a.rows, nowMs: a.nowMs ?? Date.now() } : undefined),
   read: (a, onBytes) => readThrough(a.file, onBytes),
   zip: async (a) => {
     const r = decodeGenesisZip(await bytesOf(a.file), a.nowMs);

@@ -13,8 +13,12 @@ export type PackedGenesis = PackedGenesisColumns;
 export interface ImportOps {
   /** The fingerprint of a file's bytes (see `fileHash`). */
   hash: { req: { file: Blob }; res: string };
-  /** One depth file by its display name; with `hash`, its `fileHash` too, from the same read. */
-  depth: { req: { file: Blob; name: string; hash?: boolean }; res: PackedDepth };
+  /**
+   * One depth file by its display name; with `hash`, its `fileHash` too, from
+   * the same read; with `rows`, its soundings also posted there as they are
+   * read (see `SoundingSink`; `nowMs` is their time when the file gives none).
+   */
+  depth: { req: { file: Blob; name: string; hash?: boolean; rows?: MessagePort; nowMs?: number }; res: PackedDepth };
   /** The file read through and nothing done with its bytes: the floor of an import, for the benches. */
   read: { req: { file: Blob }; res: number };
   /** A Genesis Live ZIP archive, read whole (the archive reader needs random access to all of it). */

@@ -6,11 +6,16 @@ import { sonEastNorth, sonFile, sonPing } from '@omutka/core/test_support/son_wr
 import { AppDb, type SoundingColumns } from '../data/db.ts';
 import { DepthPoint, type ImportRecord } from '../data/models.ts';
 import { NodeSqlDriver } from '../data/test_support/node_sql_driver.ts';
+import { AppState } from '../app_state.ts';
+import { Preferences, memoryBackend } from '../platform/preferences.ts';
+import { ShoreMask } from '../route/shore_mask.ts';
+import { OmutkaApi } from '../sync/api.ts';
 import { CrashReport } from '../util/crash_report.ts';
 import { dateFmt } from '../util/format.ts';
 import { InOrderHash, ReadAhead, isGarminRsdName, isHumminbirdSonName, isLowranceFileName, isNmeaFileName, looksLikeNmea, readDepthFile, readerByName } from './depth_reader.ts';
 import { FileHasher, fileHash } from './file_hash.ts';
 import { fileImportRoute, importDepthFile, importProgressText, parseDepthFile, runHere, type ImportRunner } from './importer.ts';
+import type { RowMessage } from '../data/sql_driver.ts';
 
 /** A sentence with its checksum: the XOR of the characters between "$" and "*". */
 function nmea(body: string): string {
@@ -236,6 +241,48 @@ describe('the hash taken in the same read as the soundings', () => {
   });
 });
 
+/** A Garmin log of `pings` pings of `samples` bytes each, a run of pings without a position among them and the boat lying still twice. */
+function bigRsd(pings: number, samples: number): Uint8Array {
+  const s = new Uint8Array(samples).map((_, i) => (i * 13) & 0xff);
+  return rsdFile(Array.from({ length: pings }, (_, i) => {
+    const still = i % 500 === 1 ? i - 1 : i;
+    if (i > pings / 3 && i < pings / 3 + 40) return rsdPingRecord({ latRaw: 0x7fffffff, lonRaw: 0x7fffffff, depthMm: 3000, samples: s }, { seq: i });
+    return rsdPingRecord({ lat: 54.3 + still * 1e-5, lon: 48.4 + (still % 11) * 1e-5, depthMm: 2000 + (still % 300) * 10, samples: s }, { seq: i });
+  }));
+}
+
+describe('soundings posted to the database while the file is read', () => {
+  const NOW_MS = 1_750_000_000_000;
+  const sl = buildSlLog(2, Array.from({ length: 300 }, (_, i) => ({ lat: 54.3 + i * 1e-5, lon: 48.4, depthFt: i === 7 ? 0 : 5 + (i % 13), time: 1_718_000_000 + i })));
+  const csv = ['54.3,48.4,3.5', 'bad', '54.31,48.41,0', '54.32,48.41,4'].join('\n');
+  it.each<[string, string, (string | Uint8Array)[], number | null, number]>([
+    // 20 MB: the 8 MiB windows post their points as the next one is read.
+    ['a Garmin log of several windows', 'survey.rsd', [bigRsd(6500, 3000)], null, 3],
+    ['a Humminbird log', 'B001.son', [sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 }), sonPing({ easting: 2 ** 31 - 1, northing: 7_230_000, depthDm: 50, sampleCount: 16 })])], null, 1],
+    ['an NMEA log, timed by its first fix', 'hb.log', [HUMMINBIRD_LOG], Date.UTC(2024, 5, 12, 10, 15), 1],
+    ['a Lowrance log, its points known at its end', 'a.sl2', [sl], 1_718_000_000_000, 1],
+    ['a table', 'a.csv', [csv], null, 1],
+  ])('are the columns handed back, all with one time: %s', async (_, name, parts, recordedAt, minBatches) => {
+    const ch = new MessageChannel();
+    const got: RowMessage[] = [];
+    ch.port2.onmessage = (ev: MessageEvent<RowMessage>) => void got.push(ev.data);
+    const r = await readDepthFile(file(parts, name), name, undefined, true, { port: ch.port1, nowMs: NOW_MS });
+    await new Promise((done) => setTimeout(done, 20));
+    ch.port2.close();
+    const batches = got.filter((m): m is Extract<RowMessage, { columns: unknown }> => 'columns' in m);
+    const col = (k: number) => batches.flatMap((b) => Array.from(b.columns[k] as Float64Array));
+    expect(got.at(-1)).toEqual({ done: r.lat.length });
+    expect(batches.length).toBeGreaterThanOrEqual(minBatches);
+    expect([col(0), col(1), col(2)]).toEqual([Array.from(r.lat), Array.from(r.lon), Array.from(r.depth)]);
+    const time = recordedAt ?? NOW_MS;
+    expect(new Set(batches.map((b) => (b.columns[3] as { constant: number }).constant))).toEqual(new Set([time]));
+    expect([r.rowsTime, r.recordedAt]).toEqual([time, recordedAt]);
+    // The same soundings as a read that posts nothing (the readers' own windows).
+    const plain = await readDepthFile(file(parts, name), name);
+    expect([Array.from(plain.lat), Array.from(plain.depth), plain.skipped]).toEqual([Array.from(r.lat), Array.from(r.depth), r.skipped]);
+  });
+});
+
 describe('fileImportRoute and the progress text', () => {
   it.each([
     ['TRACK.KML', 'geo'], ['walk.gpx', 'geo'], ['Map.MBTILES', 'map'], ['osm.sqlitedb', 'map'],
@@ -273,8 +320,26 @@ describe('importDepthFile', () => {
     };
   }
 
-  it('refuses a file imported before, by its bytes and not its name, and stores nothing twice', async () => {
-    const { db, state } = await ledgerTarget();
+  /** The app's own state over a real database: the soundings go to it while the file is read. */
+  async function stateTarget() {
+    ShoreMask.use(async () => null);
+    const db = await AppDb.over(new NodeSqlDriver());
+    const state = new AppState(db, {
+      prefs: new Preferences(memoryBackend()),
+      api: new OmutkaApi('http://test', (async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch),
+      keepScreenOn: async () => undefined,
+      secureRead: async () => undefined,
+      runLayers: async () => ({ fills: [], contours: [] }),
+    });
+    await state.load();
+    return { db, state };
+  }
+
+  it.each([
+    ['stored after the read', ledgerTarget],
+    ['stored while it is read', stateTarget],
+  ])('refuses a file imported before, by its bytes and not its name, and stores nothing twice (%s)', async (_, makeTarget) => {
+    const { db, state } = await makeTarget();
     const said: string[] = [];
     const opts = { run: runHere, snack: (t: string) => said.push(t), now: () => NOW };
     const first = await importDepthFile(state, file([HUMMINBIRD_LOG], 'hb.log'), opts);
@@ -287,6 +352,40 @@ describe('importDepthFile', () => {
     expect(other.stored).toBe(2);
     expect((await db.depthPoints()).length).toBe(4);
     expect((await db.imports()).map((r) => [r.name, r.kind, r.points])).toEqual([['hb.log', 'nmea', 2], ['hb.log', 'nmea', 2]]);
+    if (state instanceof AppState) {
+      await Promise.all([first.layers, other.layers]);
+      // The list holds the rows as stored, ids and all.
+      const list = await db.depthPointList();
+      expect([Array.from(state.depthPoints.id), Array.from(state.depthPoints.time)]).toEqual([Array.from(list.id), Array.from(list.time)]);
+    }
+  });
+
+  /** A picked file whose bytes from `from` on can no longer be read (the card pulled out midway). */
+  function unreadableFrom(bytes: Uint8Array, name: string, from: number): File {
+    const f = file([bytes], name);
+    const slice = f.slice.bind(f);
+    const gone = { arrayBuffer: () => Promise.reject(new DOMException('Файл недоступен', 'NotReadableError')) } as Blob;
+    Object.defineProperty(f, 'slice', { value: (a = 0, b = f.size) => (a >= from ? gone : slice(a, b)) });
+    return f;
+  }
+
+  it.each<[string, (bytes: Uint8Array) => File, () => boolean, string[]]>([
+    // The first window's soundings have gone to the database by then.
+    ['a log that cannot be read past 16 MiB', (b) => unreadableFrom(b, 'survey.rsd', 16 << 20), () => true, ['Не удалось прочитать файл']],
+    ['a log read while the map screen went away', (b) => file([b], 'survey.rsd'), () => false, []],
+  ])('keeps nothing of %s, and then imports the file in full', async (_, pick, alive, shown) => {
+    vi.spyOn(CrashReport, 'send').mockResolvedValue(undefined);
+    const { db, state } = await stateTarget();
+    const rsd = bigRsd(6500, 3000);
+    const said: string[] = [];
+    const r = await importDepthFile(state, pick(rsd), { run: runHere, snack: (t) => said.push(t), alive, now: () => NOW });
+    expect([said, r.stored]).toEqual([shown, 0]);
+    expect([(await db.depthPoints()).length, await db.imports(), state.depthPoints.length]).toEqual([0, [], 0]);
+    const again = await importDepthFile(state, file([rsd], 'survey.rsd'), { run: runHere, snack: (t) => said.push(t), now: () => NOW });
+    await again.layers;
+    expect(again.stored).toBeGreaterThan(6000);
+    expect(said.at(-1)).toBe(`survey.rsd: ${again.stored} точек`);
+    expect([(await db.depthPoints()).length, (await db.imports()).map((i) => [i.kind, i.points]), state.depthPoints.length]).toEqual([again.stored, [['garmin', again.stored]], again.stored]);
   });
 
   // A JPEG: its magic, then bytes no reader can use.

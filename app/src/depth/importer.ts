@@ -4,7 +4,8 @@
 
 import type { ParsedDepth } from '@omutka/core/parsed_depth';
 import { SonarLogException } from '@omutka/core/parsed_depth';
-import type { SoundingColumns } from '../data/db.ts';
+import { unfinishedHash, type SoundingColumns } from '../data/db.ts';
+import type { ImportedDepthStore } from '../app_state.ts';
 import { ImportRecord } from '../data/models.ts';
 export type { SoundingColumns } from '../data/db.ts';
 export { duplicateMessage, findEarlierImport, type ImportLedger } from './import_ledger.ts';
@@ -81,7 +82,8 @@ export class ImportWorker {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onBytes });
       const req: ImportRequest<typeof op> = { id, op, args };
       // Bytes read on this side are handed over; a File crosses as a handle.
-      const transfer = args.file instanceof Uint8Array ? [args.file.buffer as ArrayBuffer] : [];
+      const transfer: Transferable[] = args.file instanceof Uint8Array ? [args.file.buffer as ArrayBuffer] : [];
+      if ('rows' in args && args.rows) transfer.push(args.rows);
       this._worker.postMessage(req, transfer);
     });
   };
@@ -260,6 +262,13 @@ export interface DepthImportTarget {
    * once they are stored; the layer rebuild then goes on in `layers`.
    */
   addImportedDepth(soundings: SoundingColumns, time: Date, rec: ImportRecord | null): Promise<{ layers: Promise<void> } | void>;
+  /**
+   * Where given, the soundings are stored while the file is read instead: the
+   * reader posts them on `rows`, and the store's `finish` commits them with
+   * `rec` (its hash and kind set then) or refuses a file imported before (see
+   * `AppState.openImportedDepth`).
+   */
+  openImportedDepth?(rows: MessagePort, rec: ImportRecord | null): ImportedDepthStore;
 }
 
 /**
@@ -268,55 +277,82 @@ export interface DepthImportTarget {
  * reports failures and empty files, stores the points as depth points of
  * source "import" and tells where to move the camera. The file is read once:
  * its hash comes from the same read as its soundings, and the soundings stay
- * flat columns from the worker to the database. The message comes once the
- * points are stored and listed; the layer rebuild then runs on in `layers`.
- * The map opens its progress dialog with `importProgressText(file.name)` first.
+ * flat columns from the worker to the database. Where the target offers it,
+ * they go from the reader to the database while the file is read, in one
+ * open transaction, so at the end only the commit is left; a failure, a
+ * repeat or a screen gone by then leave nothing of them. The message comes
+ * once the points are stored and listed; the layer rebuild then runs on in
+ * `layers`. The map opens its progress dialog with `importProgressText(file.name)` first.
  */
 export async function importDepthFile(state: DepthImportTarget, file: File, hooks: FileImportHooks = {}): Promise<FileImportResult> {
   const alive = hooks.alive ?? (() => true);
   const snack = hooks.snack ?? showSnack;
   const now = hooks.now ?? (() => new Date());
   const run = hooks.run ?? runInImportWorker;
-  let packed: PackedDepth | undefined;
-  let failure: string | undefined;
-  try {
-    const onProgress = hooks.onProgress;
-    packed = await run('depth', { file, name: file.name, hash: !!state.importByHash }, onProgress && ((read, total) => onProgress(percentOf(read, total))));
-    const earlier = packed.hash !== undefined ? await state.importByHash?.(packed.hash) : undefined;
-    if (earlier) {
-      if (!alive()) return { message: null, stored: 0, fit: null, layers: NO_LAYERS };
-      hooks.onReadEnd?.();
-      const message = duplicateMessage(file.name, earlier);
-      snack(message);
-      return { message, stored: 0, fit: null, layers: NO_LAYERS, duplicate: true };
-    }
-  } catch (e) {
-    packed = undefined;
-    if (e instanceof SonarLogException) {
-      failure = `Не удалось прочитать лог: ${e.message}`;
-    } else {
-      void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importFile ${file.name}`);
-      failure = 'Не удалось прочитать файл';
-    }
-  }
+  const ledger = state.importByHash !== undefined;
+  const picked = now();
+  const channel = state.openImportedDepth ? new MessageChannel() : null;
+  // The record's hash and kind are known at the end of the read; until the commit nobody sees it.
+  const store = channel && state.openImportedDepth!(channel.port2, ledger ? new ImportRecord(file.name, unfinishedHash(''), '', picked, 0) : null);
+  let storeOpen = store !== null;
   const quiet: FileImportResult = { message: null, stored: 0, fit: null, layers: NO_LAYERS };
-  if (!alive()) return quiet;
-  hooks.onReadEnd?.();
-  const say = (message: string): FileImportResult => {
-    snack(message, true);
-    return { message, stored: 0, fit: null, layers: NO_LAYERS, failed: true };
+  const refused = (earlier: ImportRecord): FileImportResult => {
+    if (!alive()) return quiet;
+    hooks.onReadEnd?.();
+    const message = duplicateMessage(file.name, earlier);
+    snack(message);
+    return { message, stored: 0, fit: null, layers: NO_LAYERS, duplicate: true };
   };
-  if (!packed) return say(failure!);
-  const n = packed.lat.length;
-  if (n === 0) return say(noPointsMessage(packed.kind));
-  const recordedAt = packed.recordedAt !== null ? new Date(packed.recordedAt) : undefined;
-  // Taken before the columns are handed to the database.
-  const bounds = boundsOfColumns(packed.lat, packed.lon)!;
-  const rec = packed.hash !== undefined && state.importByHash ? new ImportRecord(file.name, packed.hash, packed.kind, now(), n) : null;
-  // The message and the camera fit come once the points are stored: the layers follow when built.
-  const layers = (await state.addImportedDepth({ lat: packed.lat, lon: packed.lon, depth: packed.depth }, recordedAt ?? now(), rec))?.layers ?? NO_LAYERS;
-  if (!alive()) return { ...quiet, stored: n, layers };
-  const message = importDoneMessage({ fileName: file.name, points: { length: n }, skipped: packed.skipped, recordedAt });
-  snack(message);
-  return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 }, layers };
+  try {
+    let packed: PackedDepth | undefined;
+    let failure: string | undefined;
+    try {
+      const onProgress = hooks.onProgress;
+      const rows = channel ? { rows: channel.port1, nowMs: picked.getTime() } : {};
+      packed = await run('depth', { file, name: file.name, hash: ledger, ...rows }, onProgress && ((read, total) => onProgress(percentOf(read, total))));
+      const earlier = !store && packed.hash !== undefined ? await state.importByHash?.(packed.hash) : undefined;
+      if (earlier) return refused(earlier);
+    } catch (e) {
+      packed = undefined;
+      if (e instanceof SonarLogException) {
+        failure = `Не удалось прочитать лог: ${e.message}`;
+      } else {
+        void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importFile ${file.name}`);
+        failure = 'Не удалось прочитать файл';
+      }
+    }
+    if (!alive()) return quiet;
+    const say = (message: string): FileImportResult => {
+      hooks.onReadEnd?.();
+      snack(message, true);
+      return { message, stored: 0, fit: null, layers: NO_LAYERS, failed: true };
+    };
+    if (!packed) return say(failure!);
+    const n = packed.lat.length;
+    if (n === 0) return say(noPointsMessage(packed.kind));
+    const recordedAt = packed.recordedAt !== null ? new Date(packed.recordedAt) : undefined;
+    // Taken before the columns are handed to the database.
+    const bounds = boundsOfColumns(packed.lat, packed.lon)!;
+    const soundings = { lat: packed.lat, lon: packed.lon, depth: packed.depth };
+    let layers: Promise<void>;
+    if (store) {
+      storeOpen = false;
+      const r = await store.finish(soundings, new Date(packed.rowsTime ?? (recordedAt ?? picked).getTime()), packed.hash, packed.kind);
+      if ('earlier' in r) return refused(r.earlier);
+      hooks.onReadEnd?.();
+      layers = r.layers;
+    } else {
+      hooks.onReadEnd?.();
+      const rec = packed.hash !== undefined && ledger ? new ImportRecord(file.name, packed.hash, packed.kind, now(), n) : null;
+      // The message and the camera fit come once the points are stored: the layers follow when built.
+      layers = (await state.addImportedDepth(soundings, recordedAt ?? now(), rec))?.layers ?? NO_LAYERS;
+    }
+    if (!alive()) return { ...quiet, stored: n, layers };
+    const message = importDoneMessage({ fileName: file.name, points: { length: n }, skipped: packed.skipped, recordedAt });
+    snack(message);
+    return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 }, layers };
+  } finally {
+    // Read failed, empty, or the screen gone: nothing of the file stays. A failing abort means the store never opened.
+    if (storeOpen) await store!.abort().catch((e: unknown) => void CrashReport.send(e, e instanceof Error ? e.stack : undefined, `importFile ${file.name}`));
+  }
 }
