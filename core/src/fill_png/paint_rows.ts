@@ -119,7 +119,7 @@ function _bandOf(d: number): number {
 }
 
 // Colours of the bands 0–63 m met in one painting (0: not yet): a tile crosses an isobath a couple of thousand
-// times, and working the band's colour out anew each time was a seventh of a flat banded tile's painting.
+// times, and each crossing worked the band's colour out anew (a few per cent of a flat banded tile's painting).
 const _BANDS_KEPT = 64;
 const _bandColours = new Int32Array(_BANDS_KEPT);
 
