@@ -4,9 +4,11 @@
 //     worker, the pool readied at start, the pool left cold) and the map's first frame,
 //   - the longest main-thread task while the worker rebuilds (target: none over 100 ms),
 //   - frame times while panning at MapLibre zoom 16 (the app's 17) over the fill.
-// The rebuild and the start are measured with one layer worker and with the
-// pool the device's cores give, interleaved round by round, and reported as
-// median times and the median ratio (one worker / pool) with its range.
+// The rebuild (a fill gap change: the surface built from the soundings), the
+// palette change (the shown surface painted again) and the start are measured
+// with one layer worker and with the pool the device's cores give,
+// interleaved round by round, and reported as median times and the median
+// ratio (one worker / pool) with its range.
 // Run after `npm run build -w app`:
 //   node --import tsx app/e2e/bench_map.ts
 // BENCH_POINTS scales the survey (the pass spacing is kept, the box shrinks);
@@ -172,7 +174,7 @@ try {
     }
     [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25).forEach(([k, us]) => console.log(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${k}`));
   }
-  console.log(`rebuild (palette change)    ${(pal.ms / 1000).toFixed(1)} s; long tasks ${pal.long.count}, longest ${pal.long.max.toFixed(0)} ms, over 100 ms: ${pal.long.over100}   (target: none over 100 ms)`);
+  console.log(`palette change (painted)   ${(pal.ms / 1000).toFixed(1)} s; long tasks ${pal.long.count}, longest ${pal.long.max.toFixed(0)} ms, over 100 ms: ${pal.long.over100}   (target: none over 100 ms)`);
   const gap = await rebuildLongTasks(page, `window.omutka.state.setFillGap(50)`);
   console.log(`rebuild (fill gap change)   ${(gap.ms / 1000).toFixed(1)} s; long tasks ${gap.long.count}, longest ${gap.long.max.toFixed(0)} ms, over 100 ms: ${gap.long.over100}`);
 
@@ -185,29 +187,42 @@ try {
   const asked = (process.env.BENCH_POOL ?? '').split(',').filter((x) => parseInt(x, 10) > 1);
   const sizes = asked.length > 0 ? asked : [String(await page.evaluate('Math.max(1, Math.min(8, navigator.hardwareConcurrency || 1))'))];
   const poolSize = parseInt(sizes[0]!, 10);
-  const one: number[] = [], longOne: number[] = [];
-  const many = sizes.map(() => [] as number[]), ratios = sizes.map(() => [] as number[]), longMany = sizes.map(() => [] as number[]);
-  const palettes = ['classic', 'rainbow'];
-  let pi = 0;
+  // Two changes per run: the palette (the shown surface painted again) and
+  // the fill gap (the surface built again from the soundings), each with
+  // the same input and the same work on one worker and on the pool.
+  const kinds = [
+    { name: 'palette change, painted again', acts: ['setPalette(\'classic\')', 'setPalette(\'rainbow\')'] },
+    { name: 'rebuild (fill gap change)', acts: ['setFillGap(60)', 'setFillGap(50)'] },
+  ];
   const ticks0 = cpuTicks();
+  const perKind = kinds.map(() => ({ one: [] as number[], longOne: [] as number[], many: sizes.map(() => [] as number[]), ratios: sizes.map(() => [] as number[]), longMany: sizes.map(() => [] as number[]) }));
+  let pi = 0;
   for (let r = 0; r < ROUNDS; r++) {
-    const got: Record<string, number> = {};
+    const got = kinds.map(() => ({} as Record<string, number>));
     const order = ['1', ...sizes];
     for (const size of r % 2 === 0 ? order : order.reverse()) {
       await page.evaluate(`history.replaceState(history.state, '', '?layerWorkers=${size}')`);
-      const run = await rebuildLongTasks(page, `window.omutka.state.setPalette('${palettes[pi++ % 2]}')`);
-      got[size] = run.ms;
-      if (size === '1') longOne.push(run.long.max);
-      else longMany[sizes.indexOf(size)]!.push(run.long.max);
+      for (let k = 0; k < kinds.length; k++) {
+        const run = await rebuildLongTasks(page, `window.omutka.state.${kinds[k]!.acts[pi % 2]}`);
+        got[k]![size] = run.ms;
+        if (size === '1') perKind[k]!.longOne.push(run.long.max);
+        else perKind[k]!.longMany[sizes.indexOf(size)]!.push(run.long.max);
+      }
+      pi++;
     }
-    one.push(got['1']!);
-    sizes.forEach((s, k) => { many[k]!.push(got[s]!); ratios[k]!.push(got['1']! / got[s]!); });
+    perKind.forEach((m, k) => {
+      m.one.push(got[k]!['1']!);
+      sizes.forEach((s, j) => { m.many[j]!.push(got[k]![s]!); m.ratios[j]!.push(got[k]!['1']! / got[k]![s]!); });
+    });
   }
   await page.evaluate(`history.replaceState(history.state, '', '/')`);
-  console.log(`rebuild, 1 worker           median ${fmtS(median(one))} (${fmtRange(one, fmtS)}); longest task median ${median(longOne).toFixed(0)} ms`);
-  sizes.forEach((s, k) => {
-    console.log(`rebuild, ${s} workers          median ${fmtS(median(many[k]!))} (${fmtRange(many[k]!, fmtS)}); longest task median ${median(longMany[k]!).toFixed(0)} ms`);
-    console.log(`  speed-up 1 / ${s} workers    median ${median(ratios[k]!).toFixed(2)}× (range ${fmtRange(ratios[k]!, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×)`);
+  perKind.forEach((m, k) => {
+    console.log(`${kinds[k]!.name}`);
+    console.log(`  1 worker                  median ${fmtS(median(m.one))} (${fmtRange(m.one, fmtS)}); longest task median ${median(m.longOne).toFixed(0)} ms`);
+    sizes.forEach((s, j) => {
+      console.log(`  ${s} workers                 median ${fmtS(median(m.many[j]!))} (${fmtRange(m.many[j]!, fmtS)}); longest task median ${median(m.longMany[j]!).toFixed(0)} ms`);
+      console.log(`  speed-up 1 / ${s} workers    median ${median(m.ratios[j]!).toFixed(2)}× (range ${fmtRange(m.ratios[j]!, (x) => x.toFixed(2))}, ${ROUNDS} rounds)   (target ≥ 3×)`);
+    });
   });
   console.log(`  machine meanwhile ${idleShare(ticks0, cpuTicks())}, load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
   // BENCH_START=0 leaves out the restarts below (a rebuild-only run).

@@ -63,11 +63,19 @@ async function rebuildWith(workers: number): Promise<{ started: number; layers: 
 test('four workers build the same fill images and isobaths as one, and the map shows them', async () => {
   const one = await rebuildWith(1);
   const four = await rebuildWith(4);
+  const before = (await page.evaluate('window.layerWorkers')) as number;
   expect(one.started).toBe(1);
   expect(four.started).toBe(4);
   expect(one.layers.fills.length).toBeGreaterThan(1);
   expect(one.layers.contours).toBeGreaterThan(10);
   expect(four.layers).toEqual(one.layers);
+  // A palette change paints the shown surface again on the four: the same images as one worker building it in that palette.
+  await page.evaluate(`window.omutka.state.setPalette('rainbow')`);
+  const painted = (await page.evaluate(LAYERS_DIGEST)) as typeof one.layers;
+  expect(((await page.evaluate('window.layerWorkers')) as number) - before).toBe(0);
+  const built = await rebuildWith(1);
+  expect(painted).toEqual(built.layers);
+  expect(painted.fills.map((f) => f[2])).not.toEqual(one.layers.fills.map((f) => f[2]));
   await jumpAndRender(page, SURVEY.lat, SURVEY.lon, 15);
   expect(await waitFillOnScreen(page, SURVEY.lat, SURVEY.lon)).toBeGreaterThan(0.6);
   await page.screenshot({ path: join(tmpdir(), 'omutka-layer-pool.png') });

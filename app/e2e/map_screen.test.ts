@@ -211,28 +211,35 @@ describe('the depth style sheet rebuilds the map', () => {
   });
   afterAll(async () => closeStyleSheet());
 
-  test.each<[string, () => Promise<void>, string, unknown]>([
-    ['palette "Радуга"', () => sheet().locator('ion-item', { hasText: 'Радуга' }).click(), 'palette', 'rainbow'],
-    ['colour scale 20 м', () => segment('Шкала цветов до глубины', '20 м').click(), 'paletteScale', 20],
-    ['banding on', () => sheet().locator('ion-toggle', { hasText: 'Ступенями по 1 м' }).click(), 'banded', true],
-    ['relief off', () => sheet().locator('ion-toggle', { hasText: 'Тени рельефа' }).click(), 'hillshade', false],
-    ['strong smoothing', () => segment('Сглаживание линий', 'сильное').click(), 'smoothPasses', 8],
-    ['no gap filling', () => segment('Достраивать между проходами', 'нет').click(), 'fillGap', 0],
-  ])('%s', async (_name, act, field, value) => {
+  // The last column: whether the surface itself is built again (new isobaths); a change of style only paints its images again.
+  test.each<[string, () => Promise<void>, string, unknown, boolean]>([
+    ['palette "Радуга"', () => sheet().locator('ion-item', { hasText: 'Радуга' }).click(), 'palette', 'rainbow', false],
+    ['colour scale 20 м', () => segment('Шкала цветов до глубины', '20 м').click(), 'paletteScale', 20, false],
+    ['banding on', () => sheet().locator('ion-toggle', { hasText: 'Ступенями по 1 м' }).click(), 'banded', true, false],
+    ['relief off', () => sheet().locator('ion-toggle', { hasText: 'Тени рельефа' }).click(), 'hillshade', false, false],
+    ['strong smoothing', () => segment('Сглаживание линий', 'сильное').click(), 'smoothPasses', 8, true],
+    ['no gap filling', () => segment('Достраивать между проходами', 'нет').click(), 'fillGap', 0, true],
+  ])('%s', async (_name, act, field, value, surface) => {
     const before = await page.evaluate(`(window.beforeFill = window.omutka.state.fillTiles, window.beforeContours = window.omutka.state.contours, true)`);
     expect(before).toBe(true);
     await act();
     await expect.poll(() => state(field)).toBe(value);
     await waitForExpr(page, `window.omutka.state.fillTiles !== window.beforeFill && !window.omutka.state.building`);
-    expect(await page.evaluate('window.omutka.state.contours !== window.beforeContours')).toBe(true);
+    expect(await page.evaluate('window.omutka.state.contours !== window.beforeContours')).toBe(surface);
+    // Every image is new: none of the old ones is left on the state.
+    expect(await page.evaluate('window.omutka.state.fillTiles.some((f) => window.beforeFill.some((b) => b.png === f.png))')).toBe(false);
     // The map shows the new images, and only them.
     await expect.poll(() => fillMatchesState(page)).toBe(true);
   });
 
   test('of two quick palette changes only the last build is shown', async () => {
     await countPublications();
-    await sheet().locator('ion-item', { hasText: 'Синяя' }).click();
-    await sheet().locator('ion-item', { hasText: 'Спортивная' }).click();
+    // Both taps in one go: a palette change only paints the images again,
+    // often done before a second tap from the test would come.
+    await page.evaluate(`(() => {
+      const items = [...document.querySelectorAll('ion-modal:not(.overlay-hidden) ion-item')];
+      for (const name of ['Синяя', 'Спортивная']) items.find((i) => i.textContent.includes(name)).click();
+    })()`);
     await expect.poll(() => state('palette')).toBe('sport');
     await waitForExpr(page, `window.fillSeen.length > 0 && !window.omutka.state.building`);
     expect(await publications()).toEqual(['sport/20']);

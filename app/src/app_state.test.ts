@@ -9,6 +9,7 @@ import { OmutkaApi } from './sync/api.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { NodeSqlDriver } from './data/test_support/node_sql_driver.ts';
 import type { LayerPackage } from './depth/layers.ts';
+import type { TileStyle } from '@omutka/core/tile_jobs';
 import { PoolClosedError } from './platform/worker_pool.ts';
 
 const drivers: NodeSqlDriver[] = [];
@@ -152,6 +153,38 @@ describe('update check', () => {
 describe('layer rebuild', () => {
   const pt = (i: number) => new DepthPoint(54.3 + i * 1e-4, 48.4, 3 + i, 'import', new Date(1_750_000_000_000));
   const layers = (tag: number): DepthLayers => ({ fills: [], contours: [{ level: tag, points: [] }] });
+
+  it('a change of style paints the shown fills again instead of building their surface again, and builds when none is shown', async () => {
+    const grid = { south: 54.3, west: 48.4, cellLat: 1e-4, cellLon: 2e-4, nx: 2, ny: 2, depths: new Float32Array([1, 2, 3, 4]) };
+    const built: LayerPackage[] = [];
+    const painted: [number, TileStyle][] = [];
+    let fail = false;
+    const { state, db } = await makeState({}, {
+      runLayers: async (p) => {
+        built.push(p);
+        if (fail) throw new Error('engine');
+        return { fills: [{ grid, png: Uint8Array.of(1) }], contours: [{ level: 2, points: [] }] };
+      },
+      paintLayers: async (fills, style) => (painted.push([fills.length, style]), fills.map((f) => ({ grid: f.grid, png: Uint8Array.of(2) }))),
+    });
+    await db.addDepthPoints([pt(0), pt(1), pt(2)]);
+    await state.load();
+    expect(built).toHaveLength(1);
+    await state.setPalette('rainbow');
+    await state.setHillshade(false);
+    expect(built).toHaveLength(1);
+    expect(painted.map(([n, st]) => [n, st.paletteId, st.hillshade])).toEqual([[1, 'rainbow', true], [1, 'rainbow', false]]);
+    expect([state.fillTiles[0]!.grid, state.fillTiles[0]!.png, state.contours, state.building]).toEqual([grid, Uint8Array.of(2), [{ level: 2, points: [] }], false]);
+    // A style change while the surface itself is being built again builds it in the new style.
+    await Promise.all([state.setFillGap(50), state.setPalette('classic')]);
+    expect([built.length, built.at(-1)!.paletteId, built.at(-1)!.fillGapM, painted.length]).toEqual([3, 'classic', 50, 2]);
+    // After a failed build the fills shown are an older surface's: built again, not painted.
+    fail = true;
+    await expect(state.setSmooth(3)).rejects.toThrow('engine');
+    fail = false;
+    await state.setPalette('rainbow');
+    expect([built.length, built.at(-1)!.smoothPasses, painted.length]).toEqual([5, 3, 2]);
+  });
 
   it('runs no background work below three points and clears the layers', async () => {
     const calls: LayerPackage[] = [];

@@ -20,8 +20,9 @@ import { preferences, type Preferences } from './platform/preferences.ts';
 import { SecureStore } from './platform/secure_store.ts';
 import { runInWorker } from './platform/background.ts';
 import { PoolClosedError } from './platform/worker_pool.ts';
-import { MIN_POINTS, maskFields, type LayerPackage } from './depth/layers.ts';
-import { buildLayersPooled, layerWorkerCount, POOL_MIN_POINTS, warmLayerPool } from './depth/layer_pool.ts';
+import { MIN_POINTS, maskFields, type LayerPackage, type ShownFill } from './depth/layers.ts';
+import type { TileStyle } from '@omutka/core/tile_jobs';
+import { buildLayersPooled, layerWorkerCount, paintFillsPooled, POOL_MIN_POINTS, warmLayerPool } from './depth/layer_pool.ts';
 import { ShoreMask } from './route/shore_mask.ts';
 import { ApiException, OmutkaApi, type CommunityDepth, type CommunityTile } from './sync/api.ts';
 import { boxFileName, boxOfFileName, OpfsAnswerDir, type AnswerDir } from './sync/answer_files.ts';
@@ -101,6 +102,12 @@ export function normaliseSmooth(v: number): number {
  */
 export type LayerRunner = (pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal) => Promise<DepthLayers>;
 
+/**
+ * Paints shown fills anew in another style (their grids stay); `signal` as
+ * for a `LayerRunner`. The fills are only read.
+ */
+export type LayerPainter = (fills: readonly ShownFill[], style: TileStyle, signal?: AbortSignal) => Promise<ShownFill[]>;
+
 const _makeLayerWorker = (): Worker => new Worker(new URL('./depth/layers_worker.ts', import.meta.url), { type: 'module', name: 'omutka-layers' });
 
 /** A stored [lat, lon] pair, or null when absent or damaged. */
@@ -116,6 +123,10 @@ function _latLon(v: string | undefined): [number, number] | null {
 
 function _defaultRunner(pkg: LayerPackage, transfer: Transferable[], signal?: AbortSignal): Promise<DepthLayers> {
   return buildLayersPooled(pkg, transfer, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
+}
+
+function _defaultPainter(fills: readonly ShownFill[], style: TileStyle, signal?: AbortSignal): Promise<ShownFill[]> {
+  return paintFillsPooled(fills, style, { make: _makeLayerWorker, workers: layerWorkerCount(), signal, keep: true });
 }
 
 // `?layerWarm=0` leaves the pool cold (the benchmark measures what readying it gains).
@@ -183,6 +194,8 @@ export interface AppStateDeps {
   prefs?: Preferences;
   api?: OmutkaApi;
   runLayers?: LayerRunner;
+  /** Repaints the shown fills after a change of style; the default runner's own by default, none (a full rebuild) beside another runner. */
+  paintLayers?: LayerPainter;
   /** Readies the layer workers at start, before the first rebuild; the default runner's own by default. */
   warmLayers?: () => void;
   keepScreenOn?: (on: boolean) => Promise<void>;
@@ -256,6 +269,9 @@ export class AppState {
   private _revision = 0;
   private readonly _prefs: Preferences;
   private readonly _runLayers: LayerRunner;
+  private readonly _paintLayers: LayerPainter | null;
+  /** The shown fills are the surface of the current soundings and settings (a build has published them, none has started since). */
+  private _surfaceShown = false;
   private readonly _warmLayers: () => void;
   private _warmAfterMap = false;
   private _mapShown = false;
@@ -280,6 +296,7 @@ export class AppState {
     this._prefs = deps.prefs ?? preferences();
     this.api = deps.api ?? new OmutkaApi();
     this._runLayers = deps.runLayers ?? _defaultRunner;
+    this._paintLayers = deps.paintLayers ?? (deps.runLayers ? null : _defaultPainter);
     this._warmLayers = deps.warmLayers ?? (deps.runLayers ? () => undefined : _defaultWarm);
     this._keepScreenOn = deps.keepScreenOn ?? keepScreenOn;
     this._secureRead = deps.secureRead ?? ((n) => SecureStore.read(n));
@@ -492,7 +509,41 @@ export class AppState {
     this.sharedImages = new Map();
     this._styleGen++;
     this.notify();
-    await Promise.all([this.rebuildContours(), this._recolorCommunity()]);
+    await Promise.all([this._repaintLayers(), this._recolorCommunity()]);
+  }
+
+  /**
+   * The shown fills painted in the current style. Their surface does not
+   * depend on the style, so it is painted again rather than built again,
+   * unless there is none to paint (then: a full rebuild).
+   */
+  private async _repaintLayers(): Promise<void> {
+    const fills = this.fillTiles;
+    if (!this._paintLayers || !this._surfaceShown || fills.length === 0) return this.rebuildContours();
+    const g = ++this.generation;
+    this._warmAfterMap = false;
+    this._layersAbort?.abort();
+    const abort = new AbortController();
+    this._layersAbort = abort;
+    this.building = true;
+    this.notify();
+    try {
+      const style = { banded: this.banded, paletteId: this.palette, paletteScale: this.paletteScale, hillshade: this.hillshade };
+      const painted = await this._paintLayers(fills, style, abort.signal);
+      if (this.generation === g) {
+        this.fillTiles = painted;
+        this.building = false;
+        this.notify();
+      }
+    } catch (e) {
+      if (this.generation === g) {
+        this.building = false;
+        this.notify();
+      } else if (e instanceof PoolClosedError) {
+        return; // overtaken: the newer build or painting shows its own
+      }
+      throw e;
+    }
   }
 
   // ---- the depth layers
@@ -512,6 +563,7 @@ export class AppState {
   async rebuildContours(): Promise<void> {
     const g = ++this.generation;
     this._warmAfterMap = false;
+    this._surfaceShown = false;
     // An overtaken build could only be dropped: free its cores for this one.
     this._layersAbort?.abort();
     const abort = new AbortController();
@@ -553,6 +605,7 @@ export class AppState {
       if (this.generation === g) {
         this.contours = layers.contours;
         this.fillTiles = layers.fills;
+        this._surfaceShown = true;
         this.building = false;
         this.notify();
       }

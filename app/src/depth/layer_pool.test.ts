@@ -3,7 +3,7 @@ import type { DepthLayers } from '@omutka/core/fill_png';
 import { syntheticSurvey } from '@omutka/core/test_support/synthetic_survey';
 import { WaterMask } from '@omutka/core/water_mask';
 import { PoolClosedError, WORKER_DIED_MESSAGE } from '../platform/worker_pool.ts';
-import { buildLayersPooled, layerWorkerCount, POOL_MIN_POINTS, warmLayerPool } from './layer_pool.ts';
+import { buildLayersPooled, layerWorkerCount, paintFillsPooled, POOL_MIN_POINTS, warmLayerPool } from './layer_pool.ts';
 import { _layerWorkInWorker, _layersInWorker, maskFields, type LayerPackage, type LayerRequest } from './layers.ts';
 
 /**
@@ -229,6 +229,24 @@ describe('the rebuild on a pool of workers', async () => {
     await buildLayersPooled(p5, transfers(p5), { ...keep, workers: 2 });
     expect(w.made.slice(3, 6).every((x) => x.terminated)).toBe(true);
     expect(w.made).toHaveLength(8);
+  });
+
+  it.each([1, 3])('paints the fills of a build in another style on %i worker(s) as a build in that style paints them', async (n) => {
+    const style = { paletteId: 'rainbow', banded: true, hillshade: false, paletteScale: 20 };
+    const restyled = await _layersInWorker(pkg(style));
+    // With several workers, one dies on its run of tiles: the grids went as copies, so it runs again.
+    let paints = 0;
+    const w = workers((r) => n > 1 && r.kind === 'paint' && paints++ === 1 && 'dies');
+    const got = await paintFillsPooled(whole.fills, style, { make: w.make, workers: n });
+    expect(got.length).toBe(restyled.fills.length);
+    got.forEach((f, i) => {
+      expect(f.grid).toBe(whole.fills[i]!.grid);
+      expect(Buffer.from(f.png).equals(Buffer.from(restyled.fills[i]!.png)), `png of tile ${i}`).toBe(true);
+      expect(Buffer.from(f.png).equals(Buffer.from(whole.fills[i]!.png))).toBe(false);
+    });
+    expect(new Set(w.log)).toEqual(new Set(['paint']));
+    expect(w.log).toHaveLength(n > 1 ? n + 1 : 1);
+    expect(w.made.every((x) => x.terminated)).toBe(true);
   });
 
   it('builds small sets on one worker, in one piece', async () => {

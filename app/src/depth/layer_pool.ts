@@ -3,12 +3,12 @@
 import { splitSoundingBands } from '@omutka/core/cell_bands';
 import type { DepthLayers } from '@omutka/core/fill_png';
 import { CELL_5M } from '@omutka/core/grid';
-import { jobMask, mergeJobLayers, tileJobWeight, type TileJob } from '@omutka/core/tile_jobs';
+import { jobMask, mergeJobLayers, tileJobWeight, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
 import { runInWorker } from '../platform/background.ts';
 import { WorkerPool } from '../platform/worker_pool.ts';
 import {
   bandTransfers, maskFields, maskOf, unpackLayers,
-  type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers,
+  type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers, type PaintedFills, type ShownFill,
 } from './layers.ts';
 
 /** Workers of one rebuild at most: past this a phone gains little and pays each worker's memory. */
@@ -100,6 +100,48 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
       return { ...shown, order: packed.order, contourCounts: packed.contourCounts };
     }));
     return mergeJobLayers(built);
+  } catch (e) {
+    pool.close();
+    throw e;
+  } finally {
+    o.signal?.removeEventListener('abort', stop);
+    if (!o.keep) pool.close();
+  }
+}
+
+/**
+ * The fills of a build painted anew in `style`: same grids, new images, as
+ * a build in that style would paint them (the surface does not depend on the
+ * style, so a change of palette, scale, bands or shading need not build it
+ * again). The grids go as copies (the map keeps showing them meanwhile), in
+ * runs of neighbouring tiles, one run per worker; with one worker, all on one.
+ */
+export async function paintFillsPooled(fills: readonly ShownFill[], style: TileStyle, o: PoolBuild): Promise<ShownFill[]> {
+  const grids = fills.map((f) => f.grid);
+  const redone = (painted: PaintedFills[], runs: number[]): ShownFill[] => {
+    const out: ShownFill[] = [];
+    painted.forEach((p, k) => p.pngs.forEach((png, i) => {
+      const f = fills[runs[k]! + i]!;
+      out.push(p.blobs[i] ? { grid: f.grid, png, blob: p.blobs[i] } : { grid: f.grid, png });
+    }));
+    return out;
+  };
+  if (o.workers <= 1 || fills.length < 2) {
+    const req: LayerRequest = { kind: 'paint', grids, style };
+    return redone([await runInWorker<LayerRequest, PaintedFills>(o.make, req)], [0]);
+  }
+  const pool = _poolFor(o);
+  const stop = () => pool.close();
+  o.signal?.addEventListener('abort', stop);
+  try {
+    if (o.signal?.aborted) pool.close();
+    const count = Math.min(o.workers, fills.length);
+    const runs = Array.from({ length: count }, (_, k) => Math.floor((k * fills.length) / count));
+    const painted = await Promise.all(runs.map((from, k) => {
+      const req: LayerRequest = { kind: 'paint', grids: grids.slice(from, runs[k + 1] ?? fills.length), style };
+      return pool.run<PaintedFills>(req);
+    }));
+    return redone(painted, runs);
   } catch (e) {
     pool.close();
     throw e;

@@ -1,8 +1,9 @@
 // The background side of the layer rebuild: the whole engine on four flat
 // columns of soundings, a pure function of its package.
-import { CELL_5M, aggregateRecentToCells, type CellColumns, type Soundings } from '@omutka/core/grid';
+import { CELL_5M, aggregateRecentToCells, type CellColumns, type DepthGrid, type Soundings } from '@omutka/core/grid';
 import { aggregateBand, mergeCellBands, splitSoundingBands, type SoundingBand } from '@omutka/core/cell_bands';
-import { buildDepthLayersAsync, type DepthLayers, type ZlibDeflateAsync } from '@omutka/core/fill_png';
+import { buildDepthLayersAsync, encodeFillPngAsync, type DepthLayers, type ZlibDeflateAsync } from '@omutka/core/fill_png';
+import { paletteById } from '@omutka/core/palettes';
 import { planSampleColumns, type DepthTileParams } from '@omutka/core/depth_tiles';
 import { buildJobLayers, splitPlannedTiles, type JobLayers, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
 import { WaterMask, type WaterMaskFields } from '@omutka/core/water_mask';
@@ -133,7 +134,7 @@ export type LayerSettings = Omit<LayerPackage, 'lat' | 'lon' | 'depth' | 'time' 
  * What a layer worker is asked: the whole build (one worker); the cells of
  * one band of the soundings; the merge of all bands' cells and its cut into
  * tile jobs (the mask is not needed for it); one job's tiles with the strip
- * of the mask they read; or a small build of its own that readies the engine
+ * of the mask they read; fill images of grids already built, in another style; or a small build of its own that readies the engine
  * before real work comes.
  */
 export type LayerRequest =
@@ -141,6 +142,7 @@ export type LayerRequest =
   | { kind: 'cells'; band: SoundingBand; to: MessagePort }
   | { kind: 'split'; from: MessagePort[]; settings: LayerSettings; jobs: number }
   | { kind: 'tiles'; job: TileJob; mask: MaskFields | null; style: TileStyle }
+  | { kind: 'paint'; grids: DepthGrid[]; style: TileStyle }
   | { kind: 'warm' };
 
 /** A job's part of the layers, packed for the way back, with each fill's place in the whole build's order. */
@@ -149,7 +151,13 @@ export interface PackedJobLayers extends PackedLayers {
   contourCounts: Int32Array;
 }
 
-export type LayerReply = PackedLayers | TileJob[] | PackedJobLayers | null;
+/** Fill images painted anew, one per grid asked, each also as a Blob when the platform has them. */
+export interface PaintedFills {
+  pngs: Uint8Array[];
+  blobs: Blob[];
+}
+
+export type LayerReply = PackedLayers | TileJob[] | PackedJobLayers | PaintedFills | null;
 
 /** The layer worker's entry: one request, one reply. `deflate` as in `_layersInWorker`. */
 export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflateAsync = nativeDeflate): Promise<LayerReply> {
@@ -169,6 +177,13 @@ export async function _layerWorkInWorker(req: LayerRequest, deflate: ZlibDeflate
     case 'tiles': {
       const part: JobLayers = await buildJobLayers(req.job, maskOf(req.mask), req.style, deflate);
       return { ...packLayers(part), order: part.order, contourCounts: part.contourCounts };
+    }
+    case 'paint': {
+      const palette = paletteById(req.style.paletteId);
+      const pngs: Uint8Array[] = [];
+      for (const g of req.grids) pngs.push(await encodeFillPngAsync(g, req.style.banded, req.style.hillshade, palette, req.style.paletteScale, deflate));
+      const blobs = typeof Blob === 'undefined' ? [] : pngs.map((png) => new Blob([png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      return { pngs, blobs };
     }
     case 'warm': {
       await _warmUp(deflate);
@@ -232,6 +247,7 @@ function _warmSurvey(): Soundings {
 export function layerReplyTransfers(r: LayerReply): Transferable[] {
   if (r === null) return [];
   if (Array.isArray(r)) return r.flatMap(jobTransfers);
+  if ('pngs' in r) return r.pngs.map((p) => p.buffer as ArrayBuffer);
   const out = layerTransfers(r);
   if ('order' in r) out.push(r.order.buffer as ArrayBuffer, r.contourCounts.buffer as ArrayBuffer);
   return out;
