@@ -254,8 +254,8 @@ export class SmoothThinner {
         const ub = bb[k - kf]!;
         if (ub * ub < this._floor) continue;
         const k0 = k << BLOCK_SHIFT, k1 = ((k + 1) << BLOCK_SHIFT) - 1;
-        if (k !== uBlock) this._fill(k0 - 2, k1 + 2, hi1, fromPoint);
-        this._scan(k0, k1, fromPoint);
+        if (k === uBlock) this._scan(k0, k1, fromPoint);
+        else this._scanBlock(k0, k1, hi1, fromPoint);
       }
       this._scan(rightStart, hi1, fromPoint);
       // The finals whose mix reaches the floor, computed: the farthest of them is the farthest of all.
@@ -373,6 +373,20 @@ export class SmoothThinner {
     }
   }
 
+  // _scan over a block whose values are not kept: each point's value is computed, and
+  // where it reaches the floor, kept with its two neighbours on either side for the mixes.
+  private _scanBlock(i0: number, i1: number, hi1: number, fromPoint: boolean): void {
+    const p1 = this._p1, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!, slack = ch[5]!;
+    for (let i = i0; i <= i1; i++) {
+      const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
+      const v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
+      const ui = v * BOUND_REL + slack;
+      if (ui * ui < this._floor) continue;
+      this._fill(i - 2, i + 2, hi1, fromPoint);
+      this._window(i, fromPoint);
+    }
+  }
+
   // The finals of the span in hand that first-pass point k makes (those mixed from
   // points k − 2 … k on), not read yet: from a point each is computed; off a chord each
   // is mixed, and kept as a candidate where its mix reaches the floor.
@@ -424,9 +438,19 @@ export class SmoothThinner {
     const c1 = j0 + 3, j1 = c1 < this._h ? c1 : this._h;
     if (j0 < this._l) j0 = this._l;
     let lower = this._lower;
-    for (let j = j0; j <= j1; j++) {
-      const q = this._q(j), aq = q < 0 ? -q : q;
-      if (aq > lower) lower = aq;
+    if (this._closed || (j0 >= 7 && j1 <= this._n4 - 8)) {
+      // Rows 3 … 6 of the makers from k − 1 on (fewer where the span ends).
+      const o = (this._closed ? j0 >> 3 : (j0 - 7) >> 3) - this._lo1, mm = this._m;
+      const c0 = mm[o]!, c1 = mm[o + 1]!, c2 = mm[o + 2]!;
+      for (let j = j0, r = this._closed ? j0 & 7 : (j0 - 7) & 7; j <= j1; j++, r++) {
+        const q = MIX0[r]! * c0 + MIX1[r]! * c1 + MIX2[r]! * c2, aq = q < 0 ? -q : q;
+        if (aq > lower) lower = aq;
+      }
+    } else {
+      for (let j = j0; j <= j1; j++) {
+        const q = this._q(j), aq = q < 0 ? -q : q;
+        if (aq > lower) lower = aq;
+      }
     }
     lower -= this._dq;
     if (lower > this._lower) { this._lower = lower; this._setFloor(false); }
