@@ -168,13 +168,7 @@ function _trace(grid: DepthGrid): number {
   // Ladder position of every point: how many levels lie at or above its depth
   // (NO_DEPTH for NaN). The count is monotone in the depth, so a cell crosses
   // exactly the levels from its corners' smallest count to their largest.
-  const n = nx * ny;
-  if (sc.rank.length < n) sc.rank = new Uint8Array(n);
-  const rank = sc.rank;
-  for (let i = 0; i < n; i++) {
-    const v = depths[i]!;
-    rank[i] = v !== v ? NO_DEPTH : v < 0.5 ? 0 : v >= 40 ? 55 : RANK_BY_HALF[(2 * v) | 0]!;
-  }
+  const rank = _ranks(depths, nx * ny);
 
   // One pass over the cells, row by row: each cell crosses the levels L with
   // min < L ≤ max of its corners, and its segments go straight to each level's
@@ -223,6 +217,20 @@ function _trace(grid: DepthGrid): number {
   }
 
   return keyCount;
+}
+
+// Ladder positions of the first n depths into the scratch array. A function of its
+// own: compiled inside _trace while its loop runs hot, the cell loop after it would
+// have no type feedback yet, and the compiled code would bail out there on every call.
+function _ranks(depths: Float32Array, n: number): Uint8Array {
+  const sc = _scratch;
+  if (sc.rank.length < n) sc.rank = new Uint8Array(n);
+  const rank = sc.rank;
+  for (let i = 0; i < n; i++) {
+    const v = depths[i]!;
+    rank[i] = v !== v ? NO_DEPTH : v < 0.5 ? 0 : v >= 40 ? 55 : RANK_BY_HALF[(2 * v) | 0]!;
+  }
+  return rank;
 }
 
 // The crossing cell's corner depths A, B, C, D and the level, for _edgePoint:
