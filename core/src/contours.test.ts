@@ -532,6 +532,12 @@ describe('SmoothThinner', () => {
     ['lattice steps with exact ties', (r: () => number) => Float64Array.from({ length: 2 * (3 + Math.floor(r() * 600)) }, (_, k) => ((k & 1) === 0 ? (k >> 1) * 0.25 : Math.floor(r() * 3) * 0.05))],
     ['lattice rings', (r: () => number) => latticeRing(r, 8 + Math.floor(r() * 400))],
     ['lines far from the origin', (r: () => number) => walk(r, 3 + Math.floor(r() * 800), 0.8, 0.6, 40_000, 30_000)],
+    // Far out, a point's cross mixed from the first pass and the cross of the point itself part by
+    // a few units in the last place: thinning must not take the mix for the point's own value.
+    ['short lines and rings far from the origin', (r: () => number) => {
+      const xy = walk(r, 3 + Math.floor(r() * 40), 0.8, 0.55, 30_000);
+      return r() < 0.4 ? close(xy) : xy;
+    }],
     // Sharp turns: the points a few passes up stick out far, and the farthest point sits beside them.
     ['zigzags with spikes', (r: () => number) => Float64Array.from({ length: 2 * (3 + Math.floor(r() * 60)) }, (_, k) => ((k & 1) === 0 ? (k >> 1) * 0.3 : (r() < 0.3 ? r() * 2 : 0) * ((k >> 1) % 2 ? 1 : -1)))],
     ['closed zigzags with spikes', (r: () => number) => close(Float64Array.from({ length: 2 * (4 + Math.floor(r() * 60)) }, (_, k) => ((k & 1) === 0 ? Math.cos(k / 7) * 5 + r() * 0.3 : Math.sin(k / 7) * 5 + (r() < 0.3 ? r() : 0))))],
