@@ -283,6 +283,12 @@ try {
       console.log(`  flight, no import  longest task ${spread(runs.map((r) => r.flightMs), (x) => `${x.toFixed(0)} ms`)}   (the same camera move beside the survey, before the import)`);
       console.log(`  load average       ${spread(runs.map((r) => r.load), (x) => x.toFixed(1))} on ${availableParallelism()} cores`);
     }
+    // Each later build against the first, round by round (the runs of one round met the same load).
+    for (let k = 1; k < DISTS.length; k++) {
+      const per = (f: (r: RunFigures) => number) => byDist[k]!.map((r, i) => f(r) / f(byDist[0]![i]!));
+      const x = (v: number) => `${v.toFixed(2)}×`;
+      console.log(` ${DISTS[k]!.label} / ${DISTS[0]!.label}, per round: pick → message ratio ${spread(per((r) => r.messageMs / r.floorMs), x)}; longest task ${spread(per((r) => Math.max(1, r.longestMs)), x)}`);
+    }
     rmSync(path, { force: true });
   }
 } finally {

@@ -363,6 +363,42 @@ export class LowranceParser {
     // Damage before any intact frame: the file is not a log this reader knows.
     if (this._frameCount === 0 && this._damage) throw this._damage;
     const nPos = this._posCount;
+    const out = new DepthColumns(Math.max(16, nPos));
+    out.time.fill(NaN);
+    this._rowsOf(0, nPos, out);
+    this.columns = out;
+    this._points = undefined;
+    this._clearPositions();
+    // The engine forgets an object shape once no object of it is left, and with it all code compiled
+    // for the read: without one empty parser kept, the next log in this thread would be read cold (2× the time).
+    LowranceParser._shapeKeeper = new LowranceParser();
+  }
+
+  /** Positions met so far, in order of first appearance. */
+  get positionCount(): number {
+    return this._posCount;
+  }
+
+  /**
+   * The points `finish` would give for positions `from` to `to` (in order of
+   * first appearance) from the frames read so far. A later frame at one of
+   * them can still change its depth, or whether it has a point at all: a
+   * caller that takes points early compares them with the final ones.
+   */
+  pointsSoFar(from: number, to: number): DepthColumns {
+    const out = new DepthColumns(Math.max(16, to - from));
+    out.time.fill(NaN);
+    this._rowsOf(Math.max(0, from), Math.min(to, this._posCount), out);
+    return out;
+  }
+
+  /**
+   * Appends to `out` the point of each position `from` to `to`: the median
+   * depth (for an even count the upper middle), without fixes (0, 0), beyond
+   * 85° of latitude and deeper than 200 m left out; positions off the Earth
+   * count as skipped. `out` has room for one row per position.
+   */
+  private _rowsOf(from: number, to: number, out: DepthColumns): void {
     const posE = this._posE;
     const posN = this._posN;
     const latest = this._posLatest;
@@ -370,20 +406,18 @@ export class LowranceParser {
     const depthM = this._depthM;
     const next = this._depthNext;
     let group = new Float64Array(64);
-    const out = new DepthColumns(Math.max(16, nPos));
-    // Written straight into the columns (one row per position at most, so they never grow): this loop runs once per
-    // log, mostly before the engine compiles it, where each call per point costs more than its stores.
+    // Written straight into the columns (one row per position at most: the caller gives the room): this loop runs
+    // once per log, mostly before the engine compiles it, where each call per point costs more than its stores.
     const outLat = out.lat;
     const outLon = out.lon;
     const outDepth = out.depth;
-    out.time.fill(NaN);
-    let rows = 0;
+    let rows = out.length;
     let skipped = 0;
     // A survey spans a few kilometres of northing in whole metres, so northings recur across its positions:
     // a direct-mapped memo of their latitudes saves the atan and exp of most points (same value, same bits).
     const memoN = new Float64Array(_LAT_MEMO).fill(NaN);
     const memoLat = new Float64Array(_LAT_MEMO);
-    for (let p = 0; p < nPos; p++) {
+    for (let p = from; p < to; p++) {
       const count = counts[p]!;
       if (count === 0) continue;
       const e = posE[p]!;
@@ -419,13 +453,7 @@ export class LowranceParser {
       rows++;
     }
     out.length = rows;
-    out.skipped = skipped;
-    this.columns = out;
-    this._points = undefined;
-    this._clearPositions();
-    // The engine forgets an object shape once no object of it is left, and with it all code compiled
-    // for the read: without one empty parser kept, the next log in this thread would be read cold (2× the time).
-    LowranceParser._shapeKeeper = new LowranceParser();
+    out.skipped += skipped;
   }
 
   private _setLayout(format: number): void {

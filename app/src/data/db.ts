@@ -354,6 +354,7 @@ export class AppDb {
       [{ batch: b.lat }, { batch: b.lon }, { batch: b.depth }, { constant: source }, { batch: b.time }, head ? { headId: true } : { constant: null }],
       head,
       rows,
+      'UPDATE depth_points SET depth_m = ? WHERE id = ?',
     );
     return {
       async finish(n, hash, kind) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDb } from './db.ts';
 import { DepthPoint, ImportRecord } from './models.ts';
-import { postSoundings, postSoundingsDone } from './sounding_rows.ts';
+import { postDepthFixes, postSoundings, postSoundingsDone, postSoundingsRestart } from './sounding_rows.ts';
 import type { NodeSqlDriver } from './test_support/node_sql_driver.ts';
 import { testDatabases } from './test_support/test_databases.ts';
 
@@ -50,6 +50,25 @@ describe('soundings stored while the file is read', () => {
     expect((await db.depthPoints()).map((p) => p.source)).toEqual(['manual']);
   });
 
+  it('sets the depths a reader corrects, and after a restart keeps only what came after it, under the same ids', async () => {
+    const { db } = await fresh();
+    const ch = new MessageChannel();
+    const store = db.openSoundings(ch.port2, 'import', UNFINISHED());
+    post(ch.port1, 0, 3);
+    postDepthFixes(ch.port1, Float64Array.of(1), Float64Array.of(9.5));
+    postSoundingsRestart(ch.port1);
+    post(ch.port1, 10, 3);
+    postDepthFixes(ch.port1, Float64Array.of(0, 2), Float64Array.of(7, 8));
+    postSoundingsDone(ch.port1, 3);
+    const r = await store.finish(3, 'xxh64:d:5', 'lowrance');
+    if (!('firstId' in r)) throw new Error('refused');
+    expect((await db.depthPoints()).map((p) => [p.id, p.lat, p.depthM])).toEqual([
+      [1, 54.01, 7], [2, 54.011, 2.1], [3, 54.012, 8],
+    ]);
+    expect(r.firstId).toBe(1);
+    expect((await db.imports()).map((i) => [i.kind, i.points])).toEqual([['lowrance', 3]]);
+  });
+
   it.each<[string, (db: AppDb, port: MessagePort, store: ReturnType<AppDb['openSoundings']>) => Promise<unknown>]>([
     ['aborted after some batches', async (_db, port, store) => {
       post(port, 0, 4);
@@ -66,6 +85,12 @@ describe('soundings stored while the file is read', () => {
       post(port, 0, 3);
       postSoundingsDone(port, 3);
       await expect(store.finish(4, 'xxh64:b:2', 'garmin')).rejects.toThrow('строк пришло 3 (отправлено 3) из 4');
+    }],
+    ['a fix of a row never sent', async (_db, port, store) => {
+      post(port, 0, 2);
+      postDepthFixes(port, Float64Array.of(2), Float64Array.of(5));
+      postSoundingsDone(port, 2);
+      await expect(store.finish(2, 'xxh64:e:6', 'lowrance')).rejects.toThrow('поправка строки 2 из 2');
     }],
     ['a batch that breaks midway (NaN is no latitude)', async (_db, port, store) => {
       post(port, 0, 2);

@@ -12,6 +12,10 @@ export interface StreamConnection {
   insert(columns: InsertColumn[], headId: number): number;
   queryOne(s: SqlStatement): SqlRow | undefined;
   run(s: SqlStatement): void;
+  /** Marks the point a restart goes back to (after the head). */
+  mark(): void;
+  /** Drops everything since the mark, the ids it took included. */
+  backToMark(): void;
   commit(): void;
   rollback(): void;
 }
@@ -54,6 +58,7 @@ export async function consumeRows(
   port: MessagePort,
   ended: Promise<StreamEnd>,
   opened: (headId: number) => void,
+  fix?: string,
 ): Promise<StreamOutcome | null> {
   const queue: RowMessage[] = [];
   let wake: (() => void) | null = null;
@@ -76,23 +81,42 @@ export async function consumeRows(
     conn.begin();
     open = true;
     const headId = head ? conn.head(head) : 0;
+    conn.mark();
     opened(headId);
     let received = 0, done: number | null = null, lastId = headId;
     let failure: unknown = null;
     let lateSince = 0;
     for (;;) {
       for (let m = queue.shift(); m !== undefined; m = queue.shift()) {
-        if ('done' in m) done = m.done;
-        else if (failure === null) {
-          try {
+        if ('done' in m) {
+          done = m.done;
+          continue;
+        }
+        if (failure !== null) continue;
+        try {
+          if ('restart' in m) {
+            conn.backToMark();
+            received = 0;
+            lastId = headId;
+          } else if ('fix' in m) {
+            if (!fix) throw new Error('поправки строк без оператора поправки');
+            // The rows of one transaction have consecutive ids, the last one `lastId`.
+            const first = lastId - received + 1;
+            const { at, values } = m.fix;
+            for (let i = 0; i < at.length; i++) {
+              const k = at[i]!;
+              if (!(k >= 0 && k < received)) throw new Error(`поправка строки ${k} из ${received}`);
+              conn.run({ sql: fix, params: [values[i]!, first + k] });
+            }
+          } else {
             const cols = _resolve(template, m.columns);
             const n = _rows(cols);
             if (n > 0) lastId = conn.insert(cols, headId);
             received += n;
-          } catch (e) {
-            // The rest is not stored either: the end rolls back and throws this.
-            failure = e;
           }
+        } catch (e) {
+          // The rest is not stored either: the end rolls back and throws this.
+          failure = e;
         }
       }
       const e = end as StreamEnd | null;

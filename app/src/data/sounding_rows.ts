@@ -15,3 +15,13 @@ export function postSoundings(port: MessagePort, lat: Float64Array, lon: Float64
 export function postSoundingsDone(port: MessagePort, rows: number): void {
   port.postMessage({ done: rows } satisfies RowMessage);
 }
+
+/** New depths (metres) for soundings posted before, by their places among those posted (0 the first). */
+export function postDepthFixes(port: MessagePort, at: Float64Array, depth: Float64Array): void {
+  port.postMessage({ fix: { at, values: depth } } satisfies RowMessage, [at.buffer as ArrayBuffer, depth.buffer as ArrayBuffer]);
+}
+
+/** The soundings posted so far are dropped: the reader posts them all again. */
+export function postSoundingsRestart(port: MessagePort): void {
+  port.postMessage({ restart: true } satisfies RowMessage);
+}

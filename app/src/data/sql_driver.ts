@@ -34,9 +34,16 @@ export type StreamColumn = InsertColumn | { batch: number };
 /**
  * What the producer of a streamed insert posts on its port: a batch of rows as
  * columns of equal length (numbers as typed arrays, handed over, or one value
- * for every row of the batch), and last the number of rows it sent in all.
+ * for every row of the batch); new values for rows sent before (`at`: their
+ * places among the rows sent, 0 the first), set by the insert's `fix`
+ * statement; a restart (the rows sent so far are dropped, the ids they took
+ * given again); and last the number of rows it sent in all.
  */
-export type RowMessage = { columns: (Float64Array | { constant: SqlValue })[] } | { done: number };
+export type RowMessage =
+  | { columns: (Float64Array | { constant: SqlValue })[] }
+  | { fix: { at: Float64Array; values: Float64Array } }
+  | { restart: true }
+  | { done: number };
 
 /** How a streamed insert ended: refused (nothing stays, the row found is given) or committed (the last row id). */
 export type StreamOutcome = { refused: SqlRow } | { lastId: number };
@@ -84,9 +91,10 @@ export interface SqlDriver {
   /**
    * `sql` (one row's INSERT) run for every row that comes on `rows` (see
    * `RowMessage`), after `head` as in `runColumns`, all in one transaction;
-   * the port is the driver's from then on.
+   * `fix` (an UPDATE taking the new value, then the row id) sets the values
+   * the producer corrects. The port is the driver's from then on.
    */
-  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort): InsertStream;
+  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort, fix?: string): InsertStream;
 }
 
 /** Value of row i of a column. */

@@ -10,7 +10,7 @@ export interface SqlOps {
   queryColumns: { req: { sql: string; params?: SqlValue[] }; res: SqlColumns };
   files: { req: Record<string, never>; res: string[] };
   /** Opens a streamed insert fed on `port`; answered once its transaction is open (see `InsertStream`). */
-  openInsert: { req: { sql: string; columns: StreamColumn[]; head?: SqlStatement; port: MessagePort }; res: { headId: number } };
+  openInsert: { req: { sql: string; columns: StreamColumn[]; head?: SqlStatement; port: MessagePort; fix?: string }; res: { headId: number } };
   /** Ends the streamed insert opened by request `stream` (null: aborted). */
   endInsert: {
     req: { stream: number; abort?: boolean; rows?: number; tail?: SqlStatement[]; refuseIf?: SqlStatement };

@@ -258,6 +258,8 @@ function _streamConnection(sql: string): StreamConnection {
     insert: (columns, headId) => _insertColumns(sql, columns, headId),
     queryOne: (q) => _query(q.sql, q.params)[0],
     run: (r) => void _run(r.sql, r.params),
+    mark: () => void _db().exec({ sql: 'SAVEPOINT stream_rows' }),
+    backToMark: () => void _db().exec({ sql: 'ROLLBACK TO stream_rows' }),
     commit: () => {
       _db().exec({ sql: 'COMMIT' });
       restore();
@@ -309,10 +311,11 @@ async function _streamInsert(req: SqlRequest<'openInsert'>): Promise<void> {
   const slot = _endOf(req.id);
   let opened = false;
   try {
-    const outcome = await consumeRows(_streamConnection(req.args.sql), req.args.columns, req.args.head, req.args.port, slot.said.then((s) => s.end), (headId) => {
+    const a = req.args;
+    const outcome = await consumeRows(_streamConnection(a.sql), a.columns, a.head, a.port, slot.said.then((s) => s.end), (headId) => {
       opened = true;
       _post({ id: req.id, ok: true, result: { headId } });
-    });
+    }, a.fix);
     _post({ id: (await slot.said).id, ok: true, result: outcome });
   } catch (e) {
     if (!opened) _post(_failure(req.id, e));

@@ -79,8 +79,8 @@ export class WorkerSqlDriver implements SqlDriver {
     return this._call('queryColumns', { sql, params });
   }
 
-  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort): InsertStream {
-    const opening = this._call('openInsert', { sql, columns, head, port: rows }, [rows]);
+  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort, fix?: string): InsertStream {
+    const opening = this._call('openInsert', { sql, columns, head, port: rows, fix }, [rows]);
     const stream = this._next - 1;
     const headId = opening.then((r) => r.headId);
     // A failed open also fails `end`; an import that aborts never asks for the id.

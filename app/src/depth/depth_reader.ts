@@ -7,14 +7,14 @@ import { NMEA_PROBE_BYTES, isNmeaLog, readerByName } from '@omutka/core/depth_fi
 import { GARMIN_MAX_DEPTH_M, parseGarminRsdColumns, type ReadAt } from '@omutka/core/garmin_rsd';
 import { GENESIS_MAX_DEPTH_M, GcdPath, _cells, decodeGenesisZip } from '@omutka/core/genesis_live';
 import { HUMMINBIRD_MAX_DEPTH_M, parseHumminbirdColumns } from '@omutka/core/humminbird';
-import { LOWRANCE_MAX_DEPTH_M, parseLowranceStream } from '@omutka/core/lowrance';
+import { LOWRANCE_MAX_DEPTH_M, LowranceParser } from '@omutka/core/lowrance';
 import { NMEA_MAX_DEPTH_M, NmeaParser } from '@omutka/core/nmea';
 import { DepthColumns, SonarLogException } from '@omutka/core/parsed_depth';
 import { keepValidSoundings } from '@omutka/core/sounding_bounds';
 import { CSV_MAX_DEPTH_M, parseDepthCsv } from './csv_import.ts';
 import { FileHasher, fileHash } from './file_hash.ts';
 import type { ImportOps } from './import_protocol.ts';
-import { postSoundings, postSoundingsDone } from '../data/sounding_rows.ts';
+import { postDepthFixes, postSoundings, postSoundingsDone, postSoundingsRestart } from '../data/sounding_rows.ts';
 
 /** Which reader produced an import. */
 export type DepthKind = 'lowrance' | 'garmin' | 'humminbird' | 'nmea' | 'csv';
@@ -57,6 +57,8 @@ class _SoundingPost {
   private _sent = 0;
   posted = 0;
   time: number | null = null;
+  /** Copies of what was posted ahead of the final points, to check against them (see `settle`). */
+  private readonly _early: { lat: Float64Array; lon: Float64Array; depth: Float64Array }[] = [];
 
   constructor(
     private readonly _sink: SoundingSink,
@@ -75,11 +77,63 @@ class _SoundingPost {
     part.depth = c.depth.slice(from, to);
     part.time = c.time.slice(from, to);
     part.length = to - from;
+    this._post(part, false);
+  }
+
+  /**
+   * Posts points that may still change (a Lowrance log's positions met so far):
+   * `settle` then checks them against the final ones.
+   */
+  early(part: DepthColumns): void {
+    this._post(part, true);
+  }
+
+  /**
+   * After `early` posts: what the final columns `p` hold beyond them is
+   * posted, depths that changed since are corrected, and if the points posted
+   * are not the first of `p` (a later frame gave a position its first
+   * usable depth, or took it away) or their time changed, all of `p` is posted
+   * again in place of them. The rows stored are then exactly `p`.
+   */
+  settle(p: PackedDepth): void {
+    const n = p.lat.length;
+    let same = this.posted <= n && (this.time === null || this.time === _ms(p.recordedAt ?? this._sink.nowMs));
+    const fixAt: number[] = [];
+    const fixDepth: number[] = [];
+    let i = 0;
+    for (const b of this._early) {
+      for (let k = 0; same && k < b.lat.length; k++, i++) {
+        if (b.lat[k] !== p.lat[i] || b.lon[k] !== p.lon[i]) same = false;
+        else if (b.depth[k] !== p.depth[i]) {
+          fixAt.push(i);
+          fixDepth.push(p.depth[i]!);
+        }
+      }
+    }
+    this._early.length = 0;
+    let from = this.posted;
+    if (!same) {
+      postSoundingsRestart(this._sink.port);
+      this.posted = 0;
+      this.time = null;
+      from = 0;
+    } else if (fixAt.length > 0) {
+      postDepthFixes(this._sink.port, Float64Array.from(fixAt), Float64Array.from(fixDepth));
+    }
+    if (n <= from) return;
+    this.time ??= _ms(p.recordedAt ?? this._sink.nowMs);
+    postSoundings(this._sink.port, p.lat.slice(from), p.lon.slice(from), p.depth.slice(from), this.time);
+    this.posted = n;
+  }
+
+  private _post(part: DepthColumns, keep: boolean): void {
     keepValidSoundings(part, MAX_DEPTH_M[this._kind]);
     if (part.length === 0) return;
     if (this.time === null) this.time = _ms(this._recordedAt(part) ?? this._sink.nowMs);
     const cut = (a: Float64Array) => (a.length === part.length ? a : a.slice(0, part.length));
-    postSoundings(this._sink.port, cut(part.lat), cut(part.lon), cut(part.depth), this.time);
+    const lat = cut(part.lat), lon = cut(part.lon), depth = cut(part.depth);
+    if (keep) this._early.push({ lat: lat.slice(), lon: lon.slice(), depth: depth.slice() });
+    postSoundings(this._sink.port, lat, lon, depth, this.time);
     this.posted += part.length;
   }
 
@@ -137,12 +191,29 @@ export async function readDepthFile(
     return posted ? posted.done(q) : q;
   };
   if (reader === 'lowrance') {
-    // Frames at one position are merged over the whole log: its points are known only at the end.
-    const { value: parser, hash } = await _streamed(file, onBytes, hasher, parseLowranceStream);
-    const start = parser.startTime ? Math.floor(parser.startTime.getTime()) : null;
-    const posted = post('lowrance', () => start);
-    posted?.flush(parser.columns);
-    return out(_pack('lowrance', parser.columns, 0, () => start), hash, posted);
+    // Frames at one position are merged over the whole log, so a point is final only at its end. The positions met
+    // before the last window are posted as they stand (few are met again later), and checked at the end.
+    let parser: LowranceParser | null = null;
+    const startOf = () => (parser?.startTime ? Math.floor(parser.startTime.getTime()) : null);
+    const posted = post('lowrance', startOf);
+    const { value, hash } = await _streamed(file, onBytes, hasher, async (chunks) => {
+      const p = (parser = new LowranceParser());
+      let settled = 0, metBefore = 0;
+      for await (const chunk of chunks) {
+        p.add(chunk);
+        if (posted && metBefore > settled) {
+          posted.early(p.pointsSoFar(settled, metBefore));
+          settled = metBefore;
+        }
+        metBefore = p.positionCount;
+      }
+      p.finish();
+      return p;
+    });
+    const start = value.startTime ? Math.floor(value.startTime.getTime()) : null;
+    const packed = _pack('lowrance', value.columns, 0, () => start);
+    posted?.settle(packed);
+    return out(packed, hash, posted);
   }
   if (reader === 'garmin' || reader === 'humminbird') {
     const parse = reader === 'garmin' ? parseGarminRsdColumns : parseHumminbirdColumns;

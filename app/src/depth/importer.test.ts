@@ -255,27 +255,47 @@ describe('soundings posted to the database while the file is read', () => {
   const NOW_MS = 1_750_000_000_000;
   const sl = buildSlLog(2, Array.from({ length: 300 }, (_, i) => ({ lat: 54.3 + i * 1e-5, lon: 48.4, depthFt: i === 7 ? 0 : 5 + (i % 13), time: 1_718_000_000 + i })));
   const csv = ['54.3,48.4,3.5', 'bad', '54.31,48.41,0', '54.32,48.41,4'].join('\n');
-  it.each<[string, string, (string | Uint8Array)[], number | null, number]>([
+  // 400 frames of 4 kB: many windows, so the positions met are posted while the log is still read.
+  const track = Array.from({ length: 400 }, (_, i) => ({ lat: 54.3 + i * 1e-4, lon: 48.4, depthFt: 10 + (i % 17), time: 1_718_000_000 + i, payload: 4000 }));
+  // Back over its first positions at the end: their medians change.
+  const comesBack = buildSlLog(2, [...track, { ...track[5]!, depthFt: 60 }, { ...track[5]!, depthFt: 70 }, { ...track[6]!, depthFt: 1 }]);
+  // Its first position has no usable depth until the last frame: a point appears among those posted.
+  const lateDepth = buildSlLog(2, [{ ...track[0]!, depthFt: 0 }, ...track.slice(1), { ...track[0]!, depthFt: 33 }]);
+  /** The rows a database keeps of the messages: batches appended, fixes set, a restart drops all. */
+  const replay = (msgs: RowMessage[]) => {
+    const rows: [number, number, number, number][] = [];
+    for (const m of msgs) {
+      if ('restart' in m) rows.length = 0;
+      else if ('fix' in m) m.fix.at.forEach((k, i) => void (rows[k]![2] = m.fix.values[i]!));
+      else if ('columns' in m) {
+        const [la, lo, de, t] = m.columns as [Float64Array, Float64Array, Float64Array, { constant: number }];
+        la.forEach((_, i) => void rows.push([la[i]!, lo[i]!, de[i]!, t.constant]));
+      }
+    }
+    return rows;
+  };
+  it.each<[string, string, (string | Uint8Array)[], number | null, number, string[]]>([
+    ['a Lowrance log of many windows', 'track.sl2', [buildSlLog(2, track)], 1_718_000_000_000, 3, []],
+    ['a Lowrance log that comes back to its first positions', 'back.sl2', [comesBack], 1_718_000_000_000, 3, ['fix']],
+    ['a Lowrance log whose first position gets a depth last', 'late.sl2', [lateDepth], 1_718_000_000_000, 3, ['restart']],
     // 20 MB: the 8 MiB windows post their points as the next one is read.
-    ['a Garmin log of several windows', 'survey.rsd', [bigRsd(6500, 3000)], null, 3],
-    ['a Humminbird log', 'B001.son', [sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 }), sonPing({ easting: 2 ** 31 - 1, northing: 7_230_000, depthDm: 50, sampleCount: 16 })])], null, 1],
-    ['an NMEA log, timed by its first fix', 'hb.log', [HUMMINBIRD_LOG], Date.UTC(2024, 5, 12, 10, 15), 1],
-    ['a Lowrance log, its points known at its end', 'a.sl2', [sl], 1_718_000_000_000, 1],
-    ['a table', 'a.csv', [csv], null, 1],
-  ])('are the columns handed back, all with one time: %s', async (_, name, parts, recordedAt, minBatches) => {
+    ['a Garmin log of several windows', 'survey.rsd', [bigRsd(6500, 3000)], null, 3, []],
+    ['a Humminbird log', 'B001.son', [sonFile([sonPing({ ...sonEastNorth(54.3, 48.4), depthDm: 42, sampleCount: 16 }), sonPing({ easting: 2 ** 31 - 1, northing: 7_230_000, depthDm: 50, sampleCount: 16 })])], null, 1, []],
+    ['an NMEA log, timed by its first fix', 'hb.log', [HUMMINBIRD_LOG], Date.UTC(2024, 5, 12, 10, 15), 1, []],
+    ['a small Lowrance log, its points known at its end', 'a.sl2', [sl], 1_718_000_000_000, 1, []],
+    ['a table', 'a.csv', [csv], null, 1, []],
+  ])('are the columns handed back, all with one time: %s', async (_, name, parts, recordedAt, minBatches, corrections) => {
     const ch = new MessageChannel();
     const got: RowMessage[] = [];
     ch.port2.onmessage = (ev: MessageEvent<RowMessage>) => void got.push(ev.data);
     const r = await readDepthFile(file(parts, name), name, undefined, true, { port: ch.port1, nowMs: NOW_MS });
     await new Promise((done) => setTimeout(done, 20));
     ch.port2.close();
-    const batches = got.filter((m): m is Extract<RowMessage, { columns: unknown }> => 'columns' in m);
-    const col = (k: number) => batches.flatMap((b) => Array.from(b.columns[k] as Float64Array));
     expect(got.at(-1)).toEqual({ done: r.lat.length });
-    expect(batches.length).toBeGreaterThanOrEqual(minBatches);
-    expect([col(0), col(1), col(2)]).toEqual([Array.from(r.lat), Array.from(r.lon), Array.from(r.depth)]);
+    expect(got.filter((m) => 'columns' in m).length).toBeGreaterThanOrEqual(minBatches);
+    expect(got.flatMap((m) => ('fix' in m ? ['fix'] : 'restart' in m ? ['restart'] : []))).toEqual(corrections);
     const time = recordedAt ?? NOW_MS;
-    expect(new Set(batches.map((b) => (b.columns[3] as { constant: number }).constant))).toEqual(new Set([time]));
+    expect(replay(got)).toEqual(Array.from(r.lat, (lat, i) => [lat, r.lon[i]!, r.depth[i]!, time]));
     expect([r.rowsTime, r.recordedAt]).toEqual([time, recordedAt]);
     // The same soundings as a read that posts nothing (the readers' own windows).
     const plain = await readDepthFile(file(parts, name), name);

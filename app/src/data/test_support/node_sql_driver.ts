@@ -109,13 +109,15 @@ export class NodeSqlDriver implements SqlDriver {
     });
   }
 
-  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort): InsertStream {
+  openInsert(sql: string, columns: StreamColumn[], head: SqlStatement | undefined, rows: MessagePort, fix?: string): InsertStream {
     const conn: StreamConnection = {
       begin: () => void this.db.exec('BEGIN'),
       head: (h) => Number(this.db.prepare(h.sql).run(..._bind(h.params)).lastInsertRowid),
       insert: (cols, headId) => this._insert(sql, cols, headId, NaN),
       queryOne: (q) => this.db.prepare(q.sql).get(..._bind(q.params)) as SqlRow | undefined,
       run: (r) => void this.db.prepare(r.sql).run(..._bind(r.params)),
+      mark: () => void this.db.exec('SAVEPOINT stream_rows'),
+      backToMark: () => void this.db.exec('ROLLBACK TO stream_rows'),
       commit: () => void this.db.exec('COMMIT'),
       rollback: () => void this.db.exec('ROLLBACK'),
     };
@@ -125,7 +127,7 @@ export class NodeSqlDriver implements SqlDriver {
     let failed!: (e: unknown) => void;
     const headId = new Promise<number>((resolve, reject) => { opened = resolve; failed = reject; });
     headId.catch(() => undefined);
-    const outcome = this._queue(() => this._gate.then(() => consumeRows(conn, columns, head, rows, ended, opened)));
+    const outcome = this._queue(() => this._gate.then(() => consumeRows(conn, columns, head, rows, ended, opened, fix)));
     outcome.catch(failed);
     return {
       headId,
