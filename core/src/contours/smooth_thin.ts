@@ -1,5 +1,5 @@
-// Corner cutting and Douglas–Peucker thinning of one isobath in one step, for the tracer: the last two
-// cutting passes (12 of every 16 final points) are never stored; thinning reads them from the second pass.
+// Corner cutting and Douglas–Peucker thinning of one isobath in one step, for the tracer: only the first
+// cutting pass is stored (1 of every 8 final points); thinning makes the few later points it reads from it.
 import { roundHalfAway } from '../round.ts';
 import { LineSmoother } from './smooth.ts';
 
@@ -35,7 +35,7 @@ const NEAR_MAX = 1 - 1e-12;
  * the finals made by first-pass points whose bound reaches the best found so
  * far get their cross as the same mix of their makers' crosses, true to far
  * below the rounding margin, and only the finals whose mix comes within that
- * margin of the best are computed, from the second pass with the same sums as
+ * margin of the best are computed, from the first pass with the same sums as
  * the cutting. The retained points are those of a plain scan over the stored line.
  */
 export class SmoothThinner {
@@ -43,10 +43,9 @@ export class SmoothThinner {
   xy = new Float64Array(0);
   count = 0;
 
-  // Passes 1 and 2; a closed pass carries its point 1 again after its last, so that
-  // the cutting formulas run on across the seam without a special case.
+  // Pass 1; closed, it carries its point 1 again after its last, so that the cutting
+  // formulas run on across the seam without a special case.
   private _p1 = new Float64Array(0);
-  private _p2 = new Float64Array(0);
   private _n1 = 0;
   private _n2 = 0;
   private _n3 = 0;
@@ -83,15 +82,23 @@ export class SmoothThinner {
       this.count = n;
       return;
     }
-    const n1 = this._pass(src, 2 * from, n, 1);
+    const n1 = this._pass(src, 2 * from, n);
     const closed1 = this._closed;
     this._n1 = n1;
-    const n2 = this._pass(this._p1, 0, n1, 2);
-    const closed2 = this._closed;
-    const p2 = this._p2, last = 2 * (n2 - 1);
+    // The second pass is not stored either: the few of its points that thinning reads are
+    // made from the first pass when needed, with the cutting's own sums.
+    const p1 = this._p1, e1 = 2 * (n1 - 1);
+    const closed2 = roundHalfAway(p1[0]! * 1000) === roundHalfAway(p1[e1]! * 1000)
+      && roundHalfAway(p1[1]! * 1000) === roundHalfAway(p1[e1 + 1]! * 1000);
+    const n2 = closed2 ? 2 * n1 - 1 : 2 * n1;
+    this._closed = closed2; this._n2 = n2;
     // The last two passes take the shape of the second one's result, as the cutting does.
-    const closed = roundHalfAway(p2[0]! * 1000) === roundHalfAway(p2[last]! * 1000)
-      && roundHalfAway(p2[1]! * 1000) === roundHalfAway(p2[last + 1]! * 1000);
+    const s = _s;
+    this._sec(0);
+    const x0 = s[0]!, y0 = s[1]!;
+    this._sec(n2 - 1);
+    const closed = roundHalfAway(x0 * 1000) === roundHalfAway(s[0]! * 1000)
+      && roundHalfAway(y0 * 1000) === roundHalfAway(s[1]! * 1000);
     if (closed !== closed2 || closed !== closed1) {
       // A pass keeps a line closed or open, so this does not happen; were it to, the plain way is right.
       this._viaPlain(src, from, n);
@@ -104,12 +111,11 @@ export class SmoothThinner {
     this._thin();
   }
 
-  // One cutting pass from `n` points at src[o …] into pass buffer `t`, as LineSmoother.chaikin does; its size.
-  private _pass(src: Float64Array, o: number, n: number, t: 1 | 2): number {
+  // The first cutting pass from `n` points at src[o …] into _p1, as LineSmoother.chaikin does; its size.
+  private _pass(src: Float64Array, o: number, n: number): number {
     // Room for 2n points and the closed ring's extra point.
-    if (t === 1 && this._p1.length < 4 * n + 2) this._p1 = new Float64Array(Math.max(4 * n + 2, 2 * this._p1.length));
-    if (t === 2 && this._p2.length < 4 * n + 2) this._p2 = new Float64Array(Math.max(4 * n + 2, 2 * this._p2.length));
-    const nxt = t === 1 ? this._p1 : this._p2;
+    if (this._p1.length < 4 * n + 2) this._p1 = new Float64Array(Math.max(4 * n + 2, 2 * this._p1.length));
+    const nxt = this._p1;
     const last = o + 2 * (n - 1);
     const closed = roundHalfAway(src[o]! * 1000) === roundHalfAway(src[last]! * 1000)
       && roundHalfAway(src[o + 1]! * 1000) === roundHalfAway(src[last + 1]! * 1000);
@@ -473,20 +479,24 @@ export class SmoothThinner {
   // distances (points arrive in any order); then raises the floor.
   private _final(j: number, fromPoint: boolean): void {
     // Third-pass points k and k + 1 (as _third, written out: this runs for every final point read).
-    const p2 = this._p2, closed = this._closed, q = closed ? j : j - 1, k = q >> 1;
+    const s = _s, closed = this._closed, q = closed ? j : j - 1, k = q >> 1;
     // An open pass numbers its made points one on: point k of it is point k − 1 of a closed one.
     const kk = closed ? k : k - 1;
     let px: number, py: number, qx: number, qy: number;
     if (closed || (k > 0 && k + 1 < this._n3 - 1)) {
-      const i = kk >> 1, o = 2 * i;
-      const x0 = p2[o]!, y0 = p2[o + 1]!, x1 = p2[o + 2]!, y1 = p2[o + 3]!;
+      const i = kk >> 1;
+      this._sec(i);
+      const x0 = s[0]!, y0 = s[1]!;
+      this._sec(i + 1);
+      const x1 = s[0]!, y1 = s[1]!;
       if ((kk & 1) === 0) {
         // k = 2i, k + 1 = 2i + 1: both from points i, i + 1.
         px = 0.75 * x0 + 0.25 * x1; py = 0.75 * y0 + 0.25 * y1;
         qx = 0.25 * x0 + 0.75 * x1; qy = 0.25 * y0 + 0.75 * y1;
       } else {
         // k = 2i + 1 from i, i + 1; k + 1 = 2i + 2 from i + 1, i + 2.
-        const x2 = p2[o + 4]!, y2 = p2[o + 5]!;
+        this._sec(i + 2);
+        const x2 = s[0]!, y2 = s[1]!;
         px = 0.25 * x0 + 0.75 * x1; py = 0.25 * y0 + 0.75 * y1;
         qx = 0.75 * x1 + 0.25 * x2; qy = 0.75 * y1 + 0.25 * y2;
       }
@@ -513,7 +523,7 @@ export class SmoothThinner {
     if (c2 > best[0]!) { best[0] = c2; this._setFloor(fromPoint); }
   }
 
-  // Final point j into _pt, from the second pass with the cutting's own sums: an open
+  // Final point j into _pt, from the first pass with the cutting's own sums: an open
   // pass keeps its ends and makes point j from old points ⌊(j − 1) / 2⌋ and the next,
   // a closed one makes it from ⌊j / 2⌋ and the next (its last point is its first again).
   private _point(j: number): void {
@@ -524,10 +534,9 @@ export class SmoothThinner {
       _mix(pt, 2, 4, (j & 1) === 0);
       return;
     }
-    if (j === 0) { pt[0] = this._p2[0]!; pt[1] = this._p2[1]!; return; }
-    if (j === this._n4 - 1) {
-      const e = 2 * (this._n2 - 1);
-      pt[0] = this._p2[e]!; pt[1] = this._p2[e + 1]!;
+    if (j === 0 || j === this._n4 - 1) {
+      this._sec(j === 0 ? 0 : this._n2 - 1);
+      pt[0] = _s[0]!; pt[1] = _s[1]!;
       return;
     }
     const k = (j - 1) >> 1;
@@ -537,17 +546,40 @@ export class SmoothThinner {
 
   // Third-pass point k into _pt[o], _pt[o + 1].
   private _third(k: number, o: number): void {
-    const p2 = this._p2, pt = _pt;
+    const s = _s, pt = _pt;
     let i: number, near: boolean;
     if (this._closed) { i = k >> 1; near = (k & 1) === 0; }
     else {
-      if (k === 0) { pt[o] = p2[0]!; pt[o + 1] = p2[1]!; return; }
-      if (k === this._n3 - 1) { const e = 2 * (this._n2 - 1); pt[o] = p2[e]!; pt[o + 1] = p2[e + 1]!; return; }
+      if (k === 0 || k === this._n3 - 1) {
+        this._sec(k === 0 ? 0 : this._n2 - 1);
+        pt[o] = s[0]!; pt[o + 1] = s[1]!;
+        return;
+      }
       i = (k - 1) >> 1; near = ((k - 1) & 1) === 0;
     }
-    const px = p2[2 * i]!, py = p2[2 * i + 1]!, qx = p2[2 * i + 2]!, qy = p2[2 * i + 3]!;
+    this._sec(i);
+    const px = s[0]!, py = s[1]!;
+    this._sec(i + 1);
+    const qx = s[0]!, qy = s[1]!;
     if (near) { pt[o] = 0.75 * px + 0.25 * qx; pt[o + 1] = 0.75 * py + 0.25 * qy; }
     else { pt[o] = 0.25 * px + 0.75 * qx; pt[o + 1] = 0.25 * py + 0.75 * qy; }
+  }
+
+  // Second-pass point k into _s, from the first pass as the cutting makes it: an open pass
+  // keeps its ends and makes point k from old points ⌊(k − 1) / 2⌋ and the next, a closed
+  // one from ⌊k / 2⌋ and the next (the first pass carries its point 1 again after its last).
+  private _sec(k: number): void {
+    const p1 = this._p1, s = _s;
+    let i: number, near: boolean;
+    if (this._closed) { i = k >> 1; near = (k & 1) === 0; }
+    else {
+      if (k === 0) { s[0] = p1[0]!; s[1] = p1[1]!; return; }
+      if (k === this._n2 - 1) { const e = 2 * (this._n1 - 1); s[0] = p1[e]!; s[1] = p1[e + 1]!; return; }
+      i = (k - 1) >> 1; near = ((k - 1) & 1) === 0;
+    }
+    const px = p1[2 * i]!, py = p1[2 * i + 1]!, qx = p1[2 * i + 2]!, qy = p1[2 * i + 3]!;
+    if (near) { s[0] = 0.75 * px + 0.25 * qx; s[1] = 0.75 * py + 0.25 * qy; }
+    else { s[0] = 0.25 * px + 0.75 * qx; s[1] = 0.25 * py + 0.75 * qy; }
   }
 }
 
@@ -615,6 +647,8 @@ function _mixTable(): Float64Array {
   return out;
 }
 
+// A second-pass point made on demand: x, y.
+const _s = new Float64Array(2);
 // A computed point and the two third-pass points it is made from: x, y at 0, 2, 4.
 const _pt = new Float64Array(6);
 // The chord of the span in hand: ax, ay, dx, dy, len2 and the bound's absolute margin. Doubles
