@@ -207,7 +207,8 @@ export class SmoothThinner {
       if (hi1 - lo1 >= BLOCKS_FROM && kf <= kl) { leftEnd = (kf << BLOCK_SHIFT) - 1; rightStart = (kl + 1) << BLOCK_SHIFT; } else { kf = 1; kl = 0; }
       this._store(lo1, leftEnd, lo1, fromPoint);
       const raw = top[0]!;
-      this._store(rightStart, hi1, lo1, fromPoint);
+      if (rightStart <= hi1) this._store(rightStart, hi1, lo1, fromPoint);
+      else top[0] = -1;
       const rawAll = raw > top[0]! ? raw : top[0]!;
       let u = rawAll < 0 ? -1 : rawAll * BOUND_REL + ch[5]!, uBlock = -1;
       if (kf <= kl) {
@@ -428,8 +429,12 @@ export class SmoothThinner {
       if (e > j1) e = j1;
       if (!closed && e > last) e = last;
       const o = b - lo1, c0 = mm[o]!, c1 = mm[o + 1]!, c2 = mm[o + 2]!;
-      for (; j <= e; j++, r++) {
-        const q = MIX0[r]! * c0 + MIX1[r]! * c1 + MIX2[r]! * c2, aq = q < 0 ? -q : q, ub = aq + dq;
+      // Along a run the mix is a quadratic in the row (so are the weights), stepped by its
+      // differences; their rounding stays far inside dq.
+      const dd = (c0 - 2 * c1 + c2) * (1 / 64);
+      let q = MIX0[r]! * c0 + MIX1[r]! * c1 + MIX2[r]! * c2, d = (c1 - c0) * 0.125 + r * dd;
+      for (; j <= e; j++, q += d, d += dd) {
+        const aq = q < 0 ? -q : q, ub = aq + dq;
         if (ub * ub < floor) continue;
         cj[nc] = j; cq[nc] = aq; nc++;
         if (aq - dq > lower) { lower = aq - dq; const f = NEAR_MAX * lower * lower; if (f > floor) floor = f; }
