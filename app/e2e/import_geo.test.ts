@@ -196,6 +196,23 @@ describe('a track longer than one stored piece', () => {
       const map = (window.omutka as { map?: { getLayer(id: string): unknown; queryRenderedFeatures(o: { layers: string[] }): unknown[] } }).map;
       return !!map?.getLayer('tracks-near-other') && map.queryRenderedFeatures({ layers: ['tracks-near-other'] }).length > 0;
     }, undefined, { timeout: 30_000 });
+    // Close in at either end: the line there is cut anew for the view, with every point of the jitter in it.
+    for (const at of [points[points.length - 1]!, points[0]!]) {
+      const near = async () => page.evaluate(async () => {
+        const map = (window.omutka as { map: { getBounds(): { toArray(): number[][] }; getSource(id: string): { getData(): Promise<{ features: { geometry: { coordinates: number[][][] } }[] }> } } }).map;
+        const [[w, s], [e, n]] = map.getBounds().toArray() as [[number, number], [number, number]];
+        const data = await map.getSource('tracks-near').getData();
+        let drawn = 0;
+        for (const f of data.features) for (const run of f.geometry.coordinates) for (const [x, y] of run) if (x! >= w && x! <= e && y! >= s && y! <= n) drawn++;
+        return { box: [w, s, e, n], drawn };
+      });
+      await page.evaluate(([lon, lat]) => (window.omutka as { map: { jumpTo(o: object): void } }).map.jumpTo({ center: [lon, lat], zoom: 17 }), [at.lon, at.lat]);
+      await expect.poll(async () => {
+        const { box: [w, s, e, n], drawn } = await near();
+        const inView = points.filter((p) => p.lon >= w! && p.lon <= e! && p.lat >= s! && p.lat <= n!).length;
+        return inView > 100 && drawn >= inView * 0.9;
+      }, { timeout: 10_000 }).toBe(true);
+    }
     await page.evaluate(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker);
     const download = page.waitForEvent('download');
     await moreMenu(page, 'Экспорт точек и треков (GPX)');
