@@ -265,10 +265,11 @@ describe('the camera after a GPX import with spots', () => {
     const { page } = app;
     const pit = (await page.evaluate(() => (window.omutka as { state: { spots: { name: string; lat: number; lon: number }[] } }).state.spots))
       .find((s) => s.name === 'Яма у коряги')!;
-    for (const [zoom, bearing] of [[16, 90], [16, 45], [15, 135], [16, -60], [16, 0]] as const) {
+    // 17 then 15 at one bearing: the zooms far from the one shown when the map turned are worked out when it gets there.
+    for (const [zoom, bearing] of [[16, 90], [16, 45], [15, 135], [17, -60], [15, -60], [16, 0]] as const) {
       await jumpAndRender(page, pit.lat, pit.lon, zoom, bearing);
       const seen = await spotsOnScreen(page);
-      await page.screenshot({ path: `/tmp/omutka-spots-close-turned-${bearing}.png` });
+      await page.screenshot({ path: `/tmp/omutka-spots-close-turned-${zoom}-${bearing}.png` });
       const at = `zoom ${zoom}, bearing ${bearing}`;
       expect(seen.names, at).toEqual(['Бровка', 'Стоянка', 'Яма у коряги']);
       expect(seen.covered, at).toEqual([]);

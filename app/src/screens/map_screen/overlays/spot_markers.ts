@@ -83,30 +83,59 @@ registerSymbolDrawer(NAME_KIND, (name, dpr) => {
 });
 
 /**
- * Where each spot's disc is drawn off its point at the zooms of `SPREAD_ZOOMS` on a map turned to
- * `bearing` (degrees, MapLibre's: the compass direction at the top): per zoom, the offsets (dx, dy
- * interleaved, CSS px, screen upright) of the spots in list order. Worked out in world pixels turned
- * as the screen is, so they hold wherever the map is panned; `null` where no spot is moved at any zoom.
+ * The spreading of one spot list on a map turned to `bearing` (degrees, MapLibre's: the compass direction
+ * at the top), worked out zoom by zoom as it is needed: per zoom of `SPREAD_ZOOMS`, the offsets (dx, dy
+ * interleaved, CSS px, screen upright) of the spots in list order. Worked out in world pixels turned as
+ * the screen is, so they hold wherever the map is panned.
  */
+export class TurnedSpread {
+  private readonly _x: Float64Array;
+  private readonly _y: Float64Array;
+  private readonly _done: (Float64Array | undefined)[] = SPREAD_ZOOMS.map(() => undefined);
+
+  constructor(spots: readonly Spot[], private readonly _w: Float64Array, bearing: number) {
+    this._x = new Float64Array(spots.length);
+    this._y = new Float64Array(spots.length);
+    // The screen shows the world turned by −bearing; turned about the world's middle, the numbers stay small.
+    const a = (-bearing * Math.PI) / 180, cos = Math.cos(a), sin = Math.sin(a);
+    spots.forEach((s, i) => {
+      const m = maplibregl.MercatorCoordinate.fromLngLat([s.lon, s.lat]);
+      const x = m.x - 0.5, y = m.y - 0.5;
+      this._x[i] = x * cos - y * sin;
+      this._y[i] = x * sin + y * cos;
+    });
+  }
+
+  /** Works out the zooms from index `from` to `to` (clamped) not worked out yet; whether there were any. */
+  fill(from: number, to: number): boolean {
+    let added = false;
+    for (let k = Math.max(0, from); k <= Math.min(SPREAD_ZOOMS.length - 1, to); k++) {
+      if (this._done[k] || this._x.length < 2) continue;
+      const world = 512 * 2 ** SPREAD_ZOOMS[k]!;
+      this._done[k] = spreadOffsets({ x: this._x.map((v) => v * world), y: this._y.map((v) => v * world), w: this._w }, { h: BOX_H, maxShift: MAX_SHIFT });
+      added = true;
+    }
+    return added;
+  }
+
+  /** The offsets at every zoom, 0 where not worked out yet; `null` where no spot is moved at any zoom. */
+  offsets(): Float64Array[] | null {
+    if (!this._done.some((o) => o?.some((v) => v !== 0))) return null;
+    const none = new Float64Array(2 * this._x.length);
+    return this._done.map((o) => o ?? none);
+  }
+}
+
+/** Where each spot's disc is drawn off its point at every zoom of `SPREAD_ZOOMS` on a map turned to `bearing` (see `TurnedSpread`). */
 export function spotSpread(spots: readonly Spot[], w: Float64Array, bearing = 0): Float64Array[] | null {
-  if (spots.length < 2) return null;
-  const mx = new Float64Array(spots.length), my = new Float64Array(spots.length);
-  // The screen shows the world turned by −bearing; turned about the world's middle, the numbers stay small.
-  const a = (-bearing * Math.PI) / 180, cos = Math.cos(a), sin = Math.sin(a);
-  spots.forEach((s, i) => {
-    const m = maplibregl.MercatorCoordinate.fromLngLat([s.lon, s.lat]);
-    const x = m.x - 0.5, y = m.y - 0.5;
-    mx[i] = x * cos - y * sin;
-    my[i] = x * sin + y * cos;
-  });
-  let any = false;
-  const out = SPREAD_ZOOMS.map((z) => {
-    const world = 512 * 2 ** z;
-    const off = spreadOffsets({ x: mx.map((v) => v * world), y: my.map((v) => v * world), w }, { h: BOX_H, maxShift: MAX_SHIFT });
-    if (!any) any = off.some((v) => v !== 0);
-    return off;
-  });
-  return any ? out : null;
+  const t = new TurnedSpread(spots, w, bearing);
+  t.fill(0, SPREAD_ZOOMS.length - 1);
+  return t.offsets();
+}
+
+/** The index in `SPREAD_ZOOMS` of the step at or below MapLibre zoom `zoom`. */
+function _zoomIndex(zoom: number): number {
+  return Math.min(SPREAD_ZOOMS.length - 1, Math.max(0, Math.floor(zoom) - SPREAD_ZOOMS[0]!));
 }
 
 /** The width of each spot's box, CSS px: its disc or its name, whichever is wider, and a pixel each side. */
@@ -246,7 +275,8 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
   /** The bearing (a multiple of `BEARING_STEP`) the spreading shown was worked out for. */
   private _bearing = 0;
   /** The spreading of the spots shown by bearing, so that a compass swinging to and fro works it out once. */
-  private _byBearing = new Map<number, Float64Array[] | null>();
+  private _byBearing = new Map<number, TurnedSpread>();
+  private _turnedShown: TurnedSpread | null = null;
   private _map: MapLibreMap | undefined;
   private _measure: CanvasRenderingContext2D | null = null;
 
@@ -298,25 +328,38 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
       this._byBearing.clear();
       this._spread = null;
       this._moving = null;
-      this._show(_bearingStep(this._map?.getBearing() ?? 0), true);
+      this._show(_bearingStep(this._map?.getBearing() ?? 0), true, true);
     }
     this._place();
   }
 
-  /** Shows the spreading for `bearing`, worked out once per spot list and bearing. */
-  private _show(bearing: number, namesAnyway: boolean): void {
+  /**
+   * Shows the spreading for `bearing`, worked out once per spot list, bearing and zoom: at every zoom for a
+   * new list (`allZooms`), on a turn only around the zoom shown (the rest when the map is zoomed there).
+   */
+  private _show(bearing: number, namesAnyway: boolean, allZooms = false): void {
     const spots = this._shown, widths = this._widths;
     if (!spots) return;
-    let spread = this._byBearing.get(bearing);
-    if (spread === undefined) {
-      spread = widths && spotSpread(spots, widths, bearing);
+    if (!widths) {
+      // Nothing to measure the names with: they stay on their points.
+      if (namesAnyway) this._names.setData(spotNamesGeoJson(spots));
+      return;
+    }
+    let turned = this._byBearing.get(bearing);
+    if (turned === undefined) {
+      turned = new TurnedSpread(spots, widths, bearing);
       // A few bearings are kept: the to and fro of a compass, not a whole turn of a long list.
       if (this._byBearing.size >= BEARINGS_KEPT) this._byBearing.delete(this._byBearing.keys().next().value!);
-      this._byBearing.set(bearing, spread);
+      this._byBearing.set(bearing, turned);
     }
+    // The names' offsets are read at the whole zooms of their tiles: the steps below and above, and one more each way.
+    const k = _zoomIndex(this._map?.getZoom() ?? SPREAD_ZOOMS[0]!);
+    const added = allZooms ? turned.fill(0, SPREAD_ZOOMS.length - 1) : turned.fill(k - 1, k + 2);
     const before = this._moving;
     this._bearing = bearing;
-    if (!namesAnyway && spread === this._spread) return;
+    if (!namesAnyway && !added && turned === this._turnedShown) return;
+    this._turnedShown = turned;
+    const spread = turned.offsets();
     this._spread = spread;
     this._moving = spread && Uint8Array.from(spots, (_, i) => (spread.some((o) => o[2 * i] !== 0 || o[2 * i + 1] !== 0) ? 1 : 0));
     this._names.setData(spotNamesGeoJson(spots, spread));
@@ -349,11 +392,14 @@ export class SpotMarkers implements MapOverlay<SpotMarkersData> {
     this._moving = null;
     this._widths = null;
     this._byBearing.clear();
+    this._turnedShown = null;
     this._bearing = 0;
   }
 
   /** Puts each disc where the spreading wants it at the map's zoom now. */
   private readonly _place = (): void => {
+    // Zoomed where the spreading at this bearing is not worked out yet: it is now.
+    if (this._map && this._shown && this._shown.length > 1) this._show(this._bearing, false);
     const map = this._map, spread = this._spread, moving = this._moving, widths = this._widths;
     if (!map || !spread || !moving || !widths) return;
     const zoom = map.getZoom();
