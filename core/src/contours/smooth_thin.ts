@@ -237,8 +237,14 @@ export class SmoothThinner {
       if (uBlock >= 0) {
         // With the neighbours its mixes read.
         this._fill((uBlock << BLOCK_SHIFT) - 2, ((uBlock + 1) << BLOCK_SHIFT) + 1, hi1, fromPoint);
-        this._maxPoints(uBlock << BLOCK_SHIFT, ((uBlock + 1) << BLOCK_SHIFT) - 1, fromPoint);
-        uAt = top[1]!;
+        // Its point of the largest value, from the values just kept.
+        const m = this._m, k1 = ((uBlock + 1) << BLOCK_SHIFT) - 1;
+        let most = -1;
+        uAt = uBlock << BLOCK_SHIFT;
+        for (let i = uAt; i <= k1; i++) {
+          const v = Math.abs(m[i - lo1]!);
+          if (v > most) { most = v; uAt = i; }
+        }
       } else {
         // The first point of the largest value kept.
         const m = this._m;
@@ -333,18 +339,6 @@ export class SmoothThinner {
       }
     }
     _top[0] = m;
-  }
-
-  // Largest bound (with margins) of first-pass points i0 … i1 on the chord in _chord and its point, into _top.
-  private _maxPoints(i0: number, i1: number, fromPoint: boolean): void {
-    const p1 = this._p1, ch = _chord, ax = ch[0]!, ay = ch[1]!, dx = ch[2]!, dy = ch[3]!;
-    let m = -1, at = -1;
-    for (let i = i0; i <= i1; i++) {
-      const ex = p1[2 * i]! - ax, ey = p1[2 * i + 1]! - ay;
-      const v = fromPoint ? Math.sqrt(ex * ex + ey * ey) : Math.abs(ex * dy - ey * dx);
-      if (v > m) { m = v; at = i; }
-    }
-    _top[0] = m * BOUND_REL + ch[5]!; _top[1] = at;
   }
 
   // Sets _floor, the value a point's bound must reach to matter: the best found or mixed
