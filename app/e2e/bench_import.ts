@@ -18,6 +18,7 @@
 //   BENCH_ONLY=rsd BENCH_MB=100 BENCH_RUNS=3 node --import tsx app/e2e/bench_import.ts
 // BENCH_DISTS=before=/path/to/dist,after=app/dist compares builds (say, main's
 // and a branch's), one server each, their runs interleaved in every round.
+// BENCH_FRAMES=1 lists each frame over 100 ms with its longest scripts.
 import { resolve } from 'node:path';
 import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ import { rsdHeaderArea, rsdPingRecord } from '@omutka/core/test_support/rsd_writ
 import { surveyBottom, surveyGrid } from '@omutka/core/test_support/synthetic_survey';
 import { launchProfile, startServer } from './harness.ts';
 import { openChooser, openMapApp, snackText } from './import_page.ts';
+import { IMPORT_MESSAGE_MARK, IMPORT_READ_MARK } from '../src/depth/import_marks.ts';
 
 process.env.CHROME_PATH ??= '/usr/bin/chromium';
 const TARGET_BYTES = Number(process.env.BENCH_MB ?? 300) * 1024 * 1024;
@@ -94,6 +96,8 @@ function spread(xs: number[], f: (x: number) => string): string {
 interface RunFigures {
   floorMs: number;
   messageMs: number;
+  /** From the end of the read to the message, in the page. */
+  tailMs: number;
   shownMs: number;
   heapMb: number;
   longestMs: number;
@@ -105,6 +109,8 @@ interface RunFigures {
   load: number;
   points: number;
   snack: string;
+  /** Frames over 100 ms during the import, with what they spent their time on. */
+  longFrames: string[];
 }
 
 /** One import of `path` in a fresh profile, with the bare read of the same file before it. */
@@ -170,15 +176,23 @@ async function runOnce(url: string, path: string, name: string, box: [number, nu
     });
     await page.evaluate(() => {
       document.getElementById('bench-floor')!.remove();
-      const w = window as unknown as { longTasks: number[]; appScripts: number[] };
+      const w = window as unknown as { longTasks: number[]; appScripts: number[]; longFrames: string[] };
       w.longTasks = [];
       w.appScripts = [];
+      w.longFrames = [];
       new PerformanceObserver((list) => { for (const e of list.getEntries()) w.longTasks.push(e.duration); }).observe({ type: 'longtask' });
-      type Frame = PerformanceEntry & { scripts: { invoker: string; invokerType: string; duration: number }[] };
+      type Script = { invoker: string; invokerType: string; duration: number; sourceFunctionName: string; sourceURL: string };
+      type Frame = PerformanceEntry & { scripts: Script[]; renderStart: number };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as Frame[]) {
           const app = e.scripts.filter((x) => x.invokerType !== 'user-callback' || !x.invoker.startsWith('FrameRequestCallback'));
           w.appScripts.push(Math.max(0, ...app.map((x) => x.duration)));
+          if (e.duration <= 100) continue;
+          // What a frame over 100 ms spent its time on: its scripts (longest first) and its rendering.
+          const render = e.renderStart > 0 ? e.startTime + e.duration - e.renderStart : 0;
+          const scripts = [...e.scripts].sort((x, y) => y.duration - x.duration).slice(0, 3)
+            .map((x) => `${x.invoker}${x.sourceFunctionName ? ` ${x.sourceFunctionName}` : ''} @${x.sourceURL.split('/').pop()} ${x.duration.toFixed(0)}`);
+          w.longFrames.push(`${e.duration.toFixed(0)} ms at +${e.startTime.toFixed(0)} (render ${render.toFixed(0)}): ${scripts.join('; ')}`);
         }
       }).observe({ type: 'long-animation-frame' });
     });
@@ -213,6 +227,10 @@ async function runOnce(url: string, path: string, name: string, box: [number, nu
     const expected = new RegExp(`^${name.replace('.', '\\.')}: \\d+ точ`);
     while (!expected.test(await snackText(page))) await new Promise((r) => setTimeout(r, 20));
     const tStored = performance.now();
+    // In the page's clock: from the end of the read (the worker's answer) to the message.
+    const tailMs = await page.evaluate(([read, shown]) =>
+      (performance.getEntriesByName(shown!).at(-1)?.startTime ?? NaN) - (performance.getEntriesByName(read!).at(-1)?.startTime ?? NaN),
+    [IMPORT_READ_MARK, IMPORT_MESSAGE_MARK]);
     // Layers on screen: the rebuild has published fill tiles and the map has drawn them.
     await page.waitForFunction(() => {
       const o = window.omutka as { state: { fillTiles: unknown[]; building: boolean }; map: { loaded(): boolean; areTilesLoaded(): boolean } };
@@ -223,13 +241,13 @@ async function runOnce(url: string, path: string, name: string, box: [number, nu
     await sampler;
     const r = await page.evaluate(() => {
       const o = window.omutka as { state: { depthPoints: unknown[] } };
-      const w = window as unknown as { longTasks: number[]; appScripts: number[] };
+      const w = window as unknown as { longTasks: number[]; appScripts: number[]; longFrames: string[] };
       const lt = w.longTasks;
-      return { points: o.state.depthPoints.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length, app: Math.max(0, ...w.appScripts) };
+      return { points: o.state.depthPoints.length, longest: Math.max(0, ...lt), over100: lt.filter((d) => d > 100).length, app: Math.max(0, ...w.appScripts), frames: w.longFrames };
     });
     return {
-      floorMs, messageMs: tStored - t0, shownMs: tShown - t0, heapMb: (peak - base) / 1048576,
-      longestMs: r.longest, over100: r.over100, appScriptMs: r.app, flightMs, load, points: r.points, snack: await snackText(page),
+      floorMs, messageMs: tStored - t0, tailMs, shownMs: tShown - t0, heapMb: (peak - base) / 1048576,
+      longestMs: r.longest, over100: r.over100, appScriptMs: r.app, flightMs, load, points: r.points, snack: await snackText(page), longFrames: r.frames,
     };
   } finally {
     await ctx.close();
@@ -264,6 +282,7 @@ try {
       for (let k = 0; k < DISTS.length; k++) {
         const f = await runOnce(servers[k]!.url, path, c.name, box);
         byDist[k]!.push(f);
+        if (process.env.BENCH_FRAMES) for (const l of f.longFrames) console.log(`    long frame ${l}`);
         console.log(`  run ${i + 1}${DISTS[k]!.label ? ` ${DISTS[k]!.label}` : ''}: floor ${(f.floorMs / 1000).toFixed(2)} s, message ${(f.messageMs / 1000).toFixed(2)} s, on screen ${(f.shownMs / 1000).toFixed(2)} s, longest task ${f.longestMs.toFixed(0)} ms (app script ${f.appScriptMs.toFixed(0)} ms; flight alone ${f.flightMs.toFixed(0)} ms), load ${f.load.toFixed(1)}`);
       }
     }
@@ -276,6 +295,7 @@ try {
       console.log(`  points stored      ${runs[0]!.points.toLocaleString('en')}`);
       console.log(`  bare read (floor)  ${spread(runs.map((r) => r.floorMs), s)}`);
       console.log(`  pick → message     ${spread(runs.map((r) => r.messageMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.messageMs), s)}; target ≤ 1.5×)`);
+      console.log(`  read end → message ${spread(runs.map((r) => r.tailMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.tailMs), (x) => `${x.toFixed(0)} ms`)}; in the page)`);
       console.log(`  pick → on screen   ${spread(runs.map((r) => r.shownMs / r.floorMs), ratio)} of the floor   (${spread(runs.map((r) => r.shownMs), s)})`);
       console.log(`  page JS heap       peak +${spread(runs.map((r) => r.heapMb), (x) => `${x.toFixed(0)} MB`)}`);
       console.log(`  main-thread tasks  longest ${spread(runs.map((r) => r.longestMs), (x) => `${x.toFixed(0)} ms`)}; runs with one over 100 ms: ${runs.filter((r) => r.over100 > 0).length} of ${RUNS}   (target: none)`);
@@ -287,7 +307,7 @@ try {
     for (let k = 1; k < DISTS.length; k++) {
       const per = (f: (r: RunFigures) => number) => byDist[k]!.map((r, i) => f(r) / f(byDist[0]![i]!));
       const x = (v: number) => `${v.toFixed(2)}×`;
-      console.log(` ${DISTS[k]!.label} / ${DISTS[0]!.label}, per round: pick → message ratio ${spread(per((r) => r.messageMs / r.floorMs), x)}; longest task ${spread(per((r) => Math.max(1, r.longestMs)), x)}`);
+      console.log(` ${DISTS[k]!.label} / ${DISTS[0]!.label}, per round: pick → message ratio ${spread(per((r) => r.messageMs / r.floorMs), x)}; read end → message ${spread(per((r) => r.tailMs), x)}; longest task ${spread(per((r) => Math.max(1, r.longestMs)), x)}`);
     }
     rmSync(path, { force: true });
   }

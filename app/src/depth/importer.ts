@@ -16,6 +16,7 @@ import { importOps, isSonarLogName, type BytesRead, type DepthKind, type PackedD
 import { duplicateMessage } from './import_ledger.ts';
 import { fromWire, type ImportOp, type ImportOps, type ImportRequest, type ImportResponse } from './import_protocol.ts';
 import { plural, POINTS } from '../util/plural.ts';
+import { IMPORT_MESSAGE_MARK, IMPORT_READ_MARK } from './import_marks.ts';
 
 export {
   isGarminRsdName,
@@ -252,6 +253,7 @@ export interface FileImportResult {
 
 const NO_LAYERS: Promise<void> = Promise.resolve();
 
+
 /** The part of the state the depth import writes to; without `importByHash` no file is checked or noted. */
 export interface DepthImportTarget {
   importByHash?(hash: string): Promise<ImportRecord | undefined>;
@@ -310,6 +312,8 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
       const onProgress = hooks.onProgress;
       const rows = channel ? { rows: channel.port1, nowMs: picked.getTime() } : {};
       packed = await run('depth', { file, name: file.name, hash: ledger, ...rows }, onProgress && ((read, total) => onProgress(percentOf(read, total))));
+      // The import bench splits pick → message here: the read, then what follows it.
+      performance.mark(IMPORT_READ_MARK);
       const earlier = !store && packed.hash !== undefined ? await state.importByHash?.(packed.hash) : undefined;
       if (earlier) return refused(earlier);
     } catch (e) {
@@ -350,6 +354,7 @@ export async function importDepthFile(state: DepthImportTarget, file: File, hook
     if (!alive()) return { ...quiet, stored: n, layers };
     const message = importDoneMessage({ fileName: file.name, points: { length: n }, skipped: packed.skipped, recordedAt });
     snack(message);
+    performance.mark(IMPORT_MESSAGE_MARK);
     return { message, stored: n, fit: { bounds, padding: FIT_PADDING_PX, maxZoom: 17 }, layers };
   } finally {
     // Read failed, empty, or the screen gone: nothing of the file stays. A failing abort means the store never opened.
