@@ -3,7 +3,7 @@ import { buildDepthLayers, fflateDeflate, type DepthLayers } from './fill_png.ts
 import type { DepthTileParams } from './depth_tiles.ts';
 import { CELL_5M, aggregateRecentToCells, type DepthSample } from './grid.ts';
 import { syntheticSurvey } from './test_support/synthetic_survey.ts';
-import { buildJobLayers, jobMask, mergeJobLayers, splitTileJobs, tileJobWeight } from './tile_jobs.ts';
+import { buildJobLayers, jobMask, mergeJobLayers, splitTileJobs } from './tile_jobs.ts';
 import { WaterMask } from './water_mask.ts';
 
 const survey = syntheticSurvey({ seed: 7, count: 40_000 });
@@ -111,20 +111,6 @@ describe('tile jobs', () => {
       expect(r1 - r0).toBeGreaterThan(10);
       for (let r = r0; r < r1; r++) for (let c = 0; c < mask.width; c++) if (part.bit(r, c) !== mask.bit(r, c)) expect([r, c]).toBe('equal');
     }
-  });
-
-  it('share the work about evenly when the soundings lie thicker in some tiles', () => {
-    // Passes 40 m apart over the east half, 160 m apart over the west: its tiles are cheap, the east's dear.
-    const lat0 = 54.3, mLon = 111320 * Math.cos((lat0 * Math.PI) / 180);
-    const uneven: DepthSample[] = [];
-    for (let e = 0; e < 6400; e += 40) {
-      if (e < 3200 && e % 160 !== 0) continue;
-      for (let n = 0; n < 3840; n += 5) uneven.push({ lat: lat0 + n / 111320, lon: 48.4 + e / mLon, depth: 2 + (e + n) / 1000 });
-    }
-    const jobs = splitTileJobs(params({ samples: uneven, fillGapM: 0 }), 4);
-    expect(jobs).toHaveLength(4);
-    const weights = jobs.map(tileJobWeight);
-    expect(Math.max(...weights) / Math.min(...weights)).toBeLessThan(1.3);
   });
 
   it('are one job holding everything when asked for one, none below 3 samples', () => {

@@ -26,7 +26,7 @@ export interface TileStyle {
 
 /**
  * The jobs of a build: the planned tiles cut into at most `jobs` groups of
- * neighbouring tiles of about equal work (see `TILE_WEIGHT`), each with the samples
+ * neighbouring tiles (sizes differ by one at most), each with the samples
  * within the radius of its tiles' padded areas, in the samples' order. Empty
  * when there is nothing to build (fewer than 3 samples).
  */
@@ -47,8 +47,7 @@ export function splitPlannedTiles(planned: PlannedTiles, jobs: number): TileJob[
   // area (the tile plus m points each side); one step more absorbs rounding.
   const reach = (plan.m + 1) * plan.s + plan.R;
 
-  const weight = _tileWeights(planned, T);
-  const groups = _bisect(Int32Array.from({ length: tiles }, (_, i) => i), count, tx, ty, weight);
+  const groups = _bisect(Int32Array.from({ length: tiles }, (_, i) => i), count, tx, ty);
   const jobAt = _jobLookup(groups, tx, ty);
 
   // Each sample's jobs, found once: track-ordered samples mostly reach the
@@ -136,38 +135,9 @@ function _jobLookup(groups: readonly Int32Array[], tx: Int32Array, ty: Int32Arra
   return (a, b) => map.get(_key(a, b)) ?? -1;
 }
 
-/**
- * A tile's share of the work of a build, in samples: the samples inside it
- * plus a fixed part for its grid, images and isobaths. Measured here (1 M
- * soundings, 5 m cells) a tile costs about as much as 3 000 samples inside it
- * over and above them, and a job's time follows this to within a tenth; tiles
- * of equal count but unequal weight left some workers idle for a third of the
- * build while one finished its jobs.
- */
-const TILE_WEIGHT = 3000;
-
-/** A job's share of the work of its build, in the same units: heaviest first keeps the last worker's wait short. */
-export function tileJobWeight(job: TileJob): number {
-  return job.xs.length + TILE_WEIGHT * job.tx.length;
-}
-
-function _tileWeights(planned: PlannedTiles, T: number): Float64Array {
-  const { tx, ty, xs, ys } = planned;
-  const weight = new Float64Array(tx.length).fill(TILE_WEIGHT);
-  const tileAt = _jobLookup(Array.from({ length: tx.length }, (_, t) => Int32Array.of(t)), tx, ty);
-  for (let i = 0; i < xs.length; i++) {
-    const x = xs[i]!, y = ys[i]!;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    const t = tileAt(Math.floor(x / T), Math.floor(y / T));
-    if (t >= 0) weight[t]!++;
-  }
-  return weight;
-}
-
 // Splits tiles into `count` groups of neighbours: halves across the longer
-// side of their extent, each weighing in proportion to the groups it gets
-// (and holding at least that many tiles).
-function _bisect(tiles: Int32Array, count: number, tx: Int32Array, ty: Int32Array, weight: Float64Array): Int32Array[] {
+// side of their extent, sized in proportion to the groups each half gets.
+function _bisect(tiles: Int32Array, count: number, tx: Int32Array, ty: Int32Array): Int32Array[] {
   if (count <= 1) return [tiles];
   let ax0 = Infinity, ax1 = -Infinity, ay0 = Infinity, ay1 = -Infinity;
   for (const t of tiles) {
@@ -178,14 +148,8 @@ function _bisect(tiles: Int32Array, count: number, tx: Int32Array, ty: Int32Arra
   const other = by === tx ? ty : tx;
   const sorted = tiles.slice().sort((p, q) => by[p]! - by[q]! || other[p]! - other[q]!);
   const left = Math.floor(count / 2);
-  let total = 0;
-  for (const t of sorted) total += weight[t]!;
-  // The cut nearest the left share of the weight, with a tile for every group on both sides.
-  const want = (total * left) / count;
-  let cut = left, sum = 0;
-  for (let i = 0; i < cut; i++) sum += weight[sorted[i]!]!;
-  while (cut < sorted.length - (count - left) && Math.abs(sum + weight[sorted[cut]!]! - want) < Math.abs(sum - want)) sum += weight[sorted[cut++]!]!;
-  return [..._bisect(sorted.subarray(0, cut), left, tx, ty, weight), ..._bisect(sorted.subarray(cut), count - left, tx, ty, weight)];
+  const cut = Math.round((sorted.length * left) / count);
+  return [..._bisect(sorted.subarray(0, cut), left, tx, ty), ..._bisect(sorted.subarray(cut), count - left, tx, ty)];
 }
 
 /**

@@ -3,9 +3,9 @@
 import { splitSoundingBands } from '@omutka/core/cell_bands';
 import type { DepthLayers } from '@omutka/core/fill_png';
 import { CELL_5M } from '@omutka/core/grid';
-import { jobMask, mergeJobLayers, tileJobWeight, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
-import { runInWorker } from '../platform/background.ts';
-import { WorkerPool } from '../platform/worker_pool.ts';
+import { jobMask, mergeJobLayers, type TileJob, type TileStyle } from '@omutka/core/tile_jobs';
+import { BackgroundError, runInWorker } from '../platform/background.ts';
+import { WORKER_DIED_MESSAGE, WorkerPool } from '../platform/worker_pool.ts';
 import {
   bandTransfers, maskFields, maskOf, unpackLayers,
   type LayerPackage, type LayerRequest, type PackedJobLayers, type PackedLayers, type PaintedFills, type ShownFill,
@@ -17,6 +17,8 @@ export const MAX_LAYER_WORKERS = 8;
 export const POOL_MIN_POINTS = 20_000;
 /** Soundings per aggregation band at least: below this a band's message costs about what it saves. */
 const BAND_MIN_POINTS = 50_000;
+/** Fills to paint again below which one worker does it: a few images take less than starting more workers. */
+const PAINT_POOL_MIN_FILLS = 4;
 /** Jobs per worker: several smaller ones even out tiles of unequal cost. */
 const JOBS_PER_WORKER = 3;
 
@@ -90,10 +92,8 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     const [jobs] = await Promise.all([pool.run<TileJob[]>(split, from), ...cells]);
     const mask = maskOf(pkg.mask);
     const style = { banded: pkg.banded, paletteId: pkg.paletteId, paletteScale: pkg.paletteScale, hillshade: pkg.hillshade };
-    // Jobs go as copies, so one whose worker dies can be sent again; the
-    // heaviest first, so the last ones to start are short (the parts are joined by their order).
-    const heavyFirst = [...jobs].sort((a, b) => tileJobWeight(b) - tileJobWeight(a));
-    const built = await Promise.all(heavyFirst.map(async (job) => {
+    // Jobs go as copies, so one whose worker dies can be sent again.
+    const built = await Promise.all(jobs.map(async (job) => {
       const req: LayerRequest = { kind: 'tiles', job, mask: maskFields(jobMask(job, mask)), style };
       const packed = await pool.run<PackedJobLayers>(req);
       const shown = unpackLayers(packed);
@@ -114,10 +114,9 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
  * a build in that style would paint them (the surface does not depend on the
  * style, so a change of palette, scale, bands or shading need not build it
  * again). The grids go as copies (the map keeps showing them meanwhile), in
- * runs of neighbouring tiles, one run per worker; with one worker, all on one.
+ * runs of neighbouring tiles, one run per worker; with one worker or few fills, all on one.
  */
 export async function paintFillsPooled(fills: readonly ShownFill[], style: TileStyle, o: PoolBuild): Promise<ShownFill[]> {
-  const grids = fills.map((f) => f.grid);
   const redone = (painted: PaintedFills[], runs: number[]): ShownFill[] => {
     const out: ShownFill[] = [];
     painted.forEach((p, k) => p.pngs.forEach((png, i) => {
@@ -126,9 +125,15 @@ export async function paintFillsPooled(fills: readonly ShownFill[], style: TileS
     }));
     return out;
   };
-  if (o.workers <= 1 || fills.length < 2) {
-    const req: LayerRequest = { kind: 'paint', grids, style };
-    return redone([await runInWorker<LayerRequest, PaintedFills>(o.make, req)], [0]);
+  // The grids' own copies, handed over: cloning them costs the page ~10 ms a message here, copying ~1.
+  const request = (from: number, to: number): [LayerRequest, Transferable[]] => {
+    const grids = fills.slice(from, to).map(({ grid: g }) => ({ ...g, depths: g.depths.slice(), ...(g.estimated ? { estimated: g.estimated.slice() } : {}) }));
+    const transfer = grids.flatMap((g) => (g.estimated ? [g.depths.buffer, g.estimated.buffer] : [g.depths.buffer]) as ArrayBuffer[]);
+    return [{ kind: 'paint', grids, style }, transfer];
+  };
+  if (o.workers <= 1 || fills.length < PAINT_POOL_MIN_FILLS) {
+    const [req, transfer] = request(0, fills.length);
+    return redone([await runInWorker<LayerRequest, PaintedFills>(o.make, req, transfer)], [0]);
   }
   const pool = _poolFor(o);
   const stop = () => pool.close();
@@ -137,9 +142,15 @@ export async function paintFillsPooled(fills: readonly ShownFill[], style: TileS
     if (o.signal?.aborted) pool.close();
     const count = Math.min(o.workers, fills.length);
     const runs = Array.from({ length: count }, (_, k) => Math.floor((k * fills.length) / count));
-    const painted = await Promise.all(runs.map((from, k) => {
-      const req: LayerRequest = { kind: 'paint', grids: grids.slice(from, runs[k + 1] ?? fills.length), style };
-      return pool.run<PaintedFills>(req);
+    const painted = await Promise.all(runs.map(async (from, k) => {
+      const to = runs[k + 1] ?? fills.length;
+      try {
+        return await pool.run<PaintedFills>(...request(from, to));
+      } catch (e) {
+        // Its worker died with the handed-over copies: once more with new ones (an engine error is final).
+        if (!(e instanceof BackgroundError) || !e.message.startsWith(WORKER_DIED_MESSAGE)) throw e;
+        return pool.run<PaintedFills>(...request(from, to));
+      }
     }));
     return redone(painted, runs);
   } catch (e) {
