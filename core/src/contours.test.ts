@@ -209,6 +209,8 @@ describe('contoursFromGrid: against its steps written out', () => {
     ['values a hair off a level', () => onLevel() + (r() - 0.5) * 0.002 * (r() < 0.5 ? 1 : 0.01)],
     ['terraces on levels', (x: number, y: number) => Math.round(4 + 3 * Math.sin(x / 3) * Math.cos(y / 4)) / 2],
     ['holes of NaN', () => (r() < 0.1 ? NaN : r() < 0.5 ? onLevel() : r() * 3)],
+    // An infinite corner puts a NaN point on the line (its key joins nothing).
+    ['infinite depths', () => (r() < 0.03 ? (r() < 0.5 ? Infinity : -Infinity) : r() * 3.5)],
     ['a smooth bowl', (x: number, y: number) => 1 + 0.05 * ((x - 20) ** 2 + (y - 15) ** 2) ** 0.9],
   ])('%s', (_, depth) => {
     for (let round = 0; round < 6; round++) {
@@ -534,6 +536,12 @@ describe('SmoothThinner', () => {
     ['lines far from the origin', (r: () => number) => walk(r, 3 + Math.floor(r() * 800), 0.8, 0.6, 40_000, 30_000)],
     // Far out, a point's cross mixed from the first pass and the cross of the point itself part by
     // a few units in the last place: thinning must not take the mix for the point's own value.
+    // The tracer gives a NaN point beside an infinite depth; thinning compares the others as a plain scan does.
+    ['lines with a point at NaN or infinity', (r: () => number) => {
+      const xy = walk(r, 5 + Math.floor(r() * 60), 1, 0.8);
+      xy[Math.floor(r() * xy.length)] = r() < 0.5 ? NaN : Infinity;
+      return r() < 0.3 ? close(xy) : xy;
+    }],
     ['short lines and rings far from the origin', (r: () => number) => {
       const xy = walk(r, 3 + Math.floor(r() * 40), 0.8, 0.55, 30_000);
       return r() < 0.4 ? close(xy) : xy;

@@ -51,6 +51,8 @@ export class SmoothThinner {
   private _n3 = 0;
   private _n4 = 0;
   private _closed = false;
+  // Whether every point of the last line was finite (their sum is).
+  private _finite = true;
   // Block boxes of the first pass (6 values each); bounds of the span in hand's blocks and points.
   private _box = new Float64Array(0);
   private _bbuf = new Float64Array(0);
@@ -83,6 +85,12 @@ export class SmoothThinner {
       return;
     }
     const n1 = this._pass(src, 2 * from, n);
+    if (!this._finite) {
+      // A NaN or infinite point (the tracer's crossing beside an infinite depth): bounds and
+      // mixes of it say nothing, and the plain way compares what is comparable.
+      this._viaPlain(src, from, n);
+      return;
+    }
     const closed1 = this._closed;
     this._n1 = n1;
     // The second pass is not stored either: the few of its points that thinning reads are
@@ -119,14 +127,16 @@ export class SmoothThinner {
     const last = o + 2 * (n - 1);
     const closed = roundHalfAway(src[o]! * 1000) === roundHalfAway(src[last]! * 1000)
       && roundHalfAway(src[o + 1]! * 1000) === roundHalfAway(src[last + 1]! * 1000);
-    let w = 0;
+    let w = 0, sum = src[last]! + src[last + 1]!;
     if (!closed) { nxt[0] = src[o]!; nxt[1] = src[o + 1]!; w = 2; }
     for (let k = o; k < last; k += 2) {
       const px = src[k]!, py = src[k + 1]!, qx = src[k + 2]!, qy = src[k + 3]!;
       nxt[w] = 0.75 * px + 0.25 * qx; nxt[w + 1] = 0.75 * py + 0.25 * qy;
       nxt[w + 2] = 0.25 * px + 0.75 * qx; nxt[w + 3] = 0.25 * py + 0.75 * qy;
+      sum += px + py;
       w += 4;
     }
+    this._finite = sum - sum === 0;
     if (closed) {
       nxt[w] = nxt[0]!; nxt[w + 1] = nxt[1]!;
       nxt[w + 2] = nxt[2]!; nxt[w + 3] = nxt[3]!;
