@@ -40,6 +40,18 @@ describe('saving', () => {
     expect([e.lengthCm, e.weightKg, e.bait, e.id]).toEqual([31.5, undefined, 'живец', undefined]);
   });
 
+  test.each([
+    ['a length below zero', '-20', '2', undefined, 2],
+    ['a weight below zero', '40', '-1', 40, undefined],
+    ['a length and a weight of 0', '0', '0,0', undefined, undefined],
+  ])('%s is no measure: stored as none, and no rule is checked against it', (_n, lengthText, weightText, length, weight) => {
+    // "-20" was stored as a length of −20 cm and warned as "меньше разрешённой"; "-1" as a weight of −1 kg.
+    const v = { ...initialValues('kuibyshev', null, null, new Date(2025, 8, 1)), species: 'Щука', lengthText, weightText };
+    const e = entryOf(v, undefined);
+    expect([e.lengthCm, e.weightKg]).toEqual([length, weight]);
+    expect(formWarnings(v)).toEqual([]);
+  });
+
   test('the length hint: catfish 90 cm, perch none', () => {
     expect(lengthHint('Сом')).toBe('мин. 90 см');
     expect(lengthHint('Окунь')).toBeNull();

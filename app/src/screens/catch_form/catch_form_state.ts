@@ -62,9 +62,15 @@ export function initialValues(water: WaterBody, point: LatLon | null, entry: Cat
   };
 }
 
+/** A length or weight as typed: none unless a number above 0 (a fish has no length of −20 cm). */
+function _measure(text: string): number | undefined {
+  const v = parseNum(text);
+  return v !== undefined && v > 0 ? v : undefined;
+}
+
 /** The rules' warnings for what the form shows now. */
 export function formWarnings(v: CatchFormValues): string[] {
-  return checkCatch(v.time, parseNum(v.lengthText), v.species, v.water);
+  return checkCatch(v.time, _measure(v.lengthText), v.species, v.water);
 }
 
 /** "мин. 90 см" under the length field, or null for a species without a minimum. */
@@ -73,10 +79,10 @@ export function lengthHint(species: string): string | null {
   return min === undefined ? null : `мин. ${min.toFixed(0)} см`;
 }
 
-/** The entry to store; numbers that do not parse are stored as none. */
+/** The entry to store; numbers that do not parse, or are not above 0, are stored as none. */
 export function entryOf(v: CatchFormValues, id: number | undefined): CatchEntry {
   return new CatchEntry(
-    v.time, v.species, parseNum(v.weightText), parseNum(v.lengthText),
+    v.time, v.species, _measure(v.weightText), _measure(v.lengthText),
     v.bait.trim(), v.gear.trim(), v.note.trim(),
     v.position?.lat, v.position?.lon, v.released, [...v.photos], id,
   );
