@@ -97,5 +97,19 @@ describe('a tap on the map', () => {
     // The tap went to the spot, not to the map below it.
     await page.waitForTimeout(400);
     expect(await card().count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+  });
+
+  test('with the compass up the card leaves the compass card uncovered', async () => {
+    // The card spanned the map's width under the top row and lay over the compass card's lower half.
+    await page.getByRole('button', { name: 'Компас', exact: true }).click();
+    const compass = page.locator('.map-compass-card');
+    await compass.waitFor();
+    await tapAt(BOWL.lat + 0.001, BOWL.lon);
+    await card().waitFor();
+    const [c, k] = [(await card().boundingBox())!, (await compass.boundingBox())!];
+    await page.screenshot({ path: '/tmp/p15/tap_compass.png' });
+    expect(c.x + c.width <= k.x || c.y >= k.y + k.height, `card ${JSON.stringify(c)}, compass ${JSON.stringify(k)}`).toBe(true);
   });
 });

@@ -202,7 +202,7 @@ export function MapScreen({ state }: { state: AppState }) {
   return (
     <div className={'map-screen' + (locked ? ' map-locked' : '')} data-base={base.id} data-locked={locked}>
       <TopBar state={state} map={map} layers={layersEntries} more={moreEntries} />
-      <div className="map-area">
+      <div className={'map-area' + (compassShown && nav ? ' map-compass-up' : '')}>
         <div ref={box} className="map-view" />
         {map && state.flag('scaleBar') && <ScaleBar map={map} />}
         {compassShown && nav && <LiveCompassCard nav={nav} />}
@@ -210,7 +210,7 @@ export function MapScreen({ state }: { state: AppState }) {
         <CityButton onClick={() => void chooseCity()} />
         {state.building && <ProgressCard />}
         {tapInfo}
-        {offlineNow && <OfflineNotice offlineMaps={offline.maps.filter((m) => m.visible).length} ownDepth={state.fillTiles.length > 0} besideCompass={compassShown && !!nav} />}
+        {offlineNow && <OfflineNotice offlineMaps={offline.maps.filter((m) => m.visible).length} ownDepth={state.fillTiles.length > 0} />}
         {mapRetry && <MapFailedCard onRetry={mapRetry.retry} />}
         <RoutePanel route={route} />
         {!locked && (

@@ -79,8 +79,8 @@ export function useOffline(map: maplibregl.Map | null): boolean {
   return netDown || tilesDown;
 }
 
-/** The card (or, folded, the chip) while offline; `besideCompass`: the compass card is up in the top right, the card leaves it room. */
-export function OfflineNotice({ offlineMaps, ownDepth, besideCompass = false }: { offlineMaps: number; ownDepth: boolean; besideCompass?: boolean }) {
+/** The card (or, folded, the chip) while offline. */
+export function OfflineNotice({ offlineMaps, ownDepth }: { offlineMaps: number; ownDepth: boolean }) {
   const [folded, setFolded] = useState(false);
   const [savedAreas, setSavedAreas] = useState(0);
   useEffect(() => {
@@ -101,7 +101,7 @@ export function OfflineNotice({ offlineMaps, ownDepth, besideCompass = false }: 
     );
   }
   return (
-    <div className={'map-offline-card' + (besideCompass ? ' map-offline-beside-compass' : '')} role="status">
+    <div className="map-offline-card" role="status">
       <div className="map-offline-title">
         <Icon name="warning" size={20} color="#b26a00" />
         {OFFLINE_TITLE}
