@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ROWS_LATE_MS } from './insert_stream.ts';
 import { AppDb } from './db.ts';
 import { DepthPoint, ImportRecord } from './models.ts';
 import { postDepthFixes, postSoundings, postSoundingsDone, postSoundingsRestart } from './sounding_rows.ts';
@@ -67,6 +68,24 @@ describe('soundings stored while the file is read', () => {
     ]);
     expect(r.firstId).toBe(1);
     expect((await db.imports()).map((i) => [i.kind, i.points])).toEqual([['lowrance', 3]]);
+  });
+
+  it('gives up on rows that never come (a reader gone without its last word) instead of holding the database', async () => {
+    const { db } = await fresh();
+    const ch = new MessageChannel();
+    const store = db.openSoundings(ch.port2, 'import', UNFINISHED());
+    post(ch.port1, 0, 2);
+    await tick();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      const ending = store.finish(2, 'xxh64:f:7', 'garmin');
+      const failed = expect(ending).rejects.toThrow('строки не дошли до базы: пришло 2');
+      await vi.advanceTimersByTimeAsync(ROWS_LATE_MS + 10);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([(await db.depthPoints()).length, (await db.imports()).length]).toEqual([0, 0]);
   });
 
   it.each<[string, (db: AppDb, port: MessagePort, store: ReturnType<AppDb['openSoundings']>) => Promise<unknown>]>([
