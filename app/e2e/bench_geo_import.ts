@@ -1,7 +1,7 @@
 // End-to-end import of long GPX tracks through the real UI: files of 50, 100
 // and 200 MB (a depth on every point), picked through the import button, until
-// the snack reports them. Reports the time, the page's peak JS heap (CDP,
-// sampled) and the peak resident memory of the tab's renderer process (which
+// the snack reports them. Reports the time, the page's peak JS heap and typed
+// arrays (CDP, sampled) and the peak resident memory of the tab's renderer process (which
 // also runs the reading, database and layer workers), and that memory once the
 // import is over (after a collection in the page and 3 s), each run in a fresh
 // browser; medians of BENCH_RUNS runs (3) with their range. Run after
@@ -94,7 +94,7 @@ async function rendererPeakMb(browser: Awaited<ReturnType<typeof launchBrowser>>
 }
 
 /** One import in a fresh browser: seconds from the pick to the message, peak page JS heap and renderer RSS (MB). */
-async function importOnce(url: string, path: string, name: string): Promise<{ seconds: number; heap: number; rss: number; settled: number }> {
+async function importOnce(url: string, path: string, name: string): Promise<{ seconds: number; heap: number; arrays: number; rss: number; settled: number }> {
   // A fresh browser per run: the renderer's peak is this import's alone. A profile on disk by default,
   // as the app's on a phone: in an off-the-record context the origin's files live in the browser
   // process's memory and every page SQLite reads or writes is a round trip to it (30–40 times slower here).
@@ -111,7 +111,7 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     let sampling = true;
     // Where the peaks fall: the snack (or "rebuild") showing when each was sampled.
     const pids = await rendererPids(browser);
-    let rssNow = 0, heapAt = '', rssAt = '';
+    let rssNow = 0, heapAt = '', rssAt = '', arrays = 0, arraysAt = '';
     let t0 = performance.now();
     // The state tells the phase: track stored, depth points stored, layers building.
     const phase = async () => {
@@ -125,6 +125,9 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
       while (sampling) {
         const h = await heap().catch(() => 0);
         if (h > peak) { peak = h; heapAt = await phase(); }
+        // The page's typed arrays (outside the JS heap figure): where a million points' columns live.
+        const hu = (await cdp.send('Runtime.getHeapUsage').catch(() => ({}))) as { backingStorageSize?: number };
+        if ((hu.backingStorageSize ?? 0) > arrays) { arrays = hu.backingStorageSize!; arraysAt = await phase(); }
         const r = rssMb(pids);
         if (r > rssNow) { rssNow = r; rssAt = await phase(); }
         await new Promise((r) => setTimeout(r, 50));
@@ -152,8 +155,8 @@ async function importOnce(url: string, path: string, name: string): Promise<{ se
     const settled = rssMb(pids);
     await ctx.close();
     const rssEnd = rss;
-    console.error(`  message at ${seconds.toFixed(1)} s; heap peak at ${heapAt}; RSS peak sampled ${rssNow.toFixed(0)} MB at ${rssAt}, high-water mark ${rssEnd.toFixed(0)} MB, settled ${settled.toFixed(0)} MB`);
-    return { seconds, heap: peak / 1048576, rss: Math.max(rss, rssEnd, rssNow), settled };
+    console.error(`  message at ${seconds.toFixed(1)} s; heap peak at ${heapAt}; page arrays peak ${(arrays / 1048576).toFixed(0)} MB at ${arraysAt}; RSS peak sampled ${rssNow.toFixed(0)} MB at ${rssAt}, high-water mark ${rssEnd.toFixed(0)} MB, settled ${settled.toFixed(0)} MB`);
+    return { seconds, heap: peak / 1048576, arrays: arrays / 1048576, rss: Math.max(rss, rssEnd, rssNow), settled };
   } finally {
     await browser.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
@@ -171,27 +174,27 @@ try {
     const name = `track_${mb}.gpx`;
     const path = join(dir, name);
     const points = writeTrack(path, mb);
-    return { mb, name, path, points, size: statSync(path).size / 1e6, runs: [] as { seconds: number; heap: number; rss: number; settled: number }[] };
+    return { mb, name, path, points, size: statSync(path).size / 1e6, runs: [] as { seconds: number; heap: number; arrays: number; rss: number; settled: number }[] };
   });
   // Sizes interleaved round by round, so a busy moment of the machine does not fall on one size only.
   for (let r = 0; r < RUNS; r++) {
     for (const f of r % 2 === 0 ? files : [...files].reverse()) {
       const one = await importOnce(h.url, f.path, f.name);
       f.runs.push(one);
-      console.error(`run ${r + 1}: ${f.mb} MB ${one.seconds.toFixed(1)} s, heap ${one.heap.toFixed(0)} MB, RSS ${one.rss.toFixed(0)} MB, settled ${one.settled.toFixed(0)} MB`);
+      console.error(`run ${r + 1}: ${f.mb} MB ${one.seconds.toFixed(1)} s, heap ${one.heap.toFixed(0)} MB, page arrays ${one.arrays.toFixed(0)} MB, RSS ${one.rss.toFixed(0)} MB, settled ${one.settled.toFixed(0)} MB`);
     }
   }
   console.log(`median of ${RUNS} (range), a fresh Chromium per run; heap and RSS peaks until the layers are rebuilt; track ${JITTER ? 'with ~1 m GPS jitter' : 'of straight passes'}, ${INCOGNITO ? 'off-the-record context' : 'profile on disk'}`);
-  console.log('file MB | points    | pick → message s | page JS heap peak MB | renderer peak RSS MB | RSS settled MB');
-  console.log('--------|-----------|------------------|----------------------|----------------------|---------------');
+  console.log('file MB | points    | pick → message s | page JS heap peak MB | page arrays peak MB | renderer peak RSS MB | RSS settled MB');
+  console.log('--------|-----------|------------------|----------------------|---------------------|----------------------|---------------');
   for (const f of files) {
-    console.log(`${f.size.toFixed(0).padStart(7)} | ${String(f.points).padStart(9)} | ${fmt(f.runs.map((x) => x.seconds), 1).padStart(16)} | ${fmt(f.runs.map((x) => x.heap)).padStart(20)} | ${fmt(f.runs.map((x) => x.rss)).padStart(20)} | ${fmt(f.runs.map((x) => x.settled)).padStart(14)}`);
+    console.log(`${f.size.toFixed(0).padStart(7)} | ${String(f.points).padStart(9)} | ${fmt(f.runs.map((x) => x.seconds), 1).padStart(16)} | ${fmt(f.runs.map((x) => x.heap)).padStart(20)} | ${fmt(f.runs.map((x) => x.arrays)).padStart(19)} | ${fmt(f.runs.map((x) => x.rss)).padStart(20)} | ${fmt(f.runs.map((x) => x.settled)).padStart(14)}`);
   }
   if (files.length > 1) {
     const a = files[0]!, b = files[files.length - 1]!;
     // Run by run: the largest file's peaks over the smallest's, as ratios and as differences.
-    const pair = (k: 'heap' | 'rss' | 'settled') => a.runs.map((x, i) => [b.runs[i]![k] / x[k], b.runs[i]![k] - x[k]] as const);
-    for (const k of ['heap', 'rss', 'settled'] as const) {
+    const pair = (k: 'heap' | 'arrays' | 'rss' | 'settled') => a.runs.map((x, i) => [b.runs[i]![k] / x[k], b.runs[i]![k] - x[k]] as const);
+    for (const k of ['heap', 'arrays', 'rss', 'settled'] as const) {
       const p = pair(k);
       console.log(`${b.mb} MB vs ${a.mb} MB, ${k}: ratio ${fmt(p.map((x) => x[0]), 2)}, more by ${fmt(p.map((x) => x[1]))} MB`);
     }

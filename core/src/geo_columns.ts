@@ -42,18 +42,29 @@ export class TrackPointColumns {
     this._blocks[Math.floor(i / BLOCK)]![field][i % BLOCK] = v ?? NaN;
   }
 
-  /** All points in one set of arrays of exactly `length`; the blocks are let go. */
+  /**
+   * All points in one set of arrays of exactly `length`; the blocks are let go.
+   * Column by column, each block's column dropped once copied: a collection the
+   * next column's allocation brings can free it, so a million-point track never
+   * needs its blocks and a whole second copy at once.
+   */
   take(): TrackPointArrays {
     const n = this.length;
-    const out: TrackPointArrays = { lat: new Float64Array(n), lon: new Float64Array(n), time: new Float64Array(n), depth: new Float64Array(n), ele: new Float64Array(n) };
-    let at = 0;
-    for (const b of this._blocks.splice(0)) {
-      const k = Math.min(BLOCK, n - at);
-      for (const c of ['lat', 'lon', 'time', 'depth', 'ele'] as const) out[c].set(b[c].subarray(0, k), at);
-      at += k;
-    }
+    const blocks: Partial<TrackPointArrays>[] = this._blocks.splice(0);
     this._cur = null;
     this._at = BLOCK;
+    const out = {} as TrackPointArrays;
+    for (const c of ['lat', 'lon', 'time', 'depth', 'ele'] as const) {
+      const col = new Float64Array(n);
+      let at = 0;
+      for (const b of blocks) {
+        const k = Math.min(BLOCK, n - at);
+        col.set(b[c]!.subarray(0, k), at);
+        delete b[c];
+        at += k;
+      }
+      out[c] = col;
+    }
     return out;
   }
 }

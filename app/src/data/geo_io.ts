@@ -10,6 +10,7 @@ import { runInWorker } from '../platform/background.ts';
 import { showSnack } from '../util/format.ts';
 import { duplicateMessage, findEarlierImport, type ImportLedger } from '../depth/import_ledger.ts';
 import { unfinishedHash } from './db.ts';
+import { PIECE_POINTS } from './track_pieces.ts';
 // A cycle with importer.ts (which routes GPX/KML here by name), used only inside calls.
 import { runHere, runInImportWorker, type ImportRunner } from '../depth/importer.ts';
 import { DepthPoint, ImportRecord, Spot, Track, TrackPoints } from './models.ts';
@@ -211,13 +212,38 @@ export async function importGeo(
     state.spots = await db.spots();
     state.tracks = await db.tracks();
     state.notify();
-    const depthPoints = await state.addDepthColumns(trackDepthBatches(tracks), importId, 'import', trackDepthCount(tracks));
+    const depthPoints = await state.addDepthColumns(_batchesThenLetGo(tracks), importId, 'import', trackDepthCount(tracks));
     if (importId !== null) await state.setImportCounts?.(importId, depthPoints, spots.length, tracks.length);
     return { spots: spots.length, tracks: tracks.length, depthPoints };
   } catch (e) {
     if (importId !== null) await _undoImport(state, importId);
     throw e;
   }
+}
+
+/**
+ * The tracks' depth batches; once the last is taken, the times, depths and
+ * elevations of the long tracks are let go (they are stored, and the state
+ * holds such a track as its outline): the layer rebuild that follows then runs
+ * without a million points' worth of columns still held by the callers' frames.
+ */
+function* _batchesThenLetGo(tracks: readonly Track[]): Generator<DepthColumnsIn> {
+  yield* trackDepthBatches(tracks);
+  for (const t of tracks) {
+    if (t.outline || t.pointCount <= PIECE_POINTS) continue;
+    const { lat, lon, time, depth, ele } = t.pts;
+    // Only a column with a buffer of its own: the coordinates stand for the stored track.
+    for (const a of [time, depth, ele]) {
+      if (a.buffer !== lat.buffer && a.buffer !== lon.buffer && a.byteOffset === 0 && a.byteLength === a.buffer.byteLength) _detach(a.buffer as ArrayBuffer);
+    }
+  }
+}
+
+/** Frees a buffer now: its views read as empty from here on. */
+function _detach(b: ArrayBuffer): void {
+  const transfer = (b as { transfer?: (n: number) => ArrayBuffer }).transfer;
+  if (transfer) transfer.call(b, 0);
+  else structuredClone(b, { transfer: [b] });
 }
 
 // Removes a failed import's rows and reads the lists again; a failure here leaves the
