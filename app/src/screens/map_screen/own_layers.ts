@@ -113,9 +113,21 @@ export function trackDisplay(tracks: readonly Track[]): { whole: FeatureCollecti
   for (const t of tracks) {
     const { lat, lon } = t.line;
     if (lat.length <= LONG_TRACK_POINTS) short.push(t);
-    else long.push({ lat, lon, imp: lineImportance(lat, lon), route: t.kind === 'route' ? 1 : 0 });
+    else long.push({ lat, lon, imp: _importanceOf(lat, lon), route: t.kind === 'route' ? 1 : 0 });
   }
   return { whole: trackLines(short), long };
+}
+
+// A long track's importance takes ~0.4 s a million points; the track list changes
+// (a recording ends, a spot's track is renamed) far more often than a long track's points.
+const _importance = new WeakMap<Float64Array, { lon: Float64Array; imp: Float64Array }>();
+
+function _importanceOf(lat: Float64Array, lon: Float64Array): Float64Array {
+  const known = _importance.get(lat);
+  if (known !== undefined && known.lon === lon) return known.imp;
+  const imp = lineImportance(lat, lon);
+  _importance.set(lat, { lon, imp });
+  return imp;
 }
 
 /**

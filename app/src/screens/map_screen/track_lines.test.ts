@@ -3,7 +3,7 @@ import { rng } from '@omutka/core/test_support/fuzz';
 import { Track } from '../../data/models.ts';
 import { nearTrackLines, trackDisplay } from './own_layers.ts';
 import {
-  LONG_TRACK_POINTS, keptIndices, lineImportance, lineToleranceM, metresPerPixel, nearRuns, simplifiedLine, TRACK_LINE_TOLERANCE_M, type GeoBox,
+  LONG_TRACK_POINTS, _select, keptIndices, lineImportance, lineToleranceM, metresPerPixel, nearRuns, simplifiedLine, TRACK_LINE_TOLERANCE_M, type GeoBox,
 } from './track_lines.ts';
 
 const KX = Math.cos((54.3 * Math.PI) / 180) * 111_320;
@@ -104,6 +104,25 @@ describe('track lines for the map', () => {
     expect(free).toBeGreaterThan(5000);
     expect(runs.reduce((k, r) => k + r.length, 0)).toBeLessThanOrEqual(5000);
     expect(worstInBox(lat, lon, runs, box)).toBeLessThan(Infinity);
+  });
+
+  test('the cap\'s tolerance is the value a sort puts at that place, for any order and repeats', () => {
+    const rnd = rng(5);
+    const cases: Record<string, Float64Array> = {
+      random: Float64Array.from({ length: 5001 }, () => rnd()),
+      repeats: Float64Array.from({ length: 4000 }, () => Math.floor(rnd() * 7)),
+      ascending: Float64Array.from({ length: 3000 }, (_, i) => i),
+      descending: Float64Array.from({ length: 3000 }, (_, i) => -i),
+      'all equal': new Float64Array(999).fill(2.5),
+      'with ends': Float64Array.from({ length: 2000 }, (_, i) => (i % 500 === 0 ? Infinity : rnd() * 1e-3)),
+      one: Float64Array.of(4),
+    };
+    for (const [name, vals] of Object.entries(cases)) {
+      const sorted = Float64Array.from(vals).sort();
+      for (const k of [0, 1, vals.length >> 1, vals.length - 2, vals.length - 1].filter((x) => x >= 0)) {
+        expect(_select(Float64Array.from(vals), k), `${name}, k = ${k}`).toBe(sorted[k]);
+      }
+    }
   });
 
   test('a box the track does not reach gives no line', () => {

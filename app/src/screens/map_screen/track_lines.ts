@@ -148,10 +148,9 @@ export function nearRuns(lat: Float64Array, lon: Float64Array, imp: Float64Array
     const vals = new Float64Array(count);
     let k = 0;
     for (let r = 0; r < runs.length; r += 2) for (let i = runs[r]!; i <= runs[r + 1]!; i++) if (imp[i]! > tol2) vals[k++] = imp[i]!;
-    vals.sort();
     // Run ends beyond the box may add a point each: leave room for them.
     const keep = Math.max(2, cap - runs.length);
-    tol2 = Math.max(tol2, vals[Math.max(0, count - keep)]!);
+    tol2 = Math.max(tol2, _select(vals, Math.max(0, count - keep)));
   }
 }
 
@@ -180,4 +179,32 @@ function _collect(runs: readonly number[], imp: Float64Array, tol2: number): Uin
     out.push(idx);
   }
   return out;
+}
+
+/**
+ * The value that would stand at index `k` of `vals` sorted ascending (`vals`
+ * is reordered): a selection instead of a sort, since the camera asks for it
+ * while a gesture runs over hundreds of thousands of points.
+ */
+export function _select(vals: Float64Array, k: number): number {
+  let lo = 0, hi = vals.length - 1;
+  while (hi > lo) {
+    // Median of three as the pivot keeps sorted and reversed runs linear.
+    const mid = (lo + hi) >>> 1;
+    const a = vals[lo]!, b = vals[mid]!, c = vals[hi]!;
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : (a < c ? a : b < c ? c : b);
+    let i = lo, j = hi;
+    while (i <= j) {
+      while (vals[i]! < pivot) i++;
+      while (vals[j]! > pivot) j--;
+      if (i <= j) {
+        const t = vals[i]!; vals[i] = vals[j]!; vals[j] = t;
+        i++; j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return vals[k]!;
+  }
+  return vals[k]!;
 }
