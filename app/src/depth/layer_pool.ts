@@ -69,11 +69,7 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
     const p = req.pkg;
     return unpackLayers(await runInWorker<LayerRequest, PackedLayers>(o.make, req, [p.lat.buffer, p.lon.buffer, p.depth.buffer, p.time.buffer] as ArrayBuffer[]));
   }
-  const pool = _poolFor(o);
-  const stop = () => pool.close();
-  o.signal?.addEventListener('abort', stop);
-  try {
-    if (o.signal?.aborted) pool.close();
+  return _onPool(o, async (pool) => {
     // The bands are the copies the workers get: nothing else of the soundings is copied.
     const bands = splitSoundingBands(pkg, CELL_5M, Math.min(o.workers, Math.max(1, Math.floor(n / BAND_MIN_POINTS))));
     // Each band's cells go from its worker straight to the one that merges
@@ -100,13 +96,7 @@ export async function buildLayersPooled(pkg: LayerPackage, transfer: Transferabl
       return { ...shown, order: packed.order, contourCounts: packed.contourCounts };
     }));
     return mergeJobLayers(built);
-  } catch (e) {
-    pool.close();
-    throw e;
-  } finally {
-    o.signal?.removeEventListener('abort', stop);
-    if (!o.keep) pool.close();
-  }
+  });
 }
 
 /**
@@ -135,11 +125,7 @@ export async function paintFillsPooled(fills: readonly ShownFill[], style: TileS
     const [req, transfer] = request(0, fills.length);
     return redone([await runInWorker<LayerRequest, PaintedFills>(o.make, req, transfer)], [0]);
   }
-  const pool = _poolFor(o);
-  const stop = () => pool.close();
-  o.signal?.addEventListener('abort', stop);
-  try {
-    if (o.signal?.aborted) pool.close();
+  return _onPool(o, async (pool) => {
     const count = Math.min(o.workers, fills.length);
     const runs = Array.from({ length: count }, (_, k) => Math.floor((k * fills.length) / count));
     const painted = await Promise.all(runs.map(async (from, k) => {
@@ -153,6 +139,21 @@ export async function paintFillsPooled(fills: readonly ShownFill[], style: TileS
       }
     }));
     return redone(painted, runs);
+  });
+}
+
+/**
+ * Runs `work` on the build's pool: an abort closes the pool (its waiting
+ * runs reject), so does a failure; the pool stays open afterwards only when
+ * the build asks to keep it.
+ */
+async function _onPool<T>(o: PoolBuild, work: (pool: WorkerPool) => Promise<T>): Promise<T> {
+  const pool = _poolFor(o);
+  const stop = () => pool.close();
+  o.signal?.addEventListener('abort', stop);
+  try {
+    if (o.signal?.aborted) pool.close();
+    return await work(pool);
   } catch (e) {
     pool.close();
     throw e;
